@@ -1,0 +1,51 @@
+// The base every screen state class extends: fields and operations live here,
+// the React view only reads them through `useScreenState`.
+export abstract class ScreenState {
+  mounted = false;
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private cleanups: Array<() => void> = [];
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+  getSnapshot = (): number => this.version;
+
+  /** Applies a change and redraws, unless the screen has gone. */
+  protected setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.version++;
+    this.listeners.forEach((l) => l());
+  }
+
+  /** Registers something to release on dispose: a timer, a subscription, a player. */
+  protected own(cleanup: () => void): void {
+    this.cleanups.push(cleanup);
+  }
+
+  /** A timer that is cancelled with the screen. */
+  protected setTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const id = setTimeout(fn, ms);
+    this.own(() => clearTimeout(id));
+    return id;
+  }
+
+  protected setPeriodic(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+    const id = setInterval(fn, ms);
+    this.own(() => clearInterval(id));
+    return id;
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.cleanups.splice(0).forEach((c) => c());
+  }
+}

@@ -1,0 +1,29 @@
+// Settings of the client. The served web build talks to its own origin; the Android
+// build gets the service origin at build time (VITE_SERVICE_ORIGIN).
+
+function pageOrigin(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return 'http://localhost:8080';
+}
+
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+export const config = {
+  /** Where /api.php, /uploads/ and /privacy.html live. */
+  serviceOrigin: (env.VITE_SERVICE_ORIGIN || pageOrigin()).replace(/\/+$/, ''),
+  /** Port of the realtime endpoint on the service host. */
+  realtimePort: Number(env.VITE_REALTIME_PORT || 8081),
+  /** The music discovery interface; the service's own stand-in by default. */
+  musicHost: env.VITE_MUSIC_HOST || '',
+  /** Maps link base: the query goes into its `q` key. */
+  mapsAddress: env.VITE_MAPS_ADDRESS || 'https://maps.google.com/maps',
+  /** Base of a channel's public link. */
+  channelLinkBase: env.VITE_CHANNEL_LINK_BASE || 'https://mirelune.app/',
+  /** Public web site name. */
+  siteName: env.VITE_SITE_NAME || 'mirelune.app',
+};
+
+/** Tests and the Android shell may point the client at another service. */
+export function setServiceOrigin(origin: string): void {
+  config.serviceOrigin = origin.replace(/\/+$/, '');
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The service serves the built client at "/" on its own origin, so the dev server
+// only needs to forward the request interface and uploaded files to it.
+const service = process.env.MIRELUNE_SERVICE ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  base: '/',
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: {
+    port: 5173,
+    proxy: { '/api.php': service, '/uploads': service, '/privacy.html': service },
+  },
+});
