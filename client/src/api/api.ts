@@ -1,0 +1,56 @@
+// The one gateway from screens to the service: static operations composed from the
+// modules of each family. Screens never speak HTTP themselves.
+import * as account from './account.ts';
+import * as messaging from './messaging.ts';
+import * as cache from './cache.ts';
+import * as session from './session.ts';
+import * as urlPhone from './url-phone.ts';
+
+export type { ApiEnvelope, ApiRecord } from './envelope.ts';
+export { ApiException, isSuccess, isFlagSet } from './envelope.ts';
+export type { ChatEntry, MessageRecord } from './messaging.ts';
+export type { UploadFile } from './upload-file.ts';
+export { uploadFileFromBlob } from './upload-file.ts';
+
+export class Api {
+  // Shared helpers
+  static fixUrl = urlPhone.fixUrl;
+  static normalizePhone = urlPhone.normalizePhone;
+  static formatPhone = urlPhone.formatPhone;
+  static saveToken = session.saveToken;
+  static initWebSocket = session.initWebSocket;
+  static saveToCache = cache.saveToCache;
+  static getFromCache = cache.getFromCache;
+  static clearChatsCache = cache.clearChatsCache;
+
+  // Account, people, administration
+  static auth = account.auth;
+  static checkUser = account.checkUser;
+  static getUserProfile = account.getUserProfile;
+  static updateProfile = account.updateProfile;
+  static uploadPhoto = account.uploadPhoto;
+  static changePassword = account.changePassword;
+  static getContacts = account.getContacts;
+  static addContact = account.addContact;
+  static deleteContact = account.deleteContact;
+  static searchUsers = account.searchUsers;
+  static getAllUsers = account.getAllUsers;
+  static getAdminStats = account.getAdminStats;
+  static toggleVerify = account.toggleVerify;
+
+  // Messaging
+  static getChats = messaging.getChats;
+  static getMessages = messaging.getMessages;
+  static sendMessage = messaging.sendMessage;
+  static editMessage = messaging.editMessage;
+  static deleteMessage = messaging.deleteMessage;
+  static togglePinMessage = messaging.togglePinMessage;
+  static addReaction = messaging.addReaction;
+  static markMessagesAsRead = messaging.markMessagesAsRead;
+  static deleteChat = messaging.deleteChat;
+  static updateOnlineStatus = messaging.updateOnlineStatus;
+  static getUserStatus = messaging.getUserStatus;
+  static getStickerCategories = messaging.getStickerCategories;
+  static getStickersByCategory = messaging.getStickersByCategory;
+  static getLottieSmileys = messaging.getLottieSmileys;
+}

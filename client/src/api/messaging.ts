@@ -1,0 +1,289 @@
+// Operations of conversations: chat list, history, sending (realtime when open, else HTTP
+// with three attempts), edits, deletions, pins, reactions, read marks, presence, stickers.
+import { AppData } from '../app/app-data.ts';
+import { Prefs, PrefKeys } from '../app/preferences.ts';
+import { WebSocketService } from '../realtime/websocket-service.ts';
+import { JsonClient, postForm, postMultipart, decodeJson, requestForm, type HttpReply } from './transport.ts';
+import { clearChatsCache, getFromCache, saveToCache } from './cache.ts';
+import { fixUrl } from './url-phone.ts';
+import {
+  ApiException,
+  dataRows,
+  isFlagSet,
+  isRecord,
+  isSuccess,
+  replyMessage,
+  type ApiEnvelope,
+  type ApiRecord,
+} from './envelope.ts';
+import { uploadFileName, type UploadFile } from './upload-file.ts';
+
+/** One row of the chat list (keys as the service sends them). */
+export type ChatEntry = ApiRecord;
+/** One message; ids are compared by their text form. */
+export type MessageRecord = ApiRecord;
+
+export const SEND_ATTEMPTS = 3;
+export const TEXT_SEND_TIMEOUT_MS = 30_000;
+export const FILE_SEND_TIMEOUT_MS = 60_000;
+export const LOCATION_PREVIEW = '📍 Местоположение';
+
+/** The signed-in user, also before AppData is loaded; "" when nobody is signed in. */
+export async function currentUser(): Promise<string> {
+  if (AppData.username !== '') return AppData.username;
+  await Prefs.load();
+  return Prefs.getString(PrefKeys.myUsername.key) ?? '';
+}
+
+async function cachedList(key: string): Promise<ApiRecord[]> {
+  const cached = await getFromCache(key);
+  return Array.isArray(cached) ? cached.filter(isRecord) : [];
+}
+
+export async function getChats(): Promise<ChatEntry[]> {
+  const user = await currentUser();
+  if (user === '') return [];
+  try {
+    const reply = await requestForm({ action: 'get_chats', username: user });
+    const rows = dataRows(reply).map((row) => {
+      row.photo = fixUrl(row.photo);
+      row.is_vip = isFlagSet(row.is_vip);
+      if (row.last_msg_type === 'location') row.last_message = LOCATION_PREVIEW;
+      return row;
+    });
+    await saveToCache('chats', rows);
+    return rows;
+  } catch {
+    return cachedList('chats');
+  }
+}
+
+/** Milliseconds of an ISO 8601 date-time (a blank may stand for the "T"), or NaN. */
+function timeOf(row: MessageRecord): number {
+  const v = row.created_at;
+  if (typeof v !== 'string' || v.trim() === '') return NaN;
+  return Date.parse(v.trim().replace(' ', 'T'));
+}
+
+/** Oldest first; a row whose time cannot be read goes before the one it meets. */
+export function sortByCreatedAt(rows: MessageRecord[]): MessageRecord[] {
+  return rows.sort((a, b) => {
+    const ta = timeOf(a);
+    const tb = timeOf(b);
+    if (Number.isNaN(ta)) return Number.isNaN(tb) ? 0 : -1;
+    if (Number.isNaN(tb)) return 1;
+    return ta - tb;
+  });
+}
+
+/**
+ * Types whose `message` is not a file reference. A missing type means text, and a
+ * location carries its coordinates as JSON text: neither may be turned into an address.
+ */
+const NON_FILE_TYPES = new Set(['text', 'sticker', 'location']);
+
+export async function getMessages(other: string): Promise<MessageRecord[]> {
+  const user = await currentUser();
+  if (user === '') return [];
+  const cacheKey = 'msgs_' + other;
+  try {
+    const reply = await requestForm({ action: 'get_messages', sender: user, receiver: other });
+    const rows = sortByCreatedAt(dataRows(reply));
+    for (const row of rows) {
+      const type = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
+      if (!NON_FILE_TYPES.has(type)) row.message = fixUrl(row.message);
+    }
+    await saveToCache(cacheKey, rows);
+    return rows;
+  } catch {
+    return cachedList(cacheKey);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs up to three attempts, waiting n seconds after failed attempt n; the last failure is passed on. */
+async function withAttempts(
+  attempt: () => Promise<HttpReply>,
+  successLine: string,
+  errorPrefix: string,
+): Promise<void> {
+  for (let n = 1; ; n++) {
+    try {
+      const reply = await attempt();
+      if (reply.status !== 200) throw new ApiException('HTTP Error: ' + reply.status);
+      const decoded = decodeJson(reply.body);
+      if (!isSuccess(decoded)) throw new ApiException(replyMessage(decoded) ?? 'Unknown error');
+      console.log(successLine);
+      return;
+    } catch (e) {
+      console.log(`${errorPrefix}${n}/${SEND_ATTEMPTS}): ${failureText(e)}`);
+      if (n >= SEND_ATTEMPTS) throw e instanceof ApiException ? e : new ApiException(failureText(e));
+      await sleep(n * 1000);
+    }
+  }
+}
+
+export async function _sendTextMessage(
+  receiver: string,
+  text: string,
+  replyToId: number | null | undefined,
+  type: string,
+): Promise<void> {
+  const fields: Record<string, string> = {
+    action: 'send_message',
+    sender: await currentUser(),
+    receiver,
+    message: text,
+    type,
+  };
+  if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
+  await withAttempts(
+    () => postForm(fields, { timeoutMs: TEXT_SEND_TIMEOUT_MS }),
+    '✅ Message sent successfully via HTTP',
+    '❌ Send message error (attempt ',
+  );
+}
+
+export async function _sendFileMessage(
+  receiver: string,
+  replyToId: number | null | undefined,
+  type: string,
+  file: UploadFile,
+): Promise<void> {
+  const fields: Record<string, string> = {
+    action: 'send_message',
+    sender: await currentUser(),
+    receiver,
+    message: '',
+    type,
+  };
+  if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
+  const part = { field: 'file', fileName: uploadFileName(file), data: file.data };
+  await withAttempts(
+    () => postMultipart(fields, part, { headersTimeoutMs: FILE_SEND_TIMEOUT_MS }),
+    '✅ File message sent successfully',
+    '❌ Send file error (attempt ',
+  );
+}
+
+/** Completes once the message is handed over; a failure after all attempts is passed on. */
+export async function sendMessage(
+  receiver: string,
+  text: string,
+  type: string,
+  file?: UploadFile | null,
+  replyToId?: number | null,
+): Promise<void> {
+  console.log(
+    `📤 [API] sendMessage called: type=${type}, file=${file ? uploadFileName(file) : 'null'}, text=${text.slice(0, 50)}`,
+  );
+  if (file) {
+    console.log('📤 [API] Has file, using HTTP');
+    await _sendFileMessage(receiver, replyToId, type, file);
+    return;
+  }
+  const ws = WebSocketService.instance;
+  console.log('📤 [API] WebSocket connected: ' + ws.isConnected);
+  if (ws.isConnected) {
+    console.log('📤 [API] ✅ Sending via WebSocket to ' + receiver);
+    ws.sendMessage(receiver, text, type, replyToId);
+    return;
+  }
+  console.log('📤 [API] ⚠️ WebSocket not connected, using HTTP fallback');
+  await _sendTextMessage(receiver, text, replyToId, type);
+}
+
+async function silently(send: () => Promise<unknown>): Promise<void> {
+  try {
+    await send();
+  } catch {
+    // Nothing is reported for these operations.
+  }
+}
+
+export function editMessage(id: number, text: string): Promise<void> {
+  const ws = WebSocketService.instance;
+  if (ws.isConnected) ws.editMessage(id, text);
+  return silently(() => requestForm({ action: 'edit_message', id: String(id), text }));
+}
+
+export function deleteMessage(id: number): Promise<void> {
+  const ws = WebSocketService.instance;
+  if (ws.isConnected) ws.deleteMessage(id);
+  return silently(() => requestForm({ action: 'delete_message', id: String(id) }));
+}
+
+/** The service flips the pin; the field is always "1". */
+export function togglePinMessage(id: number): Promise<void> {
+  return silently(() => requestForm({ action: 'toggle_pin', id: String(id), is_pinned: '1' }));
+}
+
+export async function addReaction(messageId: number, reaction: string): Promise<void> {
+  try {
+    const reply = await JsonClient.instance.post(`/messages/${messageId}/reaction/`, { reaction });
+    if (reply.status !== 200 && reply.status !== 201) throw new ApiException('Failed to add reaction');
+  } catch (e) {
+    const failure = e instanceof ApiException ? e : new ApiException('Failed to add reaction');
+    console.log('Add reaction error: ' + failure.toString());
+    throw failure;
+  }
+}
+
+export async function markMessagesAsRead(other: string): Promise<void> {
+  const user = await currentUser();
+  if (user === '') return;
+  const ws = WebSocketService.instance;
+  if (ws.isConnected) ws.markAsRead(other);
+  await silently(() => requestForm({ action: 'read_messages', my_username: user, other_username: other }));
+  await clearChatsCache();
+}
+
+export async function deleteChat(target: string): Promise<void> {
+  const user = await currentUser();
+  await silently(() => requestForm({ action: 'delete_chat', user, target }));
+}
+
+export async function updateOnlineStatus(): Promise<void> {
+  const user = await currentUser();
+  if (user === '') return;
+  await silently(() => requestForm({ action: 'update_status', username: user }));
+}
+
+/** The reply as it came (callers read `is_online`, `last_seen`), or {status: "error"}. */
+export async function getUserStatus(target: string): Promise<ApiEnvelope> {
+  try {
+    const reply = await requestForm({ action: 'get_user_status', target });
+    return isRecord(reply) ? reply : { status: 'error' };
+  } catch {
+    return { status: 'error' };
+  }
+}
+
+async function textList(fields: Record<string, string>, key: string, errorLine: string): Promise<string[]> {
+  try {
+    const reply = await requestForm(fields, { standardHeaders: false });
+    if (!isSuccess(reply)) return [];
+    const list = (reply as ApiEnvelope)[key];
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch (e) {
+    console.log(errorLine + failureText(e));
+    return [];
+  }
+}
+
+export function getStickerCategories(): Promise<string[]> {
+  return textList({ action: 'get_sticker_categories' }, 'categories', 'Error loading sticker categories: ');
+}
+
+export function getStickersByCategory(category: string): Promise<string[]> {
+  return textList({ action: 'get_stickers_by_category', category }, 'stickers', 'Error loading stickers: ');
+}
+
+export function getLottieSmileys(): Promise<string[]> {
+  return textList({ action: 'get_lottie_smileys' }, 'smileys', 'Error loading smileys: ');
+}

@@ -1,0 +1,201 @@
+// The request frame: every call to the service's /api.php goes through here, as a form
+// post, a multipart upload, or (two operations) the JSON client. While a login token is
+// stored, each request carries it as "Authorization: Bearer <token>"; without one, none.
+import { config } from '../config.ts';
+import { Prefs, PrefKeys } from '../app/preferences.ts';
+
+export type FormFields = Record<string, string>;
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface FormOptions {
+  /** "User-Agent" and "Content-Type" as most operations send them; default true. */
+  standardHeaders?: boolean;
+  /** Limit for the whole exchange, reply body included. */
+  timeoutMs?: number;
+  /** Leave out the Authorization header (requests that carry no identity). */
+  anonymous?: boolean;
+}
+
+export interface UploadPart {
+  field: string;
+  fileName: string;
+  data: Blob;
+}
+
+export interface MultipartOptions {
+  /** Limit up to the reply's status line and headers; the body is then read without one. */
+  headersTimeoutMs?: number;
+}
+
+/** A request that did not get a reply: refused connection, time-out, aborted. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+/** A reply body that is not JSON. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+export function apiEndpoint(): string {
+  return config.serviceOrigin + '/api.php';
+}
+
+export const STANDARD_HEADERS: Readonly<Record<string, string>> = {
+  'User-Agent': 'Mozilla/5.0',
+  'Content-Type': 'application/x-www-form-urlencoded',
+};
+
+/** The stored login token, or undefined when there is none (an empty text is none). */
+export async function storedToken(): Promise<string | undefined> {
+  await Prefs.load();
+  const token = Prefs.getString(PrefKeys.token.key);
+  return token ? token : undefined;
+}
+
+async function authHeader(): Promise<Record<string, string>> {
+  const token = await storedToken();
+  return token ? { Authorization: 'Bearer ' + token } : {};
+}
+
+/** Runs a fetch with an abort after `ms` (when given); `untilBody` keeps the limit on while the body is read. */
+async function send(url: string, init: RequestInit, ms: number | undefined, untilBody: boolean): Promise<HttpReply> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer =
+    ms === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+        }, ms);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: abort.signal });
+    } catch (e) {
+      throw new TransportError(timedOut ? `Timeout after ${ms} ms` : describe(e));
+    }
+    if (!untilBody) clearTimeout(timer);
+    try {
+      return { status: response.status, body: await response.text() };
+    } catch (e) {
+      throw new TransportError(timedOut ? `Timeout after ${ms} ms` : describe(e));
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as Error & { cause?: unknown }).cause;
+    return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
+  }
+  return String(e);
+}
+
+/** POST of url-encoded fields in the order given; `action` comes first by convention of the callers. */
+export async function postForm(fields: FormFields, options: FormOptions = {}): Promise<HttpReply> {
+  const standard = options.standardHeaders ?? true;
+  const headers: Record<string, string> = {
+    ...(standard ? STANDARD_HEADERS : {}),
+    ...(options.anonymous ? {} : await authHeader()),
+  };
+  const params = new URLSearchParams(Object.entries(fields));
+  // Without the standard headers the client states the form type itself (with UTF-8).
+  const body = standard ? params.toString() : params;
+  return send(apiEndpoint(), { method: 'POST', headers, body }, options.timeoutMs, true);
+}
+
+/** Multipart POST: the text fields in order, then the one file part. */
+export async function postMultipart(
+  fields: FormFields,
+  file: UploadPart,
+  options: MultipartOptions = {},
+): Promise<HttpReply> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append(file.field, file.data, file.fileName);
+  const headers = await authHeader();
+  return send(apiEndpoint(), { method: 'POST', headers, body: form }, options.headersTimeoutMs, false);
+}
+
+export function decodeJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (e) {
+    throw new DecodeError('Invalid JSON reply: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** A form request whose reply is decoded as JSON; network and decoding failures throw. */
+export async function requestForm(fields: FormFields, options: FormOptions = {}): Promise<unknown> {
+  const reply = await postForm(fields, options);
+  return decodeJson(reply.body);
+}
+
+export async function requestMultipart(
+  fields: FormFields,
+  file: UploadPart,
+  options: MultipartOptions = {},
+): Promise<unknown> {
+  const reply = await postMultipart(fields, file, options);
+  return decodeJson(reply.body);
+}
+
+/** A status outside 200–299 from the JSON client. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super('HTTP ' + status);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export interface JsonReply {
+  status: number;
+  data: unknown;
+}
+
+const JSON_TIMEOUT_MS = 30_000;
+
+/**
+ * The JSON client: base address /api.php on the service host, JSON bodies both ways,
+ * 30-second limits. Created on first use.
+ */
+export class JsonClient {
+  private static _instance: JsonClient | null = null;
+  static get instance(): JsonClient {
+    if (!JsonClient._instance) JsonClient._instance = new JsonClient();
+    return JsonClient._instance;
+  }
+
+  readonly defaultHeaders: Readonly<Record<string, string>> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+
+  async request(method: 'POST' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<JsonReply> {
+    const headers = { ...this.defaultHeaders, ...(await authHeader()) };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const reply = await send(apiEndpoint() + path, init, JSON_TIMEOUT_MS, true);
+    if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status);
+    const data = reply.body.trim() === '' ? null : decodeJson(reply.body);
+    return { status: reply.status, data };
+  }
+
+  post(path: string, body: unknown): Promise<JsonReply> {
+    return this.request('POST', path, body);
+  }
+}

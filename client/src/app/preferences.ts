@@ -1,0 +1,196 @@
+// The typed preference store: an in-memory copy that every read comes from, loaded once
+// from the back-end, with writes applied to the copy at once and persisted in order.
+import {
+  defaultPreferencesBackend,
+  type PreferencesBackend,
+} from '../platform/preferences-backend.ts';
+
+export type PrefType = 'string' | 'bool' | 'int' | 'stringList';
+type PrefValueOf<T extends PrefType> = T extends 'string'
+  ? string
+  : T extends 'bool'
+    ? boolean
+    : T extends 'int'
+      ? number
+      : string[];
+
+export interface PrefKey<T extends PrefType = PrefType> {
+  readonly key: string;
+  readonly type: T;
+  /** What a reader uses when the key is absent; undefined where absence itself matters. */
+  readonly default: PrefValueOf<T> | undefined;
+}
+
+function def<T extends PrefType>(key: string, type: T, dflt: PrefValueOf<T> | undefined): PrefKey<T> {
+  return { key, type, default: dflt };
+}
+
+export const PRIVACY_CHOICES = ['Все', 'Мои контакты', 'Никто'] as const;
+
+/** Every key the client keeps, with its type and the default a reader falls back to. */
+export const PrefKeys = {
+  myUsername: def('my_username', 'string', ''),
+  myFirstName: def('my_first_name', 'string', ''),
+  myLastName: def('my_last_name', 'string', ''),
+  myPhone: def('my_phone', 'string', ''),
+  myBio: def('my_bio', 'string', ''),
+  myPhoto: def('my_photo', 'string', ''),
+  myVerify: def('my_verify', 'bool', false),
+  myVip: def('my_vip', 'bool', false),
+  myAdminIs: def('my_admin_is', 'bool', false),
+  token: def('token', 'string', undefined),
+  isDarkMode: def('is_dark_mode', 'bool', true),
+  showMusicTab: def('show_music_tab', 'bool', false),
+  chatBgType: def('chat_bg_type', 'int', 1),
+  chatBgIndex: def('chat_bg_index', 'int', 0),
+  pinnedUsers: def('pinned_users', 'stringList', []),
+  personalUsers: def('personal_users', 'stringList', []),
+  notifyMessages: def('notify_messages', 'bool', true),
+  notifyPreview: def('notify_preview', 'bool', true),
+  notifySounds: def('notify_sounds', 'bool', true),
+  notifyVibration: def('notify_vibration', 'bool', true),
+  privacyLastSeen: def('privacy_last_seen', 'string', 'Все'),
+  privacyProfilePhoto: def('privacy_profile_photo', 'string', 'Все'),
+  privacyReadReceipts: def('privacy_read_receipts', 'bool', true),
+  /** Per author: "story_notifications_" + user name. */
+  storyNotifications: (author: string) => def('story_notifications_' + author, 'bool', true),
+  /** The response cache: "cache_" + its own key ("chats", "msgs_" + id, ...), JSON text. */
+  cache: (cacheKey: string) => def('cache_' + cacheKey, 'string', undefined),
+} as const;
+
+type Stored = string | boolean | number | string[];
+
+function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+class PreferenceStore {
+  private backend: PreferencesBackend | null = null;
+  private copy = new Map<string, Stored>();
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  /** Keys written or removed before the load finished win over what the load brings. */
+  private touchedBeforeLoad = new Set<string>();
+  private clearedBeforeLoad = false;
+  /** Writes reach the back-end one after another, in the order they were made. */
+  private writes: Promise<void> = Promise.resolve();
+
+  /** Switches to another back-end (tests; a restart); the next load reads it afresh. */
+  useBackend(backend: PreferencesBackend): void {
+    this.backend = backend;
+    this.copy = new Map();
+    this.loading = null;
+    this.loaded = false;
+    this.touchedBeforeLoad.clear();
+    this.clearedBeforeLoad = false;
+    this.writes = Promise.resolve();
+  }
+
+  private get store(): PreferencesBackend {
+    if (!this.backend) this.backend = defaultPreferencesBackend();
+    return this.backend;
+  }
+
+  /** Loads the in-memory copy once; later calls wait for the same load. */
+  load(): Promise<void> {
+    if (!this.loading) {
+      const backend = this.store;
+      this.loading = backend.loadAll().then((entries) => {
+        if (this.backend !== backend) return;
+        for (const [key, json] of entries) {
+          if (this.clearedBeforeLoad || this.touchedBeforeLoad.has(key)) continue;
+          try {
+            this.copy.set(key, JSON.parse(json) as Stored);
+          } catch {
+            // An unreadable entry counts as absent.
+          }
+        }
+        this.loaded = true;
+        this.touchedBeforeLoad.clear();
+      });
+    }
+    return this.loading;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.copy.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    const v = this.copy.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getInt(key: string): number | undefined {
+    const v = this.copy.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  getStringList(key: string): string[] | undefined {
+    const v = this.copy.get(key);
+    return isStringList(v) ? [...v] : undefined;
+  }
+
+  /** A catalogue entry's value, or its default when absent. */
+  read<T extends PrefType>(pref: PrefKey<T>): PrefValueOf<T> | undefined {
+    const getters: Record<PrefType, (k: string) => Stored | undefined> = {
+      string: (k) => this.getString(k),
+      bool: (k) => this.getBool(k),
+      int: (k) => this.getInt(k),
+      stringList: (k) => this.getStringList(k),
+    };
+    const v = getters[pref.type](pref.key) as PrefValueOf<T> | undefined;
+    return v === undefined ? pref.default : v;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) throw new TypeError(`preference ${key}: ${value} is not an integer`);
+    return this.put(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.put(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this.copy.delete(key);
+    if (!this.loaded) this.touchedBeforeLoad.add(key);
+    return this.persist((b) => b.remove(key));
+  }
+
+  /** Empties the whole store. */
+  clear(): Promise<void> {
+    this.copy.clear();
+    if (!this.loaded) this.clearedBeforeLoad = true;
+    return this.persist((b) => b.clear());
+  }
+
+  /** Resolves when every write made so far has reached the back-end. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private put(key: string, value: Stored): Promise<void> {
+    this.copy.set(key, value);
+    if (!this.loaded) this.touchedBeforeLoad.add(key);
+    const json = JSON.stringify(value);
+    return this.persist((b) => b.set(key, json));
+  }
+
+  private persist(op: (b: PreferencesBackend) => Promise<void>): Promise<void> {
+    const backend = this.store;
+    const next = this.writes.then(() => op(backend));
+    // A failed write is not reported to the user; it must not block the writes after it.
+    this.writes = next.catch((e) => console.log('🔴 [Prefs] Write failed: ' + String(e)));
+    return this.writes;
+  }
+}
+
+export const Prefs = new PreferenceStore();

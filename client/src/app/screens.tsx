@@ -1,0 +1,47 @@
+// How each named screen is drawn. Every screen but the splash is its own chunk, fetched on
+// first use (or earlier through preloadScreen), so the first screen loads only what it needs.
+import { lazy, type ComponentType } from 'react';
+import { defineScreen } from './navigator';
+import { SplashScreen } from './SplashScreen';
+import type { ChatRouteArgs } from './navigator';
+
+type Loader = () => Promise<ComponentType<any>>;
+const loaders = new Map<string, Loader>();
+
+function lazyScreen<P>(name: string, load: () => Promise<ComponentType<P>>, props: (args: unknown) => P) {
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const fetchOnce = () =>
+    (pending ??= load().then(
+      (c) => ({ default: c }),
+      (e: unknown) => {
+        pending = null; // let the next attempt fetch again
+        throw e;
+      },
+    ));
+  loaders.set(name, () => fetchOnce().then((m) => m.default));
+  const View = lazy(fetchOnce);
+  defineScreen(name, (args) => <View {...(props(args) as P & object)} />);
+}
+
+/** Starts fetching a screen's code without showing it. */
+export function preloadScreen(name: string): void {
+  void loaders.get(name)?.().catch(() => {
+    // A failed prefetch is retried by the real load.
+  });
+}
+
+const none = () => ({});
+
+defineScreen('SplashScreen', () => <SplashScreen />);
+lazyScreen('AuthScreen', () => import('../screens/auth/AuthScreen').then((m) => m.AuthScreen), none);
+lazyScreen('MainScreen', () => import('./MainScreen').then((m) => m.MainScreen), none);
+lazyScreen(
+  'ThemeSettingsScreen',
+  () => import('../screens/settings/ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),
+  none,
+);
+lazyScreen(
+  'ChatScreen',
+  () => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),
+  (args) => args as ChatRouteArgs,
+);

@@ -1,0 +1,42 @@
+import { ScreenState } from './screen-state';
+import { AppData } from './app-data';
+import { navigator, screen } from './navigator';
+import { WebSocketService } from '../realtime/websocket-service';
+import { UpdateService } from '../update/update-service';
+
+/** How long the splash stays after the update check and the connect. */
+export const SPLASH_HOLD_MS = 1500;
+
+/**
+ * The splash decides where the app goes: it asks for an update first, makes sure a signed-in
+ * user has the realtime connection, holds for a moment and then replaces itself with the
+ * main screen (signed in) or the sign-in screen. The logo animation lives in the view.
+ */
+export class _SplashScreenState extends ScreenState {
+  override initState(): void {
+    super.initState();
+    void this._decide();
+  }
+
+  async _decide(): Promise<void> {
+    const status = await UpdateService.checkForUpdates();
+    if (status.hasUpdate && this.mounted) {
+      const accepted = await UpdateService.showUpdateDialog(status);
+      if (accepted && status.updateUrl) {
+        await UpdateService.downloadAndInstall(status.updateUrl);
+        return;
+      }
+      // A declined mandatory update keeps the app on the splash.
+      if (status.forced) return;
+    }
+    if (!this.mounted) return;
+
+    const signedIn = AppData.username !== '';
+    const socket = WebSocketService.instance;
+    if (signedIn && !socket.isConnected) await socket.connect();
+
+    await new Promise<void>((resolve) => this.setTimer(resolve, SPLASH_HOLD_MS));
+    if (!this.mounted) return;
+    void navigator.replace(screen(signedIn ? 'MainScreen' : 'AuthScreen'));
+  }
+}

@@ -1,0 +1,65 @@
+// The start-up sequence that runs before the first screen is shown. Each step waits for the
+// one before; a missing push platform or realtime connection is logged and lived with.
+import { AppData } from './app-data';
+import { Prefs } from './preferences';
+import { musicTabNotifier, themeNotifier } from './notifier';
+import { onPushTap } from './push-tap';
+import { platform } from '../platform';
+import { PushNotifications } from '../realtime/push-notifications';
+import { WebSocketService } from '../realtime/websocket-service';
+
+export async function runStartup(): Promise<void> {
+  console.log('🔵 [MAIN] App starting...');
+
+  try {
+    await platform.push.initFirebase();
+    console.log('✅ [MAIN] Firebase initialized successfully');
+  } catch (e) {
+    console.log('❌ [MAIN] Firebase initialization error: ' + String(e));
+  }
+
+  // Asked once up front; the address-book sync asks again when it needs the answer.
+  try {
+    await platform.contacts.requestPermission();
+  } catch (e) {
+    console.log('🔴 [MAIN] Contacts permission error: ' + String(e));
+  }
+
+  await Prefs.load();
+  await AppData.init();
+  console.log('🔵 [MAIN] AppData initialized. Username: ' + AppData.username);
+
+  try {
+    await PushNotifications.initialize();
+    console.log('✅ [MAIN] Push Notifications initialized');
+    PushNotifications.setOnNotificationTap(onPushTap);
+  } catch (e) {
+    console.log('❌ [MAIN] Push Notifications initialization error: ' + String(e));
+  }
+
+  themeNotifier.value = (Prefs.getBool('is_dark_mode') ?? true) ? 'dark' : 'light';
+  musicTabNotifier.value = Prefs.getBool('show_music_tab') ?? false;
+
+  const isLoggedIn = AppData.username !== '';
+  console.log('🔵 [MAIN] isLoggedIn: ' + isLoggedIn);
+  if (!isLoggedIn) {
+    console.log('🔴 [MAIN] User not logged in, skipping WebSocket initialization');
+    return;
+  }
+
+  console.log('🔵 [MAIN] User logged in: ' + AppData.username);
+  console.log('🔵 [MAIN] Initializing WebSocket connection...');
+  const socket = WebSocketService.instance;
+  try {
+    await socket.connect();
+    console.log('🔵 [MAIN] WebSocket connection attempt completed. Connected: ' + socket.isConnected);
+  } catch (e) {
+    console.log('🔴 [MAIN] WebSocket connection error: ' + String(e));
+  }
+  // The push token goes to the server for this user; without it the app still starts.
+  try {
+    await PushNotifications.refreshToken();
+  } catch (e) {
+    console.log('🔴 [MAIN] Push token refresh error: ' + String(e));
+  }
+}

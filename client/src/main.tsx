@@ -1,0 +1,16 @@
+// Program entry: run the start-up sequence, then show the root application.
+import { createRoot } from 'react-dom/client';
+import { runStartup } from './app/startup';
+import { MyApp } from './app/MyApp';
+
+async function main(): Promise<void> {
+  try {
+    await runStartup();
+  } catch (e) {
+    // Whatever failed, the user still gets a screen (the splash decides from what loaded).
+    console.log('❌ [MAIN] Start-up error: ' + String(e));
+  }
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,96 @@
+// Adapters over the device (Capacitor) and the browser. Services and screens reach the
+// device only through `platform`; tests swap sections for fakes with installPlatform.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
+
+export type PermissionAnswer = 'granted' | 'denied';
+
+export interface Platform {
+  haptics: { light(): Promise<void> };
+  browser: { canOpen(url: string): Promise<boolean>; open(url: string): Promise<void> };
+  lifecycle: { onResume(fn: () => void): () => void };
+  contacts: { requestPermission(): Promise<PermissionAnswer> };
+  push: PushPlatform;
+  appInfo: { getVersion(): Promise<string> };
+}
+
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+/** The version of this build on the web, where no package metadata exists. */
+export const WEB_APP_VERSION = env.VITE_APP_VERSION || '0.1.0';
+
+const isNative = (): boolean => Capacitor.isNativePlatform();
+
+const OPENABLE = /^(https?:|mailto:|tel:|sms:|geo:)/i;
+
+function defaultPlatform(): Platform {
+  return {
+    haptics: {
+      async light() {
+        try {
+          await Haptics.impact({ style: ImpactStyle.Light });
+        } catch {
+          // No vibration motor or no permission: nothing to feel.
+        }
+      },
+    },
+    browser: {
+      async canOpen(url) {
+        return OPENABLE.test(url.trim());
+      },
+      async open(url) {
+        if (isNative() && /^https?:/i.test(url)) {
+          await Browser.open({ url });
+          return;
+        }
+        if (typeof window === 'undefined') throw new Error('No browser to open ' + url);
+        // Web addresses open in a new tab; tel:, sms: and the like go to their handler.
+        if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+        else window.location.href = url;
+      },
+    },
+    lifecycle: {
+      onResume(fn) {
+        if (isNative()) {
+          const handle = App.addListener('resume', fn);
+          return () => {
+            void handle.then((h) => h.remove());
+          };
+        }
+        if (typeof document === 'undefined') return () => {};
+        const onVisibility = () => {
+          if (document.visibilityState === 'visible') fn();
+        };
+        document.addEventListener('visibilitychange', onVisibility);
+        return () => document.removeEventListener('visibilitychange', onVisibility);
+      },
+    },
+    contacts: {
+      // No address-book bridge is built in: the answer is "denied" at once.
+      async requestPermission() {
+        return 'denied';
+      },
+    },
+    push: unavailablePushPlatform(),
+    appInfo: {
+      async getVersion() {
+        if (isNative()) return (await App.getInfo()).version;
+        return WEB_APP_VERSION;
+      },
+    },
+  };
+}
+
+export const platform: Platform = defaultPlatform();
+
+/** Replaces the given sections (tests install fakes; the shell may install real bridges). */
+export function installPlatform(partial: Partial<Platform>): void {
+  Object.assign(platform, partial);
+}
+
+/** Back to the built-in adapters. */
+export function resetPlatform(): void {
+  Object.assign(platform, defaultPlatform());
+}

@@ -1,0 +1,152 @@
+// Push registration and notifications: the device's push token goes to the service for the
+// signed-in user, background pushes become local notifications, and a tap reaches the
+// callback that start-up registers (which opens the conversation with the sender).
+import { AppData } from '../app/app-data.ts';
+import { platform } from '../platform/index.ts';
+import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/push-platform.ts';
+import { postForm } from '../api/transport.ts';
+import { isRecord } from '../api/envelope.ts';
+
+export type NotificationTapCallback = (data: Record<string, unknown>) => void;
+
+export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
+export const DEFAULT_NOTIFICATION_TEXT = 'Новое сообщение';
+
+export const MESSAGE_CHANNEL: NotificationChannel = {
+  id: 'mirelune_channel',
+  name: 'Mirelune Уведомления',
+  description: 'Уведомления о новых сообщениях',
+  importance: 'high',
+  showBadge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+};
+
+/** Title, text and tap payload of the notification shown for a background push. */
+export function notificationFor(message: PushMessage, nowMs: number): LocalNotification {
+  const data = message.data ?? {};
+  const title = data.sender_name || data.sender || DEFAULT_NOTIFICATION_TEXT;
+  const body = message.notification?.body || data.body || DEFAULT_NOTIFICATION_TEXT;
+  const payload = { sender: '', sender_name: title, body, ...data };
+  return {
+    id: nowMs % 100000,
+    title,
+    body,
+    payload: JSON.stringify(payload),
+    smallIcon: NOTIFICATION_ICON,
+    channelId: MESSAGE_CHANNEL.id,
+    channelName: 'Mirelune',
+    channelDescription: 'Новые сообщения',
+    importance: 'high',
+    priority: 'high',
+  };
+}
+
+export class PushNotifications {
+  private static _fcmToken: string | null = null;
+  private static _initialized = false;
+  private static _onNotificationTap: NotificationTapCallback | null = null;
+
+  /** Once per process; on the web it fails with "Push platform not available". */
+  static async initialize(): Promise<void> {
+    if (PushNotifications._initialized) return;
+    const push = platform.push;
+    await push.initFirebase();
+    await push.createChannel(MESSAGE_CHANNEL);
+    await push.initLocalNotifications(NOTIFICATION_ICON, (payload) =>
+      PushNotifications._onNotificationResponse(payload),
+    );
+    await push.requestPermission();
+    PushNotifications._fcmToken = await push.getToken();
+    console.log('📱 FCM Token: ' + (PushNotifications._fcmToken?.length ?? 0));
+    push.onForegroundMessage(() => console.log('📨 Foreground message, приложение открыто'));
+    push.onMessageOpenedApp((m) => PushNotifications._handleNotificationTap(m));
+    push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    PushNotifications._initialized = true;
+    console.log('✅ PushNotifications initialized');
+  }
+
+  /** Reads the token again and sends it for the signed-in user; nothing before a first token. */
+  static async refreshToken(): Promise<void> {
+    if (PushNotifications._fcmToken === null) return;
+    PushNotifications._fcmToken = await platform.push.getToken();
+    console.log('🔄 Token refreshed: ' + (PushNotifications._fcmToken?.length ?? 0));
+    if (PushNotifications._fcmToken && AppData.username !== '') await PushNotifications.saveTokenToServer();
+  }
+
+  static async saveTokenToServer(): Promise<void> {
+    const token = PushNotifications._fcmToken;
+    const username = AppData.username;
+    if (!token || username === '') return;
+    try {
+      const reply = await postForm(
+        { action: 'save_fcm_token', username, token },
+        { standardHeaders: false },
+      );
+      console.log('✅ Token saved: ' + reply.body);
+    } catch (e) {
+      console.log('❌ Error saving token: ' + String(e));
+    }
+  }
+
+  static setOnNotificationTap(callback: NotificationTapCallback): void {
+    PushNotifications._onNotificationTap = callback;
+    void platform.push
+      .getInitialMessage()
+      .then((message) => {
+        if (message && 'sender' in message.data) {
+          console.log('📨 App opened from terminated state');
+          callback(message.data);
+        }
+      })
+      .catch((e) => console.log('❌ Error reading launch message: ' + String(e)));
+  }
+
+  static _handleNotificationTap(message: PushMessage): void {
+    console.log('📨 FCM Notification tapped');
+    const cb = PushNotifications._onNotificationTap;
+    if (cb && 'sender' in message.data) cb(message.data);
+  }
+
+  static _onNotificationResponse(payload: string | null): void {
+    console.log('📨 Local notification tapped');
+    const cb = PushNotifications._onNotificationTap;
+    if (!payload || !cb) return;
+    try {
+      const data: unknown = JSON.parse(payload);
+      if (!isRecord(data)) throw new Error('payload is not a JSON object');
+      cb(data);
+    } catch (e) {
+      console.log('❌ Error parsing payload: ' + String(e));
+    }
+  }
+
+  /** Test seam: forget the process state. */
+  static _reset(): void {
+    PushNotifications._fcmToken = null;
+    PushNotifications._initialized = false;
+    PushNotifications._onNotificationTap = null;
+  }
+
+  /** Test seam: the token as last read. */
+  static _setToken(token: string | null): void {
+    PushNotifications._fcmToken = token;
+  }
+}
+
+/** Runs in a background context of its own for each push while the app is not in front. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const push = platform.push;
+  try {
+    await push.initFirebase();
+  } catch {
+    // Already started, or not available: the notification can still be posted.
+  }
+  console.log('📨 [BACKGROUND] Message received: ' + (message.messageId ?? ''));
+  const notification = notificationFor(message, Date.now());
+  await push.initLocalNotifications(NOTIFICATION_ICON, () => {});
+  await push.createChannel(MESSAGE_CHANNEL);
+  await push.showLocalNotification(notification);
+  console.log('📨 [BACKGROUND] Notification shown from: ' + notification.title);
+}

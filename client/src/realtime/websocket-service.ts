@@ -1,0 +1,276 @@
+// The one realtime channel of the signed-in user: JSON frames out, decoded events
+// broadcast to every listener, a ping every 30 s and a reconnect 5 s after any failure.
+//
+// Each connect first asks the service for a one-time ticket (form action "ws_ticket",
+// authorised by the login token) and puts that ticket, not the login token, into the
+// address; the address uses wss:// whenever the service is on https.
+import { config } from '../config.ts';
+import { Prefs, PrefKeys } from '../app/preferences.ts';
+import { requestForm } from '../api/transport.ts';
+import { isRecord } from '../api/envelope.ts';
+
+export type RealtimeEvent = Record<string, unknown>;
+export type RealtimeListener = (event: RealtimeEvent) => void;
+
+export const PING_INTERVAL_MS = 30_000;
+export const RECONNECT_DELAY_MS = 5_000;
+
+/** Builds the realtime address for a user name and a ticket. */
+export function realtimeAddress(username: string, ticket: string): { url: string; loggable: string } {
+  const origin = new URL(config.serviceOrigin);
+  const scheme = origin.protocol === 'https:' ? 'wss://' : 'ws://';
+  const head = `${scheme}${origin.hostname}:${config.realtimePort}?username=${encodeURIComponent(username)}`;
+  return { url: `${head}&token=${encodeURIComponent(ticket)}`, loggable: head };
+}
+
+async function fetchTicket(username: string): Promise<string> {
+  const reply = await requestForm({ action: 'ws_ticket', username });
+  const ticket = isRecord(reply) && reply.status === 'success' ? reply.ticket : undefined;
+  if (typeof ticket !== 'string' || ticket === '') {
+    const why = isRecord(reply) && typeof reply.message === 'string' ? reply.message : 'no ticket in the reply';
+    throw new Error('Ticket request refused: ' + why);
+  }
+  return ticket;
+}
+
+export class WebSocketService {
+  private static _instance: WebSocketService | null = null;
+  static get instance(): WebSocketService {
+    if (!WebSocketService._instance) WebSocketService._instance = new WebSocketService();
+    return WebSocketService._instance;
+  }
+
+  private _channel: WebSocket | null = null;
+  private readonly _listeners = new Set<RealtimeListener>();
+  private _username: string | null = null;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _reconnectTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** A connect waiting for its ticket, and the user it is for. */
+  private _pending: { username: string; done: Promise<void> } | null = null;
+  /** Bumped by close(): work started before it (tickets, sockets, timers) is void. */
+  private _generation = 0;
+
+  get isConnected(): boolean {
+    return this._channel !== null;
+  }
+
+  /** Subscribes to every event decoded from now on; returns the unsubscribe. */
+  onMessage(listener: RealtimeListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Starts the channel when none exists. Never fails towards the caller. */
+  connect(): Promise<void> {
+    console.log('🔵 [WebSocket] connect() called, isConnected: ' + this.isConnected);
+    const storedUser = Prefs.getString(PrefKeys.myUsername.key) ?? '';
+    const activeUser = this._pending?.username ?? (this._channel ? this._username : null);
+    if (activeUser !== null && activeUser !== storedUser) {
+      // Another user signed in on this device: the old user's channel must not go on.
+      console.log('🔵 [WebSocket] User changed, closing the previous channel');
+      this.close();
+    }
+    if (this._channel) {
+      console.log('🔵 [WebSocket] Already connected');
+      return Promise.resolve();
+    }
+    if (this._pending) {
+      console.log('🔵 [WebSocket] Connection already in progress');
+      return this._pending.done;
+    }
+    let resolveDone!: () => void;
+    const pending = { username: storedUser, done: new Promise<void>((r) => (resolveDone = r)) };
+    this._pending = pending;
+    const generation = this._generation;
+    this._connect(pending, generation)
+      .catch((e) => this._failedStart(e))
+      .finally(() => {
+        if (this._pending === pending) this._pending = null;
+        resolveDone();
+      });
+    return pending.done;
+  }
+
+  private async _connect(pending: { username: string }, generation: number): Promise<void> {
+    await Prefs.load();
+    if (generation !== this._generation) return;
+    const username = Prefs.getString(PrefKeys.myUsername.key) ?? '';
+    const token = Prefs.getString(PrefKeys.token.key) ?? '';
+    this._username = username;
+    pending.username = username;
+    console.log('🔵 [WebSocket] Username: ' + username);
+    console.log('🔵 [WebSocket] Token exists: ' + (token !== ''));
+    console.log('🔵 [WebSocket] Token length: ' + token.length);
+    if (username === '') {
+      console.log('🔴 [WebSocket] No username, aborting');
+      return;
+    }
+    if (token === '') {
+      console.log('🔴 [WebSocket] No token, aborting');
+      return;
+    }
+    let ticket: string;
+    try {
+      ticket = await fetchTicket(username);
+    } catch (e) {
+      if (generation === this._generation) this._failedStart(e);
+      return;
+    }
+    if (generation !== this._generation) return;
+    this._open(username, ticket, generation);
+  }
+
+  private _open(username: string, ticket: string, generation: number): void {
+    const { url, loggable } = realtimeAddress(username, ticket);
+    console.log('🔵 [WebSocket] Connecting to: ' + loggable);
+    let socket: WebSocket;
+    try {
+      socket = new globalThis.WebSocket(url);
+    } catch (e) {
+      this._failedStart(e);
+      return;
+    }
+    this._channel = socket;
+    console.log('🔵 [WebSocket] Channel created, waiting for connection...');
+
+    socket.addEventListener('message', (ev: MessageEvent) => {
+      if (generation === this._generation) this._onFrame(ev.data);
+    });
+    socket.addEventListener('error', (ev: Event) => {
+      if (generation !== this._generation) return;
+      console.log('🔴 [WebSocket] ❌ Error: ' + describeEvent(ev));
+      if (this._channel === socket) this._channel = null;
+      this._reconnect();
+    });
+    socket.addEventListener('close', () => {
+      if (generation !== this._generation) return;
+      console.log('🔴 [WebSocket] Connection closed');
+      if (this._channel === socket) this._channel = null;
+      this._reconnect();
+    });
+
+    this._stopPing();
+    this._pingTimer = setInterval(() => {
+      if (!this._channel) return;
+      console.log('🔵 [WebSocket] Sending ping');
+      this._send({ type: 'ping' });
+    }, PING_INTERVAL_MS);
+    console.log('🔵 [WebSocket] ✅ Connection initiated successfully');
+  }
+
+  private _failedStart(e: unknown): void {
+    console.log('🔴 [WebSocket] ❌ Connection failed: ' + (e instanceof Error ? e.message : String(e)));
+    this._channel = null;
+    this._reconnect();
+  }
+
+  private _onFrame(data: unknown): void {
+    const text = typeof data === 'string' ? data : String(data);
+    console.log('🔵 [WebSocket] ✅ Received message: ' + text.slice(0, 200));
+    try {
+      if (typeof data !== 'string') throw new Error('not a text frame');
+      const decoded: unknown = JSON.parse(data);
+      if (!isRecord(decoded)) throw new Error('not a JSON object');
+      for (const listener of [...this._listeners]) {
+        try {
+          listener(decoded);
+        } catch (e) {
+          console.log('🔴 [WebSocket] Listener error: ' + String(e));
+        }
+      }
+    } catch (e) {
+      console.log('🔴 [WebSocket] Parse error: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  private _reconnect(): void {
+    console.log('🔵 [WebSocket] Scheduling reconnect in 5 seconds...');
+    const timer = setTimeout(() => {
+      this._reconnectTimers.delete(timer);
+      console.log('🔵 [WebSocket] Attempting reconnect...');
+      void this.connect();
+    }, RECONNECT_DELAY_MS);
+    this._reconnectTimers.add(timer);
+  }
+
+  private _stopPing(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  /** Log-out or a change of user: closes the channel and stops pinging and reconnecting. */
+  close(): void {
+    this._generation++;
+    this._pending = null;
+    this._stopPing();
+    for (const t of this._reconnectTimers) clearTimeout(t);
+    this._reconnectTimers.clear();
+    const socket = this._channel;
+    this._channel = null;
+    this._username = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
+  private _send(frame: Record<string, unknown>): void {
+    const socket = this._channel;
+    if (!socket) return;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (e) {
+      // Not open yet or already closing: the frame is lost, as any frame sent without a channel.
+      console.log('🔴 [WebSocket] Send failed: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  sendMessage(receiver: string, text: string, type: string, replyToId?: number | null): void {
+    if (!this._channel) {
+      console.log('🔴 [WebSocket] Cannot send - not connected');
+      return;
+    }
+    console.log('🔵 [WebSocket] Sending message to ' + receiver + ': ' + text.slice(0, 50));
+    this._send({
+      type: 'send_message',
+      receiver,
+      message: text,
+      message_type: type,
+      reply_to_id: replyToId ?? null,
+      timestamp: Date.now(),
+    });
+  }
+
+  markAsRead(receiver: string): void {
+    if (!this._channel) {
+      console.log('🔴 [WebSocket] Cannot mark as read - not connected');
+      return;
+    }
+    console.log('🔵 [WebSocket] Sending mark_read for receiver: ' + receiver);
+    this._send({ type: 'mark_read', receiver });
+  }
+
+  sendTyping(receiver: string, isTyping: boolean): void {
+    this._send({ type: 'typing', receiver, is_typing: isTyping });
+  }
+
+  editMessage(messageId: number, newText: string): void {
+    this._send({ type: 'edit_message', message_id: messageId, new_text: newText });
+  }
+
+  deleteMessage(messageId: number): void {
+    this._send({ type: 'delete_message', message_id: messageId });
+  }
+}
+
+function describeEvent(ev: Event): string {
+  const e = ev as Event & { message?: string; error?: unknown };
+  if (typeof e.message === 'string' && e.message) return e.message;
+  if (e.error instanceof Error) return e.error.message;
+  return ev.type;
+}

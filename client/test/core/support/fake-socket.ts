@@ -1,0 +1,24 @@
+// Stands in for the browser's WebSocket: records the address and the frames sent, and
+// lets a test deliver frames, errors and closes.
+export class FakeSocket extends EventTarget {
+  static all: FakeSocket[] = [];
+  readonly sent: unknown[] = [];
+  closed = false;
+  constructor(readonly url: string) {
+    super();
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.closed = true;
+  }
+  receive(data: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+  fail() {
+    this.dispatchEvent(new Event('error'));
+    this.dispatchEvent(new Event('close'));
+  }
+}

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainScreen } from '../../src/app/MainScreen';
+import { AppData } from '../../src/app/app-data';
+import { isPlayingNotifier, musicTabNotifier } from '../../src/app/notifier';
+import { navigator, screen } from '../../src/app/navigator';
+import { Api } from '../../src/api/api';
+import { WebSocketService } from '../../src/realtime/websocket-service';
+import { buttonNamed, click, flush, render, type Rendered } from './support/render';
+
+vi.mock('../../src/api/api', () => ({
+  Api: { getChats: vi.fn(async () => []), updateOnlineStatus: vi.fn(async () => {}) },
+}));
+vi.mock('../../src/realtime/websocket-service', () => ({
+  WebSocketService: {
+    instance: { isConnected: true, connect: vi.fn(async () => {}), close: vi.fn(), onMessage: vi.fn(() => () => {}) },
+  },
+}));
+
+let view: Rendered;
+const bar = () => view.container.querySelector('nav')!;
+const item = (label: string) =>
+  [...bar().querySelectorAll('button')].find((b) => b.querySelector('.nav-label')?.textContent === label);
+const badge = () => bar().querySelector('.nav-badge')?.textContent ?? null;
+
+beforeEach(async () => {
+  vi.mocked(Api.getChats).mockResolvedValue([{ unread: 120 }, { unread: 30 }] as never);
+  AppData.username = 'ivan';
+  AppData.firstName = 'Иван';
+  AppData.lastName = '';
+  AppData.photo = '';
+  musicTabNotifier.value = false;
+  isPlayingNotifier.value = false;
+  void navigator.resetTo(screen('MainScreen'));
+  view = await render(<MainScreen />);
+  await flush();
+});
+afterEach(async () => {
+  await view.unmount();
+  AppData.username = '';
+  AppData.firstName = '';
+});
+
+describe('the main screen as drawn', () => {
+  it('opens on the chats page with its badge hidden, and shows "99+" elsewhere', async () => {
+    const labels = [...bar().querySelectorAll('.nav-label')].map((l) => l.textContent);
+    expect(labels).toEqual(['Контакты', 'Чаты', 'Настройки']);
+    expect(item('Чаты')!.getAttribute('aria-current')).toBe('page');
+    expect(badge()).toBeNull();
+
+    await click(item('Контакты')!);
+    expect(item('Контакты')!.getAttribute('aria-current')).toBe('page');
+    expect(badge()).toBe('99+');
+    // only the shown page exists
+    expect(view.container.querySelectorAll('.main-page')).toHaveLength(1);
+    expect(view.container.querySelector('.main-page h1')?.textContent).toBe('Контакты');
+  });
+
+  it('draws the user initial in the settings item, and the music item with its dot while playing', async () => {
+    expect(item('Настройки')!.querySelector('.avatar')?.textContent).toBe('I');
+    musicTabNotifier.value = true;
+    await flush();
+    expect(item('Музыка')).toBeDefined();
+    expect(item('Музыка')!.querySelector('.nav-playing')).toBeNull();
+    isPlayingNotifier.value = true;
+    await flush();
+    expect(item('Музыка')!.querySelector('.nav-playing')).not.toBeNull();
+  });
+
+  it('the settings page names the user, opens the appearance screen and logs out to sign-in only', async () => {
+    const clear = vi.spyOn(AppData, 'clear').mockResolvedValue();
+    await click(item('Настройки')!);
+    expect(view.container.textContent).toContain('Иван');
+
+    await click(buttonNamed(view.container, 'Оформление'));
+    expect(navigator.top?.name).toBe('ThemeSettingsScreen');
+    navigator.pop();
+
+    await click(buttonNamed(view.container, 'Выйти'));
+    await flush();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(WebSocketService.instance.close).toHaveBeenCalled();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['AuthScreen']);
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { generateRoute, screen, ScreenStack } from '../../src/app/navigator';
+
+const names = (s: ScreenStack) => s.routes.map((r) => r.name);
+
+function stackOf(...screens: string[]): ScreenStack {
+  const s = new ScreenStack();
+  void s.resetTo(screen(screens[0]));
+  for (const name of screens.slice(1)) void s.push(screen(name));
+  return s;
+}
+
+describe('ScreenStack', () => {
+  it('resolves a push with what the screen is popped with, and uncovers the screen below', async () => {
+    const s = stackOf('MainScreen');
+    const result = s.push<string>(screen('Picker'));
+    expect(names(s)).toEqual(['MainScreen', 'Picker']);
+
+    expect(s.pop('chosen')).toBe(true);
+    await expect(result).resolves.toBe('chosen');
+    expect(names(s)).toEqual(['MainScreen']);
+    expect(s.getSnapshot()[0].transition).toBe('reveal');
+  });
+
+  it('never pops the last screen', () => {
+    const s = stackOf('AuthScreen');
+    expect(s.pop('x')).toBe(false);
+    expect(names(s)).toEqual(['AuthScreen']);
+  });
+
+  it('replace swaps only the top, settles the replaced push, and keeps the screens below alive', async () => {
+    const s = stackOf('MainScreen');
+    const settled = s.push(screen('Splash'));
+    const below = s.getSnapshot()[0];
+
+    void s.replace(screen('ChatScreen'), 'replaced');
+    await expect(settled).resolves.toBe('replaced');
+    expect(names(s)).toEqual(['MainScreen', 'ChatScreen']);
+    // same entry (same key): the screen below was not rebuilt
+    expect(s.getSnapshot()[0].key).toBe(below.key);
+  });
+
+  it('resetTo leaves one screen and settles every removed push with nothing', async () => {
+    const s = stackOf('MainScreen');
+    const a = s.push(screen('Settings'));
+    const b = s.push(screen('Theme'));
+
+    void s.resetTo(screen('AuthScreen'));
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(names(s)).toEqual(['AuthScreen']);
+    expect(s.pop()).toBe(false);
+  });
+
+  it('gives every entry its own key and tells listeners about each change', () => {
+    const s = new ScreenStack();
+    let changes = 0;
+    s.subscribe(() => changes++);
+    void s.resetTo(screen('A'));
+    void s.push(screen('B'));
+    void s.replace(screen('C'));
+    s.pop();
+    expect(changes).toBe(4);
+    const keys = new Set<number>();
+    void s.push(screen('D'));
+    void s.push(screen('D'));
+    for (const e of s.getSnapshot()) keys.add(e.key);
+    expect(keys.size).toBe(3);
+  });
+});
+
+describe('named routes', () => {
+  it('"/chat" opens the one-to-one conversation with the given user', async () => {
+    const s = stackOf('MainScreen');
+    void s.pushNamed('/chat', 'boris');
+    expect(s.top?.name).toBe('/chat');
+    expect(s.top?.args).toEqual({ chatId: 'boris', chatType: 'user' });
+  });
+
+  it.each(['/chats', 'chat', '/', ''])('"%s" produces no route and leaves the stack alone', async (name) => {
+    const s = stackOf('MainScreen');
+    await expect(s.pushNamed(name, 'boris')).resolves.toBeUndefined();
+    expect(names(s)).toEqual(['MainScreen']);
+  });
+
+  it('refuses a "/chat" argument that is not a user name', () => {
+    expect(() => generateRoute('/chat', 42)).toThrow(TypeError);
+  });
+
+  it('a route to an unregistered screen fails only when drawn', () => {
+    const route = screen('NoSuchScreen');
+    expect(() => route.build()).toThrow(/NoSuchScreen/);
+  });
+});

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _SplashScreenState, SPLASH_HOLD_MS } from '../../src/app/splash-screen-state';
+import { navigator, screen } from '../../src/app/navigator';
+import { AppData } from '../../src/app/app-data';
+import { UpdateService, type UpdateStatus } from '../../src/update/update-service';
+import { WebSocketService } from '../../src/realtime/websocket-service';
+import { settle } from './support/deferred';
+
+vi.mock('../../src/update/update-service', () => ({
+  UpdateService: { checkForUpdates: vi.fn(), showUpdateDialog: vi.fn(), downloadAndInstall: vi.fn() },
+}));
+vi.mock('../../src/realtime/websocket-service', () => {
+  const instance = { isConnected: false, connect: vi.fn(async () => {}), onMessage: vi.fn(() => () => {}), close: vi.fn() };
+  return { WebSocketService: { instance } };
+});
+
+const updates = vi.mocked(UpdateService);
+const socket = WebSocketService.instance as unknown as { isConnected: boolean; connect: ReturnType<typeof vi.fn> };
+const NO_UPDATE: UpdateStatus = { hasUpdate: false, forced: false, latestVersion: '', updateUrl: '', changeLog: '' };
+const OPTIONAL: UpdateStatus = { hasUpdate: true, forced: false, latestVersion: '2.0.0', updateUrl: 'https://svc/app.apk', changeLog: '' };
+const FORCED: UpdateStatus = { ...OPTIONAL, forced: true };
+
+const top = () => navigator.top?.name;
+
+async function runSplash(): Promise<_SplashScreenState> {
+  const s = new _SplashScreenState();
+  s.initState();
+  await settle();
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  updates.checkForUpdates.mockResolvedValue(NO_UPDATE);
+  socket.isConnected = false;
+  AppData.username = '';
+  void navigator.resetTo(screen('SplashScreen'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  AppData.username = '';
+});
+
+describe('where the splash leads', () => {
+  it.each([
+    ['a signed-in user', 'anna', 'MainScreen'],
+    ['nobody signed in', '', 'AuthScreen'],
+  ])('%s goes to %s after the hold, with no way back', async (_name, username, next) => {
+    AppData.username = username;
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS - 1);
+    expect(top()).toBe('SplashScreen');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.routes.map((r) => r.name)).toEqual([next]);
+  });
+
+  it('connects a signed-in user who has no realtime channel yet, and nobody else', async () => {
+    AppData.username = 'anna';
+    await runSplash();
+    expect(socket.connect).toHaveBeenCalledTimes(1);
+
+    vi.clearAllMocks();
+    socket.isConnected = true;
+    await runSplash();
+    expect(socket.connect).not.toHaveBeenCalled();
+
+    socket.isConnected = false;
+    AppData.username = '';
+    await runSplash();
+    expect(socket.connect).not.toHaveBeenCalled();
+  });
+
+  it('a splash closed during the hold navigates nowhere', async () => {
+    const s = await runSplash();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS * 2);
+    expect(top()).toBe('SplashScreen');
+  });
+});
+
+describe('an available update', () => {
+  it.each([
+    ['optional, declined', OPTIONAL, false, 'AuthScreen'],
+    ['mandatory, declined', FORCED, false, 'SplashScreen'],
+    ['accepted without a package address', { ...OPTIONAL, updateUrl: '' }, true, 'AuthScreen'],
+  ])('%s → %s', async (_name, status, accepted, next) => {
+    updates.checkForUpdates.mockResolvedValueOnce(status);
+    updates.showUpdateDialog.mockResolvedValueOnce(accepted);
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS);
+    expect(updates.showUpdateDialog).toHaveBeenCalledWith(status);
+    expect(updates.downloadAndInstall).not.toHaveBeenCalled();
+    expect(top()).toBe(next);
+  });
+
+  it('accepted: downloads and installs the package and stays on the splash', async () => {
+    updates.checkForUpdates.mockResolvedValueOnce(OPTIONAL);
+    updates.showUpdateDialog.mockResolvedValueOnce(true);
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS * 2);
+    expect(updates.downloadAndInstall).toHaveBeenCalledWith('https://svc/app.apk');
+    expect(top()).toBe('SplashScreen');
+  });
+
+  it('no update: no dialog', async () => {
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS);
+    expect(updates.showUpdateDialog).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,182 @@
+import { z } from 'zod';
+import type { UserRow } from '../db/users.ts';
+import { Refusal } from '../http/envelope.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { hashToken, newSecretToken } from '../security/tokens.ts';
+import type { Services } from '../services.ts';
+import { detectImageType } from '../uploads/image-types.ts';
+import {
+  callerName,
+  newUsername,
+  optionalText,
+  otherUserName,
+  password,
+  personName,
+  phoneNumber,
+  usernameProblem,
+} from './fields.ts';
+import { defineAction } from './types.ts';
+import { ownUserRecord, profileRecord } from './user-records.ts';
+
+/** Set once the first registered account was made an administrator. */
+const FIRST_ADMIN_KEY = 'first_admin_granted';
+
+const USERNAME_TAKEN = 'Имя пользователя уже занято';
+
+/** Issues a new login token (one per sign-in, so several devices can be signed in at once). */
+function openSession(services: Services, user: UserRow) {
+  const token = newSecretToken();
+  services.sessions.create(user.id, hashToken(token), services.now());
+  services.presence.touch(user.id);
+  return { token, user: ownUserRecord(user) };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && String((error as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+}
+
+function register(services: Services, fields: { phone: string; username: string; passwordHash: string; firstName: string; lastName: string }): UserRow {
+  const { users, meta, db } = services;
+  try {
+    return db.transaction(() => {
+      // Checked again here: another registration may have finished while the password was hashed.
+      if (users.findByPhone(fields.phone)) throw new Refusal('Этот номер уже зарегистрирован');
+      if (users.findByUsername(fields.username)) throw new Refusal(USERNAME_TAKEN);
+      const isAdmin = meta.get(FIRST_ADMIN_KEY) === undefined;
+      const user = users.insert({ ...fields, isAdmin, now: services.now() });
+      if (isAdmin) meta.set(FIRST_ADMIN_KEY, user.username);
+      return user;
+    })();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
+    throw error;
+  }
+}
+
+export const accountActions = [
+  defineAction({
+    name: 'check_user',
+    guard: 'none',
+    rateLimit: 'check_user',
+    fields: z.object({ phone: phoneNumber }),
+    handler({ services }, { phone }) {
+      const user = services.users.findByPhone(phone);
+      return user ? { exists: true, username: user.username } : { exists: false };
+    },
+  }),
+
+  defineAction({
+    name: 'auth',
+    guard: 'none',
+    rateLimit: 'auth',
+    fields: z.object({
+      phone: phoneNumber,
+      username: optionalText(64, 'Имя пользователя слишком длинное'),
+      password: password('Введите пароль'),
+      first_name: personName,
+      last_name: personName,
+    }),
+    async handler({ services }, fields) {
+      const existing = services.users.findByPhone(fields.phone);
+      if (existing) {
+        if (!(await verifyPassword(fields.password, existing.password_hash))) throw new Refusal('Неверный пароль');
+        // The account may have changed while the password was checked.
+        return openSession(services, services.users.findById(existing.id) ?? existing);
+      }
+      const username = fields.username ?? '';
+      if (!username) throw new Refusal('Аккаунт с этим номером не найден. Укажите имя пользователя, чтобы зарегистрироваться');
+      const problem = usernameProblem(username);
+      if (problem) throw new Refusal(problem);
+      if (services.users.findByUsername(username)) throw new Refusal(USERNAME_TAKEN);
+      const passwordHash = await hashPassword(fields.password);
+      const user = register(services, {
+        phone: fields.phone,
+        username,
+        passwordHash,
+        firstName: fields.first_name ?? '',
+        lastName: fields.last_name ?? '',
+      });
+      return openSession(services, user);
+    },
+  }),
+
+  defineAction({
+    name: 'get_profile',
+    guard: 'user',
+    fields: z.object({ username: otherUserName('Не указан пользователь') }),
+    handler({ services }, { username }) {
+      const user = services.users.findByUsername(username);
+      if (!user) throw new Refusal('Пользователь не найден');
+      return { data: profileRecord(user, services.presence) };
+    },
+  }),
+
+  defineAction({
+    name: 'update_profile',
+    guard: 'user',
+    userField: 'old_username',
+    fields: z.object({
+      old_username: callerName,
+      new_username: newUsername,
+      first_name: personName,
+      last_name: personName,
+      bio: optionalText(1000, 'Текст «о себе» слишком длинный (не более 1000 символов)'),
+    }),
+    handler({ services, caller }, fields) {
+      const holder = services.users.findByUsername(fields.new_username);
+      if (holder && holder.id !== caller.id) throw new Refusal(USERNAME_TAKEN);
+      let updated: UserRow;
+      try {
+        updated = services.users.updateProfile(caller, {
+          username: fields.new_username,
+          firstName: fields.first_name ?? caller.first_name,
+          lastName: fields.last_name ?? caller.last_name,
+          bio: fields.bio ?? caller.bio,
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
+        throw error;
+      }
+      if (updated.username !== caller.username) services.hub.renameUser(caller.username, updated.username);
+      return { user: ownUserRecord(updated) };
+    },
+  }),
+
+  defineAction({
+    name: 'upload_photo',
+    guard: 'user',
+    userField: 'username',
+    fields: z.object({ username: callerName }),
+    async handler({ services, caller, files }) {
+      const photo = files.get('photo');
+      if (!photo || photo.data.length === 0) throw new Refusal('Выберите фото');
+      const limit = services.config.photoMaxBytes;
+      if (photo.data.length > limit) throw new Refusal(`Фото слишком большое (не более ${megabytes(limit)} МБ)`);
+      const type = detectImageType(photo.data);
+      if (!type) throw new Refusal('Файл не является изображением (нужен JPEG, PNG, GIF или WebP)');
+      const url = await services.uploads.save(photo.data, type.extension, 'photos');
+      services.users.setPhoto(caller.id, url);
+      return { url };
+    },
+  }),
+
+  defineAction({
+    name: 'change_password',
+    guard: 'user',
+    userField: 'username',
+    fields: z.object({
+      username: callerName,
+      current_password: z.string({ error: 'Введите текущий пароль' }).min(1, 'Введите текущий пароль').max(1024, 'Неверный текущий пароль'),
+      new_password: password('Введите новый пароль'),
+    }),
+    async handler({ services, caller }, fields) {
+      if (!(await verifyPassword(fields.current_password, caller.password_hash))) throw new Refusal('Неверный текущий пароль');
+      services.users.setPasswordHash(caller.id, await hashPassword(fields.new_password));
+      return {};
+    },
+  }),
+];
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+}

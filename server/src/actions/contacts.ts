@@ -1,0 +1,64 @@
+import { z } from 'zod';
+import { Refusal } from '../http/envelope.ts';
+import { callerName, normalizePhone, otherUserName } from './fields.ts';
+import { defineAction } from './types.ts';
+import { personRow } from './user-records.ts';
+
+const SEARCH_LIMIT = 50;
+
+/** A typed full phone number in any usual form (+7…, 8…, 7… or ten digits), else "". */
+function fullPhoneOf(query: string): string {
+  const digits = normalizePhone(query).replace(/\+/g, '');
+  if (digits.length === 10) return `+7${digits}`;
+  if (digits.length === 11 && (digits.startsWith('7') || digits.startsWith('8'))) return `+7${digits.slice(1)}`;
+  return '';
+}
+
+export const contactActions = [
+  defineAction({
+    name: 'get_contacts',
+    guard: 'user',
+    userField: 'owner',
+    fields: z.object({ owner: callerName }),
+    handler({ services, caller }) {
+      return { data: services.contacts.list(caller.id).map((user) => personRow(user, services.presence)) };
+    },
+  }),
+
+  defineAction({
+    name: 'add_contact',
+    guard: 'user',
+    userField: 'owner',
+    fields: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
+    handler({ services, caller }, { contact }) {
+      const user = services.users.findByUsername(contact);
+      if (!user) throw new Refusal('Пользователь не найден');
+      if (user.id === caller.id) throw new Refusal('Нельзя добавить в контакты себя');
+      services.contacts.add(caller.id, user.id, services.now());
+      return {};
+    },
+  }),
+
+  defineAction({
+    name: 'delete_contact',
+    guard: 'user',
+    userField: 'owner',
+    fields: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
+    handler({ services, caller }, { contact }) {
+      const user = services.users.findByUsername(contact);
+      if (user) services.contacts.remove(caller.id, user.id);
+      return {};
+    },
+  }),
+
+  defineAction({
+    name: 'search',
+    guard: 'user',
+    fields: z.object({ query: z.string({ error: 'Введите текст для поиска' }).trim().max(100, 'Слишком длинный запрос') }),
+    handler({ services, caller }, { query }) {
+      if (query.length === 0) return { data: [] };
+      const rows = services.users.search(query.toLowerCase(), fullPhoneOf(query), caller.id, SEARCH_LIMIT);
+      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, services.presence) })) };
+    },
+  }),
+];

@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { callerName } from './fields.ts';
+import { defineAction } from './types.ts';
+
+export const realtimeActions = [
+  // A one-time ticket for the realtime address, so the login token stays out of URLs.
+  defineAction({
+    name: 'ws_ticket',
+    guard: 'user',
+    userField: 'username',
+    fields: z.object({ username: callerName }),
+    handler({ services, caller }) {
+      return { ticket: services.tickets.issue(caller.id) };
+    },
+  }),
+];

@@ -1,0 +1,58 @@
+import type { z } from 'zod';
+import type { UserRow } from '../db/users.ts';
+import type { ReplyKeys } from '../http/envelope.ts';
+import type { Services } from '../services.ts';
+
+/** Who may run an action: anyone, a signed-in user, or an administrator. */
+export type Guard = 'none' | 'user' | 'admin';
+
+/** Rate-limit buckets (limits are settings). */
+export type RateLimitRule = 'auth' | 'check_user';
+
+export interface UploadedFile {
+  field: string;
+  fileName: string;
+  declaredType: string;
+  data: Buffer;
+}
+
+export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
+  services: Services;
+  /** The bearer token's user; always set for guarded actions. */
+  caller: Caller;
+  /** File parts of a multipart request, by field name. */
+  files: ReadonlyMap<string, UploadedFile>;
+  ip: string;
+}
+
+type CallerFor<G extends Guard> = G extends 'none' ? UserRow | null : UserRow;
+
+type Fields = z.ZodObject;
+
+export interface ActionDefinition<S extends Fields = Fields, G extends Guard = Guard> {
+  name: string;
+  fields: S;
+  guard: G;
+  /** The field that names the signed-in user; the request is refused unless it names the caller. */
+  userField?: keyof z.output<S> & string;
+  rateLimit?: RateLimitRule;
+  /** A further POST route (e.g. a JSON route) whose path parameters join the fields. */
+  route?: string;
+  handler(ctx: ActionContext<CallerFor<G>>, fields: z.output<S>): ReplyKeys | Promise<ReplyKeys>;
+}
+
+/** An action as the table stores it, its field and caller types erased. */
+export interface AnyAction {
+  name: string;
+  fields: Fields;
+  guard: Guard;
+  userField?: string;
+  rateLimit?: RateLimitRule;
+  route?: string;
+  handler(ctx: ActionContext, fields: Record<string, unknown>): ReplyKeys | Promise<ReplyKeys>;
+}
+
+/** Checks a definition against its own schema and guard, then erases the types for the table. */
+export function defineAction<S extends Fields, G extends Guard>(definition: ActionDefinition<S, G>): AnyAction {
+  return definition as unknown as AnyAction;
+}

@@ -1,0 +1,58 @@
+import type { UserRow } from '../db/users.ts';
+import type { Presence } from '../presence/presence.ts';
+
+/** Flags travel as the numbers 1 and 0: the app shows seals only for the number 1. */
+const asFlag = (value: number) => (value ? 1 : 0);
+
+function isoOrNull(when: number | null): string | null {
+  return when === null ? null : new Date(when).toISOString();
+}
+
+/** The signed-in user as the sign-in reply carries it. */
+export function ownUserRecord(user: UserRow) {
+  return {
+    username: user.username,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    phone: user.phone,
+    photo: user.photo,
+    bio: user.bio,
+    verify: asFlag(user.verify),
+    is_vip: asFlag(user.is_vip),
+    admin_is: asFlag(user.is_admin),
+  };
+}
+
+/** A user's profile card. */
+export function profileRecord(user: UserRow, presence: Presence) {
+  return {
+    ...ownUserRecord(user),
+    is_vip_real: asFlag(user.is_vip),
+    is_online: presence.isOnline(user) ? 1 : 0,
+    last_seen: isoOrNull(presence.lastSeen(user)),
+  };
+}
+
+/** A row of the contact list or of a people search; no phone number. */
+export function personRow(user: UserRow, presence: Presence) {
+  return {
+    username: user.username,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    photo: user.photo,
+    verify: asFlag(user.verify),
+    is_vip: asFlag(user.is_vip),
+    is_online: presence.isOnline(user) ? 1 : 0,
+    last_seen: isoOrNull(presence.lastSeen(user)),
+  };
+}
+
+/** A row of the administrators' user list. */
+export function adminUserRow(user: UserRow, presence: Presence) {
+  return {
+    ...personRow(user, presence),
+    phone: user.phone,
+    admin_is: asFlag(user.is_admin),
+    created_at: new Date(user.created_at).toISOString(),
+  };
+}

@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { buildActionTable } from './actions/index.ts';
+import type { AnyAction } from './actions/types.ts';
+import { loadConfig, type ServiceConfig } from './config.ts';
+import { ContactStore } from './db/contacts.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { MetaStore } from './db/meta.ts';
+import { PushTokenStore } from './db/push-tokens.ts';
+import { SessionStore } from './db/sessions.ts';
+import { StatsQueries } from './db/stats.ts';
+import { UserStore } from './db/users.ts';
+import { seedDemoData } from './demo/seed.ts';
+import { registerClientRoutes } from './http/client-routes.ts';
+import { refusalForClientError } from './http/client-errors.ts';
+import { registerCors } from './http/cors.ts';
+import { registerApiRoutes } from './http/dispatcher.ts';
+import { errorEnvelope } from './http/envelope.ts';
+import { registerUploadRoutes } from './http/file-routes.ts';
+import { loggerOptions } from './http/logging.ts';
+import { RateLimits } from './http/rate-limits.ts';
+import { Presence } from './presence/presence.ts';
+import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
+import { RealtimeHub } from './realtime/hub.ts';
+import { startRealtimeServer } from './realtime/server.ts';
+import { TicketStore } from './realtime/tickets.ts';
+import { OriginPolicy, ownOrigins } from './security/origins.ts';
+import type { ServiceLog, Services } from './services.ts';
+import { UploadStore } from './uploads/upload-store.ts';
+
+export interface RunningService {
+  config: ServiceConfig;
+  /** e.g. http://127.0.0.1:43123 */
+  httpOrigin: string;
+  wsPort: number;
+  db: Db;
+  hub: RealtimeHub;
+  /** Everything the handlers use (stores, presence, push), for tests and later families. */
+  services: Services;
+  close(): Promise<void>;
+}
+
+/** What tests and later families may plug in besides the settings. */
+export interface ServiceDependencies {
+  /** The clock; tests move it forward instead of waiting. */
+  now?: () => number;
+  push?: PushSender;
+  /** Further actions (families that are not in the built-in table yet). */
+  extraActions?: AnyAction[];
+}
+
+/**
+ * Starts the request interface and the realtime port. Settings not given take their
+ * defaults (the environment is not read here: main.ts passes loadConfig()).
+ */
+export async function startService(
+  overrides: Partial<ServiceConfig> = {},
+  dependencies: ServiceDependencies = {},
+): Promise<RunningService> {
+  const config: ServiceConfig = { ...loadConfig({}), ...overrides };
+  config.dataDir = path.resolve(config.dataDir);
+  const now = dependencies.now ?? Date.now;
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    forceCloseConnections: true,
+  });
+  const log: ServiceLog = {
+    info: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+    error: (message, error) => app.log.error({ err: error }, message),
+  };
+
+  const db = openDatabase(config.dataDir);
+  const users = new UserStore(db);
+  const hub = new RealtimeHub(now, (message, error) => log.error(message, error));
+  const services: Services = {
+    config,
+    log,
+    db,
+    users,
+    sessions: new SessionStore(db),
+    contacts: new ContactStore(db),
+    pushTokens: new PushTokenStore(db),
+    meta: new MetaStore(db),
+    stats: new StatsQueries(db),
+    hub,
+    tickets: new TicketStore(config.ticketTtlMs, now),
+    presence: new Presence(users, hub, config.onlineWindowMs, now),
+    uploads: new UploadStore(config.dataDir),
+    push: dependencies.push ?? new MemoryPushSender(),
+    now,
+  };
+
+  let closed = false;
+  let realtime: Awaited<ReturnType<typeof startRealtimeServer>> | null = null;
+  const shutdown = async () => {
+    if (closed) return;
+    closed = true;
+    await realtime?.close();
+    await app.close();
+    db.close();
+  };
+
+  try {
+    if (config.demo) await seedDemoData(services);
+
+    // Filled in once the HTTP port is known, since the service's own origin includes it.
+    let originPolicy = new OriginPolicy([], config.allowedOrigins);
+    const origins = () => originPolicy;
+
+    await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
+    await app.register(multipart, { limits: { fileSize: config.photoMaxBytes } });
+    await app.register(fastifyStatic, { root: services.uploads.realRoot, serve: false });
+    registerCors(app, origins);
+    registerApiRoutes(app, services, buildActionTable(dependencies.extraActions), new RateLimits(config, now));
+    registerUploadRoutes(app, services);
+    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'));
+    app.setErrorHandler((error, request, reply) => {
+      const refusal = refusalForClientError(error);
+      if (refusal) return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));
+      log.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
+      return reply.code(500).send(errorEnvelope('Внутренняя ошибка сервера'));
+    });
+
+    await app.listen({ port: config.port, host: config.host });
+    const httpPort = (app.server.address() as AddressInfo).port;
+    originPolicy = new OriginPolicy(ownOrigins(config.host, httpPort, config.publicOrigin), config.allowedOrigins);
+
+    realtime = await startRealtimeServer({
+      host: config.host,
+      port: config.wsPort,
+      hub,
+      tickets: services.tickets,
+      users,
+      origins,
+      onActivity: (userId) => services.presence.touch(userId),
+    });
+
+    const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return {
+      config: { ...config, port: httpPort, wsPort: realtime.port },
+      httpOrigin: `http://${shownHost}:${httpPort}`,
+      wsPort: realtime.port,
+      db,
+      hub,
+      services,
+      close: shutdown,
+    };
+  } catch (error) {
+    await shutdown().catch(() => {});
+    throw error;
+  }
+}
+
+/** True when a built client is present to serve at "/". */
+export function hasBuiltClient(config: ServiceConfig): boolean {
+  return fs.existsSync(path.join(config.clientDist, 'index.html'));
+}

@@ -1,0 +1,146 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the service, read once at start. */
+export interface ServiceConfig {
+  /** HTTP port of the request interface and the served client; 0 picks a free one. */
+  port: number;
+  /** Port of the realtime WebSocket endpoint; 0 picks a free one. */
+  wsPort: number;
+  host: string;
+  /** Absolute folder holding the SQLite file, uploads and the version record. */
+  dataDir: string;
+  /** How clients reach the service (e.g. https://chat.example.org); null when not set. */
+  publicOrigin: string | null;
+  /**
+   * Origins besides the service's own that may call the request interface from a browser
+   * and open realtime connections. null means the Capacitor app origins.
+   */
+  allowedOrigins: string[] | null;
+  /** Folder of the built web client served at "/". */
+  clientDist: string;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  trustProxy: boolean;
+  /** Fastify/pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Sign-in and registration attempts per address per minute. */
+  authRateLimitPerMinute: number;
+  /** Phone checks per address per minute by callers that are not signed in. */
+  checkUserRateLimitPerMinute: number;
+  /** Phone checks per signed-in user per minute (the address-book match sends one per number). */
+  checkUserSignedInRateLimitPerMinute: number;
+  /** Largest accepted profile photo. */
+  photoMaxBytes: number;
+  /** Largest form or JSON body. */
+  bodyLimitBytes: number;
+  /** Lifetime of a realtime connection ticket. */
+  ticketTtlMs: number;
+  /** A user counts as online this long after their last request. */
+  onlineWindowMs: number;
+  /** Seed a few demo users at start. */
+  demo: boolean;
+  /** Password of the seeded demo users. */
+  demoPassword: string;
+  /** Update information from the environment; overrides DATA_DIR/version.json when set. */
+  appVersion: AppVersionSetting | null;
+}
+
+export interface AppVersionSetting {
+  latest_version?: string;
+  min_version?: string;
+  change_log?: string;
+  update_url?: string;
+}
+
+const MB = 1024 * 1024;
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: readInt(env, 'PORT', 8080, 0, 65535),
+    wsPort: readInt(env, 'WS_PORT', 8081, 0, 65535),
+    host: readText(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(readText(env, 'DATA_DIR') ?? './data'),
+    publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
+    allowedOrigins: readOriginList(env, 'ALLOWED_ORIGINS'),
+    clientDist: path.resolve(readText(env, 'CLIENT_DIST') ?? path.join(serverRoot, '..', 'client', 'dist')),
+    trustProxy: readBool(env, 'TRUST_PROXY', false),
+    logLevel: readText(env, 'LOG_LEVEL') ?? 'warn',
+    authRateLimitPerMinute: readInt(env, 'RATE_LIMIT_AUTH', 10, 1, 1_000_000),
+    checkUserRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER', 30, 1, 1_000_000),
+    checkUserSignedInRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER_SIGNED_IN', 600, 1, 1_000_000),
+    photoMaxBytes: readInt(env, 'PHOTO_MAX_BYTES', 20 * MB, 1024, 1024 * MB),
+    bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),
+    ticketTtlMs: readInt(env, 'WS_TICKET_TTL_MS', 60_000, 1, 3_600_000),
+    onlineWindowMs: readInt(env, 'ONLINE_WINDOW_MS', 60_000, 1, 86_400_000),
+    demo: readBool(env, 'DEMO', false),
+    demoPassword: readText(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    appVersion: readAppVersion(env),
+  };
+}
+
+function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = readText(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be an integer from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function readBool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = readText(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`Setting ${name} must be 1 or 0, got "${text}"`);
+}
+
+/** Parses an origin (scheme://host[:port]) and returns its canonical form. */
+export function canonicalOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    if (!['http:', 'https:', 'capacitor:'].includes(url.protocol)) return null;
+    return url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
+  } catch {
+    return null;
+  }
+}
+
+function readOrigin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const text = readText(env, name);
+  if (text === undefined) return null;
+  const origin = canonicalOrigin(text);
+  if (!origin) throw new Error(`Setting ${name} must be an origin such as https://chat.example.org`);
+  return origin;
+}
+
+function readOriginList(env: NodeJS.ProcessEnv, name: string): string[] | null {
+  const text = readText(env, name);
+  if (text === undefined) return null;
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const origin = canonicalOrigin(item);
+      if (!origin) throw new Error(`Setting ${name}: "${item}" is not an origin`);
+      return origin;
+    });
+}
+
+function readAppVersion(env: NodeJS.ProcessEnv): AppVersionSetting | null {
+  const record: AppVersionSetting = {
+    latest_version: readText(env, 'APP_LATEST_VERSION'),
+    min_version: readText(env, 'APP_MIN_VERSION'),
+    change_log: readText(env, 'APP_CHANGE_LOG'),
+    update_url: readText(env, 'APP_UPDATE_URL'),
+  };
+  return record.latest_version ? record : null;
+}

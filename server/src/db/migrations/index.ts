@@ -1,0 +1,5 @@
+import type { Migration } from '../migrate.ts';
+import { accountsMigration } from './001-accounts.ts';
+
+/** Every schema step in order; add a new file for each new step, never edit an applied one. */
+export const migrations: readonly Migration[] = [accountsMigration];

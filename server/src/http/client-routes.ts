@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorEnvelope } from './envelope.ts';
+import { PRIVACY_PAGE } from './privacy-page.ts';
+
+const SEGMENT = /^[A-Za-z0-9_@~+-][A-Za-z0-9._@~+-]*$/;
+
+/** The file of the built client a path names, relative to the client folder, or null. */
+function clientFile(clientDist: string, urlPath: string): string | null {
+  const segments = urlPath.split('/').filter(Boolean);
+  if (segments.length === 0 || !segments.every((segment) => SEGMENT.test(segment))) return null;
+  const full = path.join(clientDist, ...segments);
+  try {
+    return fs.statSync(full).isFile() ? path.relative(clientDist, full) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isServicePath(urlPath: string): boolean {
+  return urlPath === '/api.php' || urlPath.startsWith('/api.php/') || urlPath.startsWith('/uploads/') || urlPath === '/uploads';
+}
+
+/**
+ * Serves the built web client at "/", with index.html for unknown GET paths (the app
+ * routes on its own), the privacy page, and the install packages under /downloads/.
+ */
+export function registerClientRoutes(app: FastifyInstance, clientDist: string, downloadsDir: string): void {
+  app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+
+  app.get('/downloads/*', async (request, reply) => {
+    const wanted = (request.params as { '*': string })['*'];
+    const file = clientFile(downloadsDir, wanted);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Файл не найден');
+    if (file.endsWith('.apk')) reply.type('application/vnd.android.package-archive');
+    return reply.sendFile(file, downloadsDir, { maxAge: 0 });
+  });
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDist, { maxAge: 0 });
+  };
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = decodePath(request.url);
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || urlPath === null || isServicePath(urlPath)) {
+      return reply.code(404).send(errorEnvelope('Не найдено'));
+    }
+    const file = clientFile(clientDist, urlPath);
+    if (file === null || file === 'index.html') return sendIndex(reply);
+    // Hashed build assets never change; everything else is checked on each visit.
+    const immutable = file.startsWith(`assets${path.sep}`);
+    return reply.sendFile(file, clientDist, immutable ? { maxAge: 365 * 24 * 3600 * 1000, immutable: true } : { maxAge: 0 });
+  });
+}
+
+function decodePath(url: string): string | null {
+  const pathname = url.split('?')[0];
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}

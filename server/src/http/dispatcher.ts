@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AnyAction, UploadedFile } from '../actions/types.ts';
+import type { Services } from '../services.ts';
+import { lookUpCaller, type CallerLookup } from './caller.ts';
+import { refusalForClientError } from './client-errors.ts';
+import { errorEnvelope, Refusal, successEnvelope } from './envelope.ts';
+import { sendUpload } from './file-routes.ts';
+import type { RateLimits } from './rate-limits.ts';
+import { collectFields, type RawFields } from './request-fields.ts';
+
+/** Multipart requests carry at most this many files and text parts. */
+const MULTIPART_LIMITS = { files: 4, fields: 100, parts: 110, fieldSize: 64 * 1024, fieldNameSize: 100 };
+
+interface ParsedRequest {
+  fields: RawFields;
+  files: Map<string, UploadedFile>;
+  lookup?: CallerLookup;
+}
+
+/**
+ * The request interface: /api.php takes form, JSON and multipart posts, looks the action
+ * up by its `action` field, and runs rate limit, guard, field schema, caller check and
+ * handler, answering the envelope. Actions with their own `route` get that route too.
+ */
+export function registerApiRoutes(
+  app: FastifyInstance,
+  services: Services,
+  table: ReadonlyMap<string, AnyAction>,
+  rateLimits: RateLimits,
+): void {
+  const run = async (request: FastifyRequest, reply: FastifyReply, actionName: string | undefined, parsed: ParsedRequest) => {
+    try {
+      const body = await runAction(services, table, rateLimits, request, actionName, parsed);
+      return reply.code(200).send(body);
+    } catch (error) {
+      return sendFailure(services, request, reply, error);
+    }
+  };
+
+  app.post('/api.php', async (request, reply) => {
+    let parsed: ParsedRequest;
+    try {
+      parsed = request.isMultipart() ? await readMultipart(services, request) : { fields: collectFields(request.body), files: new Map() };
+    } catch (error) {
+      return sendFailure(services, request, reply, error);
+    }
+    return run(request, reply, parsed.fields.action, parsed);
+  });
+
+  // Pictures are fetched by address (an <img> sends no Authorization header).
+  app.get('/api.php', async (request, reply) => {
+    try {
+      const query = collectFields(request.query);
+      if (query.action !== 'view_image') throw new Refusal('Неизвестное действие');
+      return await sendUpload(services, reply, query.file ?? '');
+    } catch (error) {
+      return sendFailure(services, request, reply, error);
+    }
+  });
+
+  for (const action of table.values()) {
+    if (!action.route) continue;
+    app.post(action.route, async (request, reply) => {
+      let parsed: ParsedRequest;
+      try {
+        const fields = collectFields(request.body);
+        Object.assign(fields, collectFields(request.params));
+        parsed = { fields, files: new Map() };
+      } catch (error) {
+        return sendFailure(services, request, reply, error);
+      }
+      return run(request, reply, action.name, parsed);
+    });
+  }
+}
+
+async function runAction(
+  services: Services,
+  table: ReadonlyMap<string, AnyAction>,
+  rateLimits: RateLimits,
+  request: FastifyRequest,
+  actionName: string | undefined,
+  parsed: ParsedRequest,
+): Promise<Record<string, unknown>> {
+  const action = actionName ? table.get(actionName) : undefined;
+  if (!action) throw new Refusal('Неизвестное действие');
+
+  const lookup = parsed.lookup ?? lookUpCaller(services, request.headers.authorization);
+  const caller = lookup.kind === 'user' ? lookup.user : null;
+
+  if (action.rateLimit) {
+    const wait = rateLimits.hit(action.rateLimit, request.ip, caller);
+    if (wait > 0) throw new Refusal(`Слишком много попыток. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
+  }
+
+  if (action.guard !== 'none') {
+    if (lookup.kind === 'none') throw new Refusal('Требуется вход в аккаунт');
+    if (lookup.kind === 'invalid' || !caller) throw new Refusal('Сессия недействительна. Войдите снова');
+    if (action.guard === 'admin' && !caller.is_admin) throw new Refusal('Недостаточно прав');
+  }
+
+  const result = action.fields.safeParse(parsed.fields);
+  if (!result.success) {
+    throw new Refusal(result.error.issues[0]?.message ?? 'Некорректные данные запроса');
+  }
+  const fields = result.data as Record<string, unknown>;
+
+  if (action.userField) {
+    const named = String(fields[action.userField] ?? '');
+    if (!caller || named.toLowerCase() !== caller.username.toLowerCase()) {
+      throw new Refusal('Нет доступа к чужой учётной записи');
+    }
+  }
+
+  if (caller) services.presence.touch(caller.id);
+  const keys = await action.handler({ services, caller, files: parsed.files, ip: request.ip }, fields);
+  return successEnvelope(keys);
+}
+
+/**
+ * Reads a multipart body into text fields and file buffers. Uploads are for signed-in
+ * users only, so the token is checked before any of the body is read.
+ */
+async function readMultipart(services: Services, request: FastifyRequest): Promise<ParsedRequest> {
+  const lookup = lookUpCaller(services, request.headers.authorization);
+  if (lookup.kind === 'none') throw new Refusal('Требуется вход в аккаунт');
+  if (lookup.kind === 'invalid') throw new Refusal('Сессия недействительна. Войдите снова');
+
+  const raw: Record<string, unknown> = Object.create(null);
+  const files = new Map<string, UploadedFile>();
+  let problem: Refusal | null = null;
+  try {
+    const parts = request.parts({ limits: { ...MULTIPART_LIMITS, fileSize: services.config.photoMaxBytes } });
+    // Every part is read to the end, even after a problem, so the request finishes cleanly.
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (files.has(part.fieldname)) problem ??= new Refusal(`Файл «${part.fieldname}» передан несколько раз`);
+        files.set(part.fieldname, { field: part.fieldname, fileName: part.filename ?? '', declaredType: part.mimetype, data });
+        continue;
+      }
+      if (part.valueTruncated || part.fieldnameTruncated) {
+        problem ??= new Refusal(`Поле «${part.fieldname.slice(0, 40)}» слишком длинное`);
+        continue;
+      }
+      const previous = raw[part.fieldname];
+      raw[part.fieldname] = previous === undefined ? part.value : [previous, part.value];
+    }
+  } catch (error) {
+    // Nothing here touches the disk: whatever fails while reading is the body's fault.
+    throw refusalForClientError(error) ?? new Refusal('Некорректный запрос с файлами');
+  }
+  if (problem) throw problem;
+  return { fields: collectFields(raw), files, lookup };
+}
+
+function sendFailure(services: Services, request: FastifyRequest, reply: FastifyReply, error: unknown) {
+  const refusal = refusalForClientError(error);
+  if (refusal) {
+    for (const [name, value] of Object.entries(refusal.headers)) reply.header(name, value);
+    return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));
+  }
+  services.log.error(`${request.method} ${request.routeOptions.url ?? ''} failed`, error);
+  return reply.code(500).send(errorEnvelope('Внутренняя ошибка сервера'));
+}
+
+export { sendFailure };

@@ -1,0 +1,27 @@
+import type { RateLimitRule } from '../actions/types.ts';
+import type { ServiceConfig } from '../config.ts';
+import type { UserRow } from '../db/users.ts';
+import { RateLimiter } from './rate-limit.ts';
+
+/** The rate-limit buckets of the request interface. */
+export class RateLimits {
+  private readonly auth: RateLimiter;
+  private readonly checkUserAnonymous: RateLimiter;
+  private readonly checkUserSignedIn: RateLimiter;
+
+  constructor(config: ServiceConfig, now: () => number) {
+    this.auth = new RateLimiter(config.authRateLimitPerMinute, now);
+    this.checkUserAnonymous = new RateLimiter(config.checkUserRateLimitPerMinute, now);
+    this.checkUserSignedIn = new RateLimiter(config.checkUserSignedInRateLimitPerMinute, now);
+  }
+
+  /**
+   * Records an attempt; answers the seconds to wait, or 0. Phone checks of a signed-in user
+   * count per user with a larger budget, because matching an address book checks every number.
+   */
+  hit(rule: RateLimitRule, ip: string, caller: UserRow | null): number {
+    if (rule === 'auth') return this.auth.hit(ip);
+    if (caller) return this.checkUserSignedIn.hit(`user:${caller.id}`);
+    return this.checkUserAnonymous.hit(ip);
+  }
+}

@@ -1,0 +1,114 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { UserStore } from '../db/users.ts';
+import type { OriginPolicy } from '../security/origins.ts';
+import type { RealtimeHub } from './hub.ts';
+import type { TicketStore } from './tickets.ts';
+
+/** Largest inbound frame; a message text is at most 10 000 characters. */
+const MAX_FRAME_BYTES = 256 * 1024;
+
+export interface RealtimeServerOptions {
+  host: string;
+  port: number;
+  hub: RealtimeHub;
+  tickets: TicketStore;
+  users: UserStore;
+  origins: () => OriginPolicy;
+  /** Called for every accepted connection and inbound frame of a user. */
+  onActivity: (userId: number) => void;
+  /** Connections that do not answer a protocol ping within this interval are dropped. */
+  heartbeatMs?: number;
+}
+
+export interface RealtimeServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The realtime port: ws://host:port/?username=…&token=<one-time ticket>. A connection is
+ * accepted only with an unused, unexpired ticket of that user and, when the browser sends
+ * an Origin, only from an allowed origin.
+ */
+export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
+  const { hub, tickets, users } = options;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const server = http.createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+    response.end('Нужно WebSocket-соединение');
+  });
+
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const origin = request.headers.origin;
+    if (origin !== undefined && !options.origins().isAllowed(origin)) return refuse(socket, 403, 'Forbidden');
+
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'ws://realtime.invalid');
+    } catch {
+      return refuse(socket, 400, 'Bad Request');
+    }
+    const username = url.searchParams.get('username') ?? '';
+    const ticket = url.searchParams.get('token') ?? '';
+    const userId = ticket ? tickets.consume(ticket) : null;
+    const user = userId === null ? undefined : users.findById(userId);
+    if (!user || user.username.toLowerCase() !== username.toLowerCase()) return refuse(socket, 401, 'Unauthorized');
+
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('message', () => options.onActivity(user.id));
+      hub.attach({ id: user.id, username: user.username }, ws);
+      options.onActivity(user.id);
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const openSockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    openSockets.add(socket);
+    socket.on('close', () => openSockets.delete(socket));
+  });
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    async close() {
+      clearInterval(heartbeat);
+      hub.closeAll();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const socket of openSockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,40 @@
+import type { ServiceConfig } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { UserStore } from './db/users.ts';
+import type { SessionStore } from './db/sessions.ts';
+import type { ContactStore } from './db/contacts.ts';
+import type { PushTokenStore } from './db/push-tokens.ts';
+import type { MetaStore } from './db/meta.ts';
+import type { StatsQueries } from './db/stats.ts';
+import type { RealtimeHub } from './realtime/hub.ts';
+import type { TicketStore } from './realtime/tickets.ts';
+import type { Presence } from './presence/presence.ts';
+import type { UploadStore } from './uploads/upload-store.ts';
+import type { PushSender } from './push/push-sender.ts';
+
+/** Where the service writes its diagnostics (never secrets). */
+export interface ServiceLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+/** Everything an action handler may use; built once by startService. */
+export interface Services {
+  log: ServiceLog;
+  config: ServiceConfig;
+  db: Db;
+  users: UserStore;
+  sessions: SessionStore;
+  contacts: ContactStore;
+  pushTokens: PushTokenStore;
+  meta: MetaStore;
+  stats: StatsQueries;
+  hub: RealtimeHub;
+  tickets: TicketStore;
+  presence: Presence;
+  uploads: UploadStore;
+  push: PushSender;
+  /** The clock (milliseconds since 1970); tests may replace it. */
+  now: () => number;
+}

@@ -1,0 +1,83 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './support/service.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let t: TestService;
+let admin: string;
+let plain: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+  admin = await t.register('root_user', '+79460000001');
+  plain = await t.register('plain_user', '+79460000002');
+});
+afterAll(() => t.close());
+
+describe('administration', () => {
+  it('makes the first registered account, and only it, an administrator', async () => {
+    const first = await t.api({ action: 'get_profile', username: 'root_user' }, admin);
+    const second = await t.api({ action: 'get_profile', username: 'plain_user' }, admin);
+    expect([first.body.data.admin_is, second.body.data.admin_is]).toEqual([1, 0]);
+  });
+
+  it('lists all users with their phones for an administrator', async () => {
+    const reply = await t.api({ action: 'get_all_users', my_username: 'root_user' }, admin);
+    expect(reply.body.status).toBe('success');
+    expect(reply.body.data.map((u: any) => [u.username, u.phone, u.verify])).toEqual([
+      ['root_user', '+79460000001', 0],
+      ['plain_user', '+79460000002', 0],
+    ]);
+  });
+
+  it('grants and withdraws the verified mark, reflected in the counters', async () => {
+    const stats = async () => (await t.api({ action: 'get_admin_stats' }, admin)).body;
+
+    expect((await t.api({ action: 'toggle_verify', target_username: 'plain_user', verify: '1' }, admin)).body.status).toBe('success');
+    const after = await stats();
+    expect(after).toMatchObject({ status: 'success', total_users: 2, verified_users: 1, vip_users: 0, today_messages: 0, total_messages: 0, total_groups: 0, total_channels: 0 });
+    expect((await t.api({ action: 'get_profile', username: 'plain_user' }, plain)).body.data.verify).toBe(1);
+
+    await t.api({ action: 'toggle_verify', target_username: 'plain_user', verify: '0' }, admin);
+    expect((await stats()).verified_users).toBe(0);
+
+    for (const [fields, message] of [
+      [{ target_username: 'ghost', verify: '1' }, 'Пользователь не найден'],
+      [{ target_username: 'plain_user', verify: 'yes' }, 'Значение должно быть 1 или 0'],
+    ] as const) {
+      expect((await t.api({ action: 'toggle_verify', ...fields }, admin)).body).toEqual({ status: 'error', message });
+    }
+  });
+
+  it('counts online users from recent activity and reads storage, days and the most active users', async () => {
+    const stats = (await t.api({ action: 'get_admin_stats' }, admin)).body;
+    expect(stats.online_users).toBe(2);
+    expect(Number.isInteger(stats.total_users)).toBe(true);
+    expect(typeof stats.storage_mb).toBe('number');
+    expect(stats.storage_mb).toBeGreaterThan(0);
+    expect(stats.messages_per_day).toHaveLength(7);
+    expect(stats.messages_per_day.every((d: any) => typeof d.day === 'string' && d.count === 0)).toBe(true);
+    expect(Array.isArray(stats.top_active_users)).toBe(true);
+
+    t.clock.advance(120_000);
+    // Only the administrator's own request keeps them online.
+    expect((await t.api({ action: 'get_admin_stats' }, admin)).body.online_users).toBe(1);
+  });
+
+  it('grants the administrator flag from the operator command', async () => {
+    const run = (...args: string[]) =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: t.dataDir },
+        encoding: 'utf8',
+      });
+    expect(run('grant-admin', 'PLAIN_USER')).toMatch(/plain_user is now an administrator/);
+    expect((await t.api({ action: 'get_admin_stats' }, plain)).body.status).toBe('success');
+    expect(() => run('grant-admin', 'ghost')).toThrow();
+    run('revoke-admin', 'plain_user');
+    expect((await t.api({ action: 'get_admin_stats' }, plain)).body.message).toBe('Недостаточно прав');
+  });
+});

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, tempDataDir, type TestService } from './support/service.ts';
+
+let t: TestService;
+let outside: string;
+let clientDist: string;
+
+beforeAll(async () => {
+  const dataDir = tempDataDir();
+  clientDist = path.join(dataDir, 'client');
+  fs.mkdirSync(path.join(clientDist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(clientDist, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  t = await startTestService({ dataDir, clientDist });
+
+  const uploads = path.join(dataDir, 'uploads');
+  fs.writeFileSync(path.join(uploads, 'ok.jpg'), 'JPEGDATA');
+  fs.mkdirSync(path.join(uploads, 'photos'), { recursive: true });
+  fs.writeFileSync(path.join(uploads, 'photos', 'p.png'), 'PNGDATA');
+  fs.writeFileSync(path.join(uploads, 'page.html'), '<script>alert(1)</script>');
+  outside = path.join(dataDir, 'secret.txt');
+  fs.writeFileSync(outside, 'TOP SECRET');
+  fs.symlinkSync(outside, path.join(uploads, 'link.txt'));
+  fs.symlinkSync(dataDir, path.join(uploads, 'up'));
+});
+afterAll(() => t.close());
+
+/** A GET with the path sent exactly as written (fetch would resolve "..", and so hide the attempt). */
+function rawGet(pathAndQuery: string): Promise<{ http: number; text: string }> {
+  const url = new URL(t.service.httpOrigin);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: url.hostname, port: url.port, path: pathAndQuery, method: 'GET' }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => resolve({ http: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('uploaded files', () => {
+  it.each([
+    ['/uploads/ok.jpg', 'JPEGDATA'],
+    ['/uploads/photos/p.png', 'PNGDATA'],
+    ['/api.php?action=view_image&file=ok.jpg', 'JPEGDATA'],
+    ['/api.php?action=view_image&file=photos%2Fp.png', 'PNGDATA'],
+    ['/api.php?action=view_image&file=uploads%2Fok.jpg', 'JPEGDATA'],
+  ])('serves %s', async (address, content) => {
+    const reply = await t.raw(address);
+    expect(reply.http).toBe(200);
+    expect(reply.text).toBe(content);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    '/uploads/../secret.txt',
+    '/uploads/%2e%2e/secret.txt',
+    '/uploads/%2e%2e%2fsecret.txt',
+    '/uploads/..%5csecret.txt',
+    '/uploads/link.txt',
+    '/uploads/up/secret.txt',
+    '/uploads/ok.jpg%00.png',
+    '/uploads/.hidden',
+    '/uploads/photos',
+    '/api.php?action=view_image&file=..%2Fsecret.txt',
+    '/api.php?action=view_image&file=%2Fetc%2Fpasswd',
+    `/api.php?action=view_image&file=${encodeURIComponent(outside)}`,
+    '/api.php?action=view_image&file=link.txt',
+    '/api.php?action=view_image&file=up%2Fsecret.txt',
+    '/api.php?action=view_image&file=ok.jpg%00',
+    '/api.php?action=view_image&file=photos%5C..%5C..%5Csecret.txt',
+    '/api.php?action=view_image&file=ok.jpg&file=x.jpg',
+    '/api.php?action=view_image',
+  ])('refuses %s without leaking anything outside the uploads', async (address) => {
+    const reply = await rawGet(address);
+    expect(reply.http).toBeLessThan(500);
+    const refused = reply.http === 404 || reply.http === 400 || JSON.parse(reply.text).status === 'error';
+    expect(refused).toBe(true);
+    expect(reply.text).not.toMatch(/TOP SECRET|root:|JPEGDATA/);
+  });
+
+  it('offers uploaded pages only as sandboxed downloads', async () => {
+    const reply = await t.raw('/uploads/page.html');
+    expect(reply.headers.get('content-disposition')).toBe('attachment');
+    expect(reply.headers.get('content-security-policy')).toContain('sandbox');
+  });
+});
+
+describe('the served client', () => {
+  it.each([
+    ['/', 'text/html', '<title>app</title>'],
+    ['/chats/some/deep/link', 'text/html', '<title>app</title>'],
+    ['/assets/app-1a2b.js', 'javascript', 'console.log(1)'],
+    ['/privacy.html', 'text/html', 'Политика конфиденциальности'],
+  ])('GET %s', async (address, type, content) => {
+    const reply = await t.raw(address);
+    expect(reply.http).toBe(200);
+    expect(reply.headers.get('content-type')).toContain(type);
+    expect(reply.text).toContain(content);
+  });
+
+  it.each(['/api.php/unknown', '/uploads/missing.jpg'])('does not answer %s with the app page', async (address) => {
+    const reply = await rawGet(address);
+    expect(reply.http).toBe(404);
+    expect(reply.text).not.toContain('<title>app</title>');
+  });
+
+  it.each(['/assets/../../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])('keeps %s inside the client folder', async (address) => {
+    const reply = await rawGet(address);
+    expect(reply.text).not.toContain('TOP SECRET');
+  });
+});
+
+describe('cross-origin access', () => {
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('preflight from %s', async (origin, allowed) => {
+    const reply = await t.raw('/api.php', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(reply.http).toBe(204);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  it('allows the service\'s own origin and answers posts with the header', async () => {
+    const reply = await t.raw('/api.php', {
+      method: 'POST',
+      headers: { origin: t.service.httpOrigin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'action=getVersion&platform=android',
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(t.service.httpOrigin);
+  });
+});

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildActionTable } from '../src/actions/index.ts';
+import { postMultipart, startTestService, TINY_PNG, type TestService } from './support/service.ts';
+
+/** Valid fields for every action that names the signed-in user; `alice` is the named user. */
+const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
+  update_profile: { old_username: 'alice', new_username: 'stolen', first_name: 'X', last_name: 'Y', bio: 'Z' },
+  upload_photo: { username: 'alice' },
+  change_password: { username: 'alice', current_password: 'alice-pass', new_password: 'hacked' },
+  get_contacts: { owner: 'alice' },
+  add_contact: { owner: 'alice', contact: 'bob' },
+  delete_contact: { owner: 'alice', contact: 'carol' },
+  get_all_users: { my_username: 'alice' },
+  save_fcm_token: { username: 'alice', token: 'device-token-of-bob' },
+  ws_ticket: { username: 'alice' },
+};
+
+let t: TestService;
+let alice: string;
+let bob: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+  alice = await t.register('alice', '+79260000001', 'alice-pass'); // first account: administrator
+  bob = await t.register('bob', '+79260000002', 'bob-pass');
+  await t.register('carol', '+79260000003');
+  await t.api({ action: 'add_contact', owner: 'alice', contact: 'carol' }, alice);
+});
+afterAll(() => t.close());
+
+function send(action: string, token?: string) {
+  const fields = { action, ...USER_NAMING_ACTIONS[action] };
+  if (action === 'upload_photo') return postMultipart(t, fields, [{ field: 'photo', name: 'p.png', type: 'image/png', data: TINY_PNG }], token).then((r) => ({ body: r.json }));
+  return t.api(fields, token);
+}
+
+describe('actions that name the signed-in user', () => {
+  it('the table lists every such action', () => {
+    const naming = [...buildActionTable().values()].filter((a) => a.userField).map((a) => a.name).sort();
+    expect(naming).toEqual(Object.keys(USER_NAMING_ACTIONS).sort());
+  });
+
+  it.each(Object.keys(USER_NAMING_ACTIONS))('%s: refuses another user\'s token and changes nothing', async (action) => {
+    // bob is promoted so the admin check cannot be what refuses him.
+    const bobRow = t.service.services.users.findByUsername('bob')!;
+    t.service.services.users.setAdmin(bobRow.id, true);
+    const reply = await send(action, bob);
+    expect(reply.body).toEqual({ status: 'error', message: 'Нет доступа к чужой учётной записи' });
+
+    const aliceRow = t.service.services.users.findByUsername('alice')!;
+    expect(aliceRow.photo).toBe('');
+    expect(t.service.services.contacts.list(aliceRow.id).map((u) => u.username)).toEqual(['carol']);
+    expect(t.service.services.pushTokens.tokensOf(aliceRow.id)).toEqual([]);
+  });
+
+  it.each(Object.keys(USER_NAMING_ACTIONS))('%s: refuses a request without a token or with an unknown one', async (action) => {
+    expect((await send(action)).body).toEqual({ status: 'error', message: 'Требуется вход в аккаунт' });
+    expect((await send(action, 'x'.repeat(43))).body).toEqual({ status: 'error', message: 'Сессия недействительна. Войдите снова' });
+  });
+
+  it.each(Object.keys(USER_NAMING_ACTIONS))('%s: runs for the named user', async (action) => {
+    const reply = await send(action, alice);
+    expect(reply.body.status).toBe('success');
+    if (action === 'update_profile') {
+      await t.api({ action, old_username: 'stolen', new_username: 'alice' }, alice);
+    }
+    if (action === 'change_password') {
+      await t.api({ action, username: 'alice', current_password: 'hacked', new_password: 'alice-pass' }, alice);
+    }
+  });
+});
+
+describe('administrator actions', () => {
+  const ADMIN_ACTIONS: Array<[string, Record<string, string>]> = [
+    ['get_all_users', { my_username: 'carol' }],
+    ['get_admin_stats', {}],
+    ['toggle_verify', { target_username: 'carol', verify: '1' }],
+  ];
+
+  it.each(ADMIN_ACTIONS)('%s is refused to a user who is not an administrator', async (action, fields) => {
+    const carol = (await t.api({ action: 'auth', phone: '+79260000003', username: '', password: 'secret1', first_name: '', last_name: '' })).body.token;
+    expect((await t.api({ action, ...fields }, carol)).body).toEqual({ status: 'error', message: 'Недостаточно прав' });
+    expect(t.service.services.users.findByUsername('carol')!.verify).toBe(0);
+  });
+});

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './support/service.ts';
+
+let t: TestService;
+let me: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+  me = await t.register('me_user', '+79360000001');
+  await t.register('olga', '+79360000002');
+  await t.register('oleg_k', '+79360000003');
+  await t.register('zed', '+79360000004');
+  const olga = t.service.services.users.findByUsername('olga')!;
+  t.service.services.users.updateProfile(olga, { username: 'olga', firstName: 'Ольга', lastName: 'Белова', bio: '' });
+});
+afterAll(() => t.close());
+
+describe('contacts', () => {
+  it('adds, lists and deletes contacts; adding twice keeps one row', async () => {
+    for (const contact of ['zed', 'olga', 'OLGA']) {
+      expect((await t.api({ action: 'add_contact', owner: 'me_user', contact }, me)).body.status).toBe('success');
+    }
+    const list = await t.api({ action: 'get_contacts', owner: 'me_user' }, me);
+    // Ordered by display name: "zed" (no names) before "Ольга Белова".
+    expect(list.body.data.map((r: any) => r.username)).toEqual(['zed', 'olga']);
+    expect(list.body.data[1]).toEqual({
+      username: 'olga', first_name: 'Ольга', last_name: 'Белова', photo: '', verify: 0, is_vip: 0,
+      is_online: 1, last_seen: expect.any(String),
+    });
+    expect(list.body.data[0]).not.toHaveProperty('phone');
+
+    expect((await t.api({ action: 'delete_contact', owner: 'me_user', contact: 'zed' }, me)).body.status).toBe('success');
+    expect((await t.api({ action: 'get_contacts', owner: 'me_user' }, me)).body.data.map((r: any) => r.username)).toEqual(['olga']);
+  });
+
+  it.each([
+    ['an unknown user', 'ghost', 'Пользователь не найден'],
+    ['oneself', 'me_user', 'Нельзя добавить в контакты себя'],
+    ['nobody', '', 'Не указан контакт'],
+  ])('refuses to add %s', async (_case, contact, message) => {
+    expect((await t.api({ action: 'add_contact', owner: 'me_user', contact }, me)).body).toEqual({ status: 'error', message });
+  });
+
+  it('shows a contact offline once the online window has passed without activity', async () => {
+    t.clock.advance(61_000);
+    const list = await t.api({ action: 'get_contacts', owner: 'me_user' }, me);
+    expect(list.body.data[0]).toMatchObject({ username: 'olga', is_online: 0 });
+  });
+});
+
+describe('search', () => {
+  const names = async (query: string) => {
+    const reply = await t.api({ action: 'search', query }, me);
+    expect(reply.body.status).toBe('success');
+    return reply.body.data.map((r: any) => r.username);
+  };
+
+  it.each([
+    ['part of a user name, any case', 'OLE', ['oleg_k']],
+    ['a first name in other case (Cyrillic)', 'ольга', ['olga']],
+    ['first and last name', 'Ольга Бел', ['olga']],
+    ['a full phone number in any usual form', '8 (936) 000-00-04', ['zed']],
+    ['part of a phone number (no match: numbers cannot be walked)', '93600000', []],
+    ['blanks only', '   ', []],
+    ['the caller (never listed)', 'me_user', []],
+    ['LIKE wildcards taken literally', '%', []],
+  ])('finds by %s', async (_case, query, expected) => {
+    expect(await names(query)).toEqual(expected);
+  });
+
+  it('marks rows as users and carries no phone numbers', async () => {
+    const reply = await t.api({ action: 'search', query: 'olga' }, me);
+    expect(reply.body.data[0]).toMatchObject({ type: 'user', username: 'olga', verify: 0, is_vip: 0 });
+    expect(reply.body.data[0]).not.toHaveProperty('phone');
+  });
+});
