@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
@@ -161,7 +160,3 @@ export async function startService(
   }
 }
 
-/** True when a built client is present to serve at "/". */
-export function hasBuiltClient(config: ServiceConfig): boolean {
-  return fs.existsSync(path.join(config.clientDist, 'index.html'));
-}

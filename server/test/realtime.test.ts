@@ -47,12 +47,10 @@ async function connected(username: string, token: string, origin?: string): Prom
   return socket;
 }
 
-function closed(socket: WebSocket): Promise<void> {
-  return new Promise((resolve) => {
-    if (socket.readyState === WebSocket.CLOSED) return resolve();
-    socket.once('close', () => resolve());
-    socket.close();
-  });
+/** Closes the sockets and waits until the service has let go of every connection. */
+async function closeAll(...sockets: WebSocket[]): Promise<void> {
+  for (const socket of sockets) socket.close();
+  while (t.service.hub.connectedUsers().length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe('realtime connection', () => {
@@ -62,7 +60,7 @@ describe('realtime connection', () => {
     socket.send('[1,2]');
     socket.send(JSON.stringify({ type: 'ping' }));
     expect(await nextFrame(socket)).toEqual({ type: 'pong' });
-    await closed(socket);
+    await closeAll(socket);
   });
 
   it.each([
@@ -70,7 +68,7 @@ describe('realtime connection', () => {
       const ticket = await ticketFor('ann', ann);
       const first = await connect('ann', ticket);
       expect(first).toBeInstanceOf(WebSocket);
-      await closed(first as WebSocket);
+      await closeAll(first as WebSocket);
       return connect('ann', ticket);
     }, 401],
     ['an expired ticket', async () => {
@@ -94,26 +92,26 @@ describe('realtime connection', () => {
 
   it.each(['https://localhost', 'capacitor://localhost', 'own origin'])('accepts the origin %s', async (origin) => {
     const socket = await connected('ann', ann, origin === 'own origin' ? t.service.httpOrigin : origin);
-    await closed(socket);
+    await closeAll(socket);
   });
 });
 
 describe('hub', () => {
   it('delivers to every connection of a user and to nobody else', async () => {
-    const [a1, a2, b] = [await connected('ann', ann), await connected('ann', ann), await connected('ben', ben)];
-    const got: string[] = [];
-    for (const [name, socket] of [['a1', a1], ['a2', a2], ['b', b]] as const) socket.on('message', () => got.push(name));
+    const sockets = { a1: await connected('ann', ann), a2: await connected('ann', ann), b: await connected('ben', ben) };
+    const got: Record<string, string[]> = { a1: [], a2: [], b: [] };
+    for (const [name, socket] of Object.entries(sockets)) socket.on('message', (data) => got[name].push(JSON.parse(String(data)).type));
 
     expect(t.service.hub.sendTo('ANN', { type: 'hello' })).toBe(2);
     expect(t.service.hub.sendToMany(['ann', 'ben', 'Ben'], { type: 'all' }, 'ann')).toBe(1);
-    await new Promise((resolve) => b.once('message', resolve));
-    // Round trips on every socket make sure nothing else is still on its way.
-    for (const socket of [a1, a2, b]) {
+    // A ping round trip on each socket: whatever was sent before has arrived by then.
+    for (const socket of Object.values(sockets)) {
+      const pong = new Promise((resolve) => socket.on('message', (data) => JSON.parse(String(data)).type === 'pong' && resolve(null)));
       socket.send(JSON.stringify({ type: 'ping' }));
-      await new Promise<void>((resolve) => socket.on('message', (data) => JSON.parse(String(data)).type === 'pong' && resolve()));
+      await pong;
     }
-    expect(got.filter((n) => n !== 'b' || true).sort()).toEqual(['a1', 'a1', 'a2', 'a2', 'b', 'b', 'b']);
-    await Promise.all([a1, a2, b].map(closed));
+    expect(got).toEqual({ a1: ['hello', 'pong'], a2: ['hello', 'pong'], b: ['all', 'pong'] });
+    await closeAll(...Object.values(sockets));
   });
 
   it('routes registered frame types to their handler with the sender', async () => {
@@ -126,7 +124,7 @@ describe('hub', () => {
     a.send(JSON.stringify({ type: 'typing', receiver: 'ben', is_typing: true }));
     expect(await nextFrame(b)).toEqual({ type: 'typing', sender: 'ann', is_typing: true });
     expect(seen).toEqual([['ann', 'ben']]);
-    await Promise.all([a, b].map(closed));
+    await closeAll(a, b);
   });
 
   it('follows a rename: events for the new name reach the open connection', async () => {
@@ -136,7 +134,7 @@ describe('hub', () => {
     const frame = nextFrame(socket);
     expect(t.service.hub.sendTo('benjamin', { type: 'new' })).toBe(1);
     expect(await frame).toEqual({ type: 'new' });
-    await closed(socket);
+    await closeAll(socket);
     await t.api({ action: 'update_profile', old_username: 'benjamin', new_username: 'ben' }, ben);
   });
 });
@@ -151,7 +149,7 @@ describe('presence', () => {
     t.clock.advance(2 * 3600_000);
     expect((await profileOf('ben')).is_online).toBe(1);
 
-    await closed(socket);
+    await closeAll(socket);
     await new Promise<void>((resolve) => {
       const poll = () => (t.service.hub.isConnected('ben') ? setTimeout(poll, 5) : resolve());
       poll();

@@ -9,18 +9,29 @@ type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();
 
 function lazyScreen<P>(name: string, load: () => Promise<ComponentType<P>>, props: (args: unknown) => P) {
+  let loaded: ComponentType<P> | null = null;
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
   const fetchOnce = () =>
     (pending ??= load().then(
-      (c) => ({ default: c }),
+      (c) => {
+        loaded = c;
+        return { default: c };
+      },
       (e: unknown) => {
         pending = null; // let the next attempt fetch again
         throw e;
       },
     ));
   loaders.set(name, () => fetchOnce().then((m) => m.default));
-  const View = lazy(fetchOnce);
+  // Code that is already here (preloaded during the splash) is handed over synchronously,
+  // so the screen draws in its first frame instead of after a blank one.
+  const View = lazy(() => (loaded ? (syncThenable({ default: loaded }) as never) : fetchOnce()));
   defineScreen(name, (args) => <View {...(props(args) as P & object)} />);
+}
+
+/** A thenable that calls back at once; React's lazy then resolves without suspending. */
+function syncThenable<T>(value: T) {
+  return { then: (resolve: (v: T) => void) => resolve(value) };
 }
 
 /** Starts fetching a screen's code without showing it. */

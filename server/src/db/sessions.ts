@@ -10,7 +10,6 @@ export class SessionStore {
   private readonly userByHash;
   private readonly touchRow;
   private readonly pruneRows;
-  private readonly countRows;
 
   constructor(db: Db) {
     this.insertRow = db.prepare(
@@ -27,7 +26,6 @@ export class SessionStore {
          SELECT token_hash FROM sessions WHERE user_id = @userId
           ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
     );
-    this.countRows = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?');
   }
 
   create(userId: number, tokenHash: string, now: number): void {
@@ -42,9 +40,5 @@ export class SessionStore {
 
   touch(tokenHash: string, now: number): void {
     this.touchRow.run(now, tokenHash);
-  }
-
-  countForUser(userId: number): number {
-    return this.countRows.get(userId)!.n;
   }
 }

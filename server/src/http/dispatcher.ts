@@ -164,4 +164,3 @@ function sendFailure(services: Services, request: FastifyRequest, reply: Fastify
   return reply.code(500).send(errorEnvelope('Внутренняя ошибка сервера'));
 }
 
-export { sendFailure };
