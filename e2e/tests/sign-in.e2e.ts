@@ -24,7 +24,7 @@ async function enterPhone(page: Page, tenDigits: string) {
   const phone = page.getByPlaceholder('(000) 000 00 00');
   await phone.waitFor({ timeout: 15_000 });
   await phone.pressSequentially(tenDigits);
-  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByRole('button', { name: 'Продолжить', exact: true }).click();
 }
 
 /** The main screen is up when its floating bar shows the chats item. */
@@ -38,7 +38,7 @@ describe('sign-in and registration in the browser', () => {
     const page = await ctx.newPage();
     await enterPhone(page, digits);
     await expect(page.getByText('Регистрация').waitFor()).resolves.toBeUndefined();
-    await expect(page.getByPlaceholder('(000) 000 00 00').inputValue()).resolves.toBe('(916) 123 45 67');
+    await expect(page.getByText('+7 (916) 123 45 67').waitFor()).resolves.toBeUndefined();
     await page.getByPlaceholder('Имя', { exact: true }).fill('Анна');
     await page.getByPlaceholder('Фамилия').fill('Петрова');
     await page.getByPlaceholder('Имя пользователя').fill('anna_p');
@@ -84,21 +84,21 @@ describe('sign-in and registration in the browser', () => {
       const seen: string[] = [];
       (window as unknown as { __splashColours: string[] }).__splashColours = seen;
       const look = () => {
-        const el = document.querySelector('[data-testid="splash"]');
+        const el = document.querySelector('main.splash');
         if (el) seen.push(getComputedStyle(el).backgroundColor);
         return !!el;
       };
       new MutationObserver((_, obs) => {
         if (look()) obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
-      seen.push('html:' + getComputedStyle(document.documentElement).backgroundColor);
     });
     const page = await ctx.newPage();
     await page.goto('/');
-    await page.locator('[data-testid="splash"]').waitFor();
-    const colours = await page.evaluate(() => (window as unknown as { __splashColours: string[] }).__splashColours);
-    expect(colours.slice(1)[0]).toBe('rgb(242, 242, 247)');
+    await page.waitForFunction(() => (window as unknown as { __splashColours: string[] }).__splashColours.length > 0);
+    await page.waitForTimeout(900);
     await screenshot(page, 'splash-light');
+    const colours = await page.evaluate(() => (window as unknown as { __splashColours: string[] }).__splashColours);
+    expect(colours[0]).toBe('rgb(242, 242, 247)');
     await ctx.close();
   });
 });

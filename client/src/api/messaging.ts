@@ -133,6 +133,7 @@ export async function _sendTextMessage(
   text: string,
   replyToId: number | null | undefined,
   type: string,
+  clientId?: string,
 ): Promise<void> {
   const fields: Record<string, string> = {
     action: 'send_message',
@@ -142,6 +143,9 @@ export async function _sendTextMessage(
     type,
   };
   if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
+  // The client's own id of the message: the service keeps one message per id, so a
+  // send repeated after a lost reply does not show twice.
+  if (clientId) fields.client_id = clientId;
   await withAttempts(
     () => postForm(fields, { timeoutMs: TEXT_SEND_TIMEOUT_MS }),
     '✅ Message sent successfully via HTTP',
@@ -154,6 +158,7 @@ export async function _sendFileMessage(
   replyToId: number | null | undefined,
   type: string,
   file: UploadFile,
+  clientId?: string,
 ): Promise<void> {
   const fields: Record<string, string> = {
     action: 'send_message',
@@ -163,6 +168,7 @@ export async function _sendFileMessage(
     type,
   };
   if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
+  if (clientId) fields.client_id = clientId;
   const part = { field: 'file', fileName: uploadFileName(file), data: file.data };
   await withAttempts(
     () => postMultipart(fields, part, { headersTimeoutMs: FILE_SEND_TIMEOUT_MS }),
@@ -171,31 +177,36 @@ export async function _sendFileMessage(
   );
 }
 
-/** Completes once the message is handed over; a failure after all attempts is passed on. */
+/**
+ * Completes once the message is handed over; a failure after all attempts is passed on.
+ * `clientId` (the sender's temporary id of the message) lets the service drop a repeat.
+ */
 export async function sendMessage(
   receiver: string,
   text: string,
   type: string,
   file?: UploadFile | null,
   replyToId?: number | null,
+  clientId?: string,
 ): Promise<void> {
   console.log(
     `📤 [API] sendMessage called: type=${type}, file=${file ? uploadFileName(file) : 'null'}, text=${text.slice(0, 50)}`,
   );
   if (file) {
     console.log('📤 [API] Has file, using HTTP');
-    await _sendFileMessage(receiver, replyToId, type, file);
+    await _sendFileMessage(receiver, replyToId, type, file, clientId);
     return;
   }
   const ws = WebSocketService.instance;
   console.log('📤 [API] WebSocket connected: ' + ws.isConnected);
   if (ws.isConnected) {
     console.log('📤 [API] ✅ Sending via WebSocket to ' + receiver);
-    ws.sendMessage(receiver, text, type, replyToId);
+    if (clientId) ws.sendMessage(receiver, text, type, replyToId, clientId);
+    else ws.sendMessage(receiver, text, type, replyToId);
     return;
   }
   console.log('📤 [API] ⚠️ WebSocket not connected, using HTTP fallback');
-  await _sendTextMessage(receiver, text, replyToId, type);
+  await _sendTextMessage(receiver, text, replyToId, type, clientId);
 }
 
 async function silently(send: () => Promise<unknown>): Promise<void> {

@@ -230,20 +230,23 @@ export class WebSocketService {
     }
   }
 
-  sendMessage(receiver: string, text: string, type: string, replyToId?: number | null): void {
+  /** `clientId`, when given, is the sender's temporary id: the service keeps one message per id. */
+  sendMessage(receiver: string, text: string, type: string, replyToId?: number | null, clientId?: string): void {
     if (!this._channel) {
       console.log('🔴 [WebSocket] Cannot send - not connected');
       return;
     }
     console.log('🔵 [WebSocket] Sending message to ' + receiver + ': ' + text.slice(0, 50));
-    this._send({
+    const frame: Record<string, unknown> = {
       type: 'send_message',
       receiver,
       message: text,
       message_type: type,
       reply_to_id: replyToId ?? null,
       timestamp: Date.now(),
-    });
+    };
+    if (clientId) frame.client_id = clientId;
+    this._send(frame);
   }
 
   markAsRead(receiver: string): void {

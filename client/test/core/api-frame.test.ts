@@ -70,6 +70,12 @@ const cases: Array<[string, () => Promise<unknown>, Array<[string, string]>, boo
     STANDARD,
   ],
   [
+    'sendMessage over HTTP with its client id after the other fields',
+    () => Api.sendMessage('bob', 'hi', 'text', null, 42, '1700000000123'),
+    [['action', 'send_message'], ['sender', 'anna'], ['receiver', 'bob'], ['message', 'hi'], ['type', 'text'], ['reply_to_id', '42'], ['client_id', '1700000000123']],
+    STANDARD,
+  ],
+  [
     'sendMessage over HTTP without a reply',
     () => Api.sendMessage('bob', 'hi', 'sticker'),
     [['action', 'send_message'], ['sender', 'anna'], ['receiver', 'bob'], ['message', 'hi'], ['type', 'sticker']],
@@ -200,6 +206,30 @@ describe('multipart requests', () => {
     ]);
     expect(env.logs).toContain('📤 [API] sendMessage called: type=image, file=cat.png, text=ignored');
     expect(env.logs).toContain('✅ File message sent successfully');
+  });
+
+  it('a file message carries its client id as the last text field, before the file', async () => {
+    await signIn('anna', 't');
+    await Api.sendMessage('bob', '', 'voice', { path: 'rec/v.m4a', data: new Blob(['AAC']) }, null, '1700000000999');
+    expect(await parts(server.requests[0])).toEqual([
+      ['action', 'send_message'],
+      ['sender', 'anna'],
+      ['receiver', 'bob'],
+      ['message', ''],
+      ['type', 'voice'],
+      ['client_id', '1700000000999'],
+      ['file', { name: 'v.m4a', text: 'AAC' }],
+    ]);
+  });
+
+  it('a text message over the realtime channel hands its client id to the frame', async () => {
+    await signIn('anna', 't');
+    const ws = WebSocketService.instance;
+    vi.spyOn(ws, 'isConnected', 'get').mockReturnValue(true);
+    const wsSend = vi.spyOn(ws, 'sendMessage').mockImplementation(() => {});
+    await Api.sendMessage('bob', 'hi', 'text', null, 7, '1700000000555');
+    expect(wsSend).toHaveBeenCalledWith('bob', 'hi', 'text', 7, '1700000000555');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('a text message goes over the open realtime channel and not over HTTP', async () => {

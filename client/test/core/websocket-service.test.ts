@@ -163,6 +163,16 @@ describe('WebSocketService', () => {
     expect(Object.keys(frames[0] as object)).toEqual(['type', 'receiver', 'message', 'message_type', 'reply_to_id', 'timestamp']);
   });
 
+  it('a message with a client id carries it as the last key of its frame', async () => {
+    await signIn('bob', 't');
+    await ws.connect();
+    vi.setSystemTime(1_700_000_000_000);
+    ws.sendMessage('alice', 'hi', 'text', null, '1699999999999');
+    const [frame] = FakeSocket.all[0].sent as Array<Record<string, unknown>>;
+    expect(frame).toMatchObject({ type: 'send_message', receiver: 'alice', client_id: '1699999999999' });
+    expect(Object.keys(frame)).toEqual(['type', 'receiver', 'message', 'message_type', 'reply_to_id', 'timestamp', 'client_id']);
+  });
+
   it('pings every 30 s while the channel exists and skips ticks without it', async () => {
     await signIn('bob', 't');
     await ws.connect();

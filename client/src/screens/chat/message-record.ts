@@ -1,0 +1,66 @@
+// Reading the loosely typed message records of a conversation. Ids are compared by their
+// text form, flags accept the integer and the text form, a missing type means text.
+import type { MessageRecord } from '../../api/api';
+
+export type { MessageRecord };
+
+/** The id as text ("" when absent), the form every comparison of ids uses. */
+export function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** 1 or "1". */
+export function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+/** 0 or "0". */
+export function isZero(value: unknown): boolean {
+  return value === 0 || value === '0';
+}
+
+/** A record's type; "text" when absent or empty. */
+export function typeOf(record: MessageRecord): string {
+  const t = record.type;
+  return typeof t === 'string' && t !== '' ? t : 'text';
+}
+
+/** A record's text, "" when absent. */
+export function messageText(record: MessageRecord): string {
+  const m = record.message;
+  if (m === undefined || m === null) return '';
+  return String(m);
+}
+
+/** A value as trimmed text ("" when absent). */
+export function trimmedText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).trim();
+}
+
+/** An id as an integer, or null when its text form is not one. */
+export function idAsInteger(value: unknown): number | null {
+  const text = idText(value).trim();
+  if (!/^-?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Drawn as a sticker picture: the sticker type, or a text that names a sticker address. */
+export function isStickerRecord(record: MessageRecord): boolean {
+  if (typeOf(record) === 'sticker') return true;
+  const m = messageText(record);
+  return m.includes('sticker') || m.includes('free-sticker');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const pad3 = (n: number) => String(n).padStart(3, '0');
+
+/** The local time as ISO 8601 with fractional seconds and no zone, as local copies carry it. */
+export function localIsoNow(now: Date = new Date()): string {
+  return (
+    `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}` +
+    `T${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}.${pad3(now.getMilliseconds())}`
+  );
+}
