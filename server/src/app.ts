@@ -18,12 +18,13 @@ import { seedDemoData } from './demo/seed.ts';
 import { registerClientRoutes } from './http/client-routes.ts';
 import { refusalForClientError } from './http/client-errors.ts';
 import { registerCors } from './http/cors.ts';
-import { registerApiRoutes } from './http/dispatcher.ts';
+import { largestFile, registerApiRoutes } from './http/dispatcher.ts';
 import { errorEnvelope } from './http/envelope.ts';
 import { registerUploadRoutes } from './http/file-routes.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
 import { Presence } from './presence/presence.ts';
+import { startMessaging } from './messaging/runtime.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { startRealtimeServer } from './realtime/server.ts';
@@ -99,6 +100,9 @@ export async function startService(
     now,
   };
 
+  // Frame handlers and presence notices of conversations.
+  startMessaging(services);
+
   let closed = false;
   let realtime: Awaited<ReturnType<typeof startRealtimeServer>> | null = null;
   const shutdown = async () => {
@@ -117,7 +121,7 @@ export async function startService(
     const origins = () => originPolicy;
 
     await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
-    await app.register(multipart, { limits: { fileSize: config.photoMaxBytes } });
+    await app.register(multipart, { limits: { fileSize: largestFile(services) } });
     await app.register(fastifyStatic, { root: services.uploads.realRoot, serve: false });
     registerCors(app, origins);
     registerApiRoutes(app, services, buildActionTable(dependencies.extraActions), new RateLimits(config, now));

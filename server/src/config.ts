@@ -29,8 +29,10 @@ export interface ServiceConfig {
   checkUserRateLimitPerMinute: number;
   /** Phone checks per signed-in user per minute (the address-book match sends one per number). */
   checkUserSignedInRateLimitPerMinute: number;
-  /** Largest accepted profile photo. */
+  /** Largest accepted profile photo; also the limit of pictures and voice recordings in messages. */
   photoMaxBytes: number;
+  /** Largest video, circle video or document attached to a message. */
+  messageFileMaxBytes: number;
   /** Largest form or JSON body. */
   bodyLimitBytes: number;
   /** Lifetime of a realtime connection ticket. */
@@ -70,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     checkUserRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER', 30, 1, 1_000_000),
     checkUserSignedInRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER_SIGNED_IN', 600, 1, 1_000_000),
     photoMaxBytes: readInt(env, 'PHOTO_MAX_BYTES', 20 * MB, 1024, 1024 * MB),
+    messageFileMaxBytes: readInt(env, 'MESSAGE_FILE_MAX_BYTES', 100 * MB, 1024, 2048 * MB),
     bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),
     ticketTtlMs: readInt(env, 'WS_TICKET_TTL_MS', 60_000, 1, 3_600_000),
     onlineWindowMs: readInt(env, 'ONLINE_WINDOW_MS', 60_000, 1, 86_400_000),

@@ -7,6 +7,7 @@ import { isPlayingNotifier, musicTabNotifier } from './notifier';
 import { Icon } from '../ui/Icon';
 import { Avatar } from '../ui/Avatar';
 import { TabPlaceholder } from '../screens/placeholders/TabPlaceholder';
+import { ChatsScreen } from '../screens/chats/ChatsScreen';
 import { SettingsPlaceholder } from '../screens/settings/SettingsPlaceholder';
 import './main-screen.css';
 
@@ -42,7 +43,7 @@ function buildPage(page: MainPage, s: _MainScreenState): ReactNode {
     case 'contacts':
       return <TabPlaceholder title="Контакты" />;
     case 'chats':
-      return <TabPlaceholder title="Чаты" onLoaded={s._checkUnread} />;
+      return <ChatsScreen onLoaded={s._checkUnread} />;
     case 'music':
       return <TabPlaceholder title="Музыка" />;
     case 'settings':

@@ -23,6 +23,8 @@ export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
   /** File parts of a multipart request, by field name. */
   files: ReadonlyMap<string, UploadedFile>;
   ip: string;
+  /** How the caller reached the service (e.g. https://chat.example.org), for absolute addresses; null when unknown. */
+  origin: string | null;
 }
 
 type CallerFor<G extends Guard> = G extends 'none' ? UserRow | null : UserRow;

@@ -113,7 +113,7 @@ async function runAction(
   }
 
   if (caller) services.presence.touch(caller.id);
-  const keys = await action.handler({ services, caller, files: parsed.files, ip: request.ip }, fields);
+  const keys = await action.handler({ services, caller, files: parsed.files, ip: request.ip, origin: requestOrigin(services, request) }, fields);
   return successEnvelope(keys);
 }
 
@@ -130,7 +130,7 @@ async function readMultipart(services: Services, request: FastifyRequest): Promi
   const files = new Map<string, UploadedFile>();
   let problem: Refusal | null = null;
   try {
-    const parts = request.parts({ limits: { ...MULTIPART_LIMITS, fileSize: services.config.photoMaxBytes } });
+    const parts = request.parts({ limits: { ...MULTIPART_LIMITS, fileSize: largestFile(services) } });
     // Every part is read to the end, even after a problem, so the request finishes cleanly.
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -152,6 +152,20 @@ async function readMultipart(services: Services, request: FastifyRequest): Promi
   }
   if (problem) throw problem;
   return { fields: collectFields(raw), files, lookup };
+}
+
+/** Each action checks its own file limit; reading stops at the largest of them. */
+export function largestFile(services: Pick<Services, 'config'>): number {
+  return Math.max(services.config.photoMaxBytes, services.config.messageFileMaxBytes);
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** How the caller reached the service: PUBLIC_ORIGIN when set, else the request's own scheme and host. */
+function requestOrigin(services: Services, request: FastifyRequest): string | null {
+  if (services.config.publicOrigin) return services.config.publicOrigin;
+  const host = request.host;
+  return typeof host === 'string' && HOST.test(host) ? `${request.protocol}://${host}` : null;
 }
 
 function sendFailure(services: Services, request: FastifyRequest, reply: FastifyReply, error: unknown) {

@@ -38,24 +38,33 @@ export class UploadStore {
    * is malformed, missing, not a regular file, or (through a link) outside the folder.
    */
   resolve(requested: string): string | null {
-    let relative = requested;
-    if (relative.startsWith(UPLOADS_PREFIX)) relative = relative.slice(UPLOADS_PREFIX.length);
-    if (relative.length === 0 || relative.length > 300) return null;
-    const segments = relative.split('/');
-    if (!segments.every((segment) => SEGMENT.test(segment))) return null;
-    const candidate = path.join(this.root, ...segments);
-    let real: string;
-    try {
-      real = fs.realpathSync(candidate);
-    } catch {
-      return null;
-    }
-    if (!real.startsWith(this.realRoot + path.sep)) return null;
-    try {
-      if (!fs.statSync(real).isFile()) return null;
-    } catch {
-      return null;
-    }
-    return path.relative(this.realRoot, real);
+    return resolveInside(this.root, this.realRoot, requested);
   }
+}
+
+/**
+ * A request's file name resolved inside a folder (`realRoot` is the folder with links
+ * resolved): the path relative to realRoot, or null when the name is malformed, missing,
+ * not a regular file, or (through a link) outside the folder.
+ */
+export function resolveInside(root: string, realRoot: string, requested: string): string | null {
+  let relative = requested;
+  if (relative.startsWith(UPLOADS_PREFIX)) relative = relative.slice(UPLOADS_PREFIX.length);
+  if (relative.length === 0 || relative.length > 300) return null;
+  const segments = relative.split('/');
+  if (!segments.every((segment) => SEGMENT.test(segment))) return null;
+  const candidate = path.join(root, ...segments);
+  let real: string;
+  try {
+    real = fs.realpathSync(candidate);
+  } catch {
+    return null;
+  }
+  if (!real.startsWith(realRoot + path.sep)) return null;
+  try {
+    if (!fs.statSync(real).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return path.relative(realRoot, real);
 }

@@ -1,0 +1,232 @@
+// Sending from the conversation: the guard, the direct realtime path, the outbox path with
+// its optimistic copy and preview, edits, failures, and the client id every send carries.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../src/api/api';
+import { WebSocketService } from '../../src/realtime/websocket-service';
+import { DatabaseHelper } from '../../src/store/database-helper';
+import { SENT_SOUND } from '../../src/screens/chat/chat-sounds';
+import { SEND_GUARD_MS } from '../../src/screens/chat/chat-sending';
+import { memoryAttachmentFiles } from '../../src/screens/chat/attachment-files';
+import type { FakeApi } from './support/fake-api';
+import type { FakeSocketService } from './support/fake-socket-service';
+import { closeAll, freshDevice, logs, ME, msg, openChat, settle } from './support/chat-fixture';
+
+vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
+vi.mock('../../src/realtime/websocket-service', async () => ({
+  WebSocketService: { instance: (await import('./support/fake-socket-service')).makeFakeSocketService() },
+}));
+
+const api = Api as unknown as FakeApi;
+const socket = WebSocketService.instance as unknown as FakeSocketService;
+const T0 = new Date(2025, 6, 14, 9, 5, 0).getTime();
+const queue = () => DatabaseHelper.instance.getQueue();
+const file = (path: string) => ({ path, data: new Blob(['bytes']) });
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  vi.resetAllMocks();
+  await freshDevice();
+});
+afterEach(() => {
+  closeAll();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function chatWithBob(connected: boolean) {
+  socket.isConnected = connected;
+  return openChat({ chatId: 'bob', chatType: 'user' });
+}
+
+describe('the send guard', () => {
+  it.each(['', '   ', '\n\t '])('an input of %j sends nothing and plays nothing', async (text) => {
+    const { s, sounds } = await chatWithBob(true);
+    s.setInputText(text);
+    await s._sendMessage();
+    expect([sounds, socket.sendMessage.mock.calls, api.sendMessage.mock.calls, s._messages]).toEqual([[], [], [], []]);
+  });
+
+  it('a second tap in the same millisecond is refused by the send key', async () => {
+    const { s } = await chatWithBob(false);
+    api.sendMessage.mockReturnValue(new Promise(() => {})); // the upload never ends
+    s.setInputText('раз');
+    const first = s._sendMessage();
+    s.setInputText('два');
+    await s._sendMessage(); // _isSending is still set
+    await first;
+    expect(s._messages.map((m) => m.message)).toEqual(['раз']);
+  });
+
+  it("an earlier send's 5 s timer does not lift the guard of a later send", async () => {
+    const { s } = await chatWithBob(false);
+    s.setInputText('первое');
+    await s._sendMessage();
+    expect(s._isSending).toBe(false);
+    vi.advanceTimersByTime(SEND_GUARD_MS - 100);
+    // a later send held in its guarded stretch (its outbox write does not finish)
+    const hold = vi.spyOn(DatabaseHelper.instance, 'addToQueue').mockReturnValue(new Promise(() => {}));
+    s.setInputText('второе');
+    void s._sendMessage();
+    await settle();
+    expect(s._isSending).toBe(true);
+    vi.advanceTimersByTime(200); // the first send's timer fires now
+    expect(s._isSending).toBe(true);
+    vi.advanceTimersByTime(SEND_GUARD_MS); // its own timer ends a stuck guard
+    expect(s._isSending).toBe(false);
+    hold.mockRestore();
+  });
+});
+
+describe('the direct path (realtime up, plain text)', () => {
+  it('sends one frame with the copy id as client id, shows a grey-tick copy, writes no outbox row', async () => {
+    const { s, sounds, scrolls } = await chatWithBob(true);
+    const before = scrolls();
+    s.setInputText('  привет  ');
+    await s._sendMessage();
+    expect(socket.sendMessage.mock.calls).toEqual([['bob', 'привет', 'text', null, String(T0)]]);
+    expect(s._messages).toEqual([
+      {
+        id: T0,
+        sender: ME,
+        receiver: 'bob',
+        message: 'привет',
+        type: 'text',
+        created_at: '2025-07-14T09:05:00.000',
+        is_read: 0,
+        is_sending: false,
+        duration: null,
+      },
+    ]);
+    expect(sounds).toEqual([SENT_SOUND]);
+    expect(s.inputText).toBe('');
+    expect(scrolls()).toBe(before + 1);
+    expect(await queue()).toEqual([]);
+    expect(api.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('an answer carries the reply id, and the reply bar closes', async () => {
+    const { s } = await chatWithBob(true);
+    s._onReply(msg(77, 'bob', ME, { type: 'image' }));
+    expect([s._replyToId, s._replyPreview, s._replySender]).toEqual([77, '🖼 Фотография', 'bob']);
+    s.setInputText('да');
+    await s._sendMessage();
+    expect(socket.sendMessage.mock.calls[0][3]).toBe(77);
+    expect([s._replyToId, s._replyPreview, s._replySender]).toEqual([null, null, null]);
+  });
+});
+
+describe('the outbox path', () => {
+  it('offline text: a spinner copy, an outbox row, an HTTP send with the temporary id, then a reload', async () => {
+    const { s } = await chatWithBob(false);
+    api.getMessages.mockResolvedValueOnce([msg(500, ME, 'bob', { message: 'привет' })]);
+    let finish!: () => void;
+    api.sendMessage.mockReturnValueOnce(new Promise<void>((r) => (finish = r)));
+    s.setInputText('привет');
+    await s._sendMessage();
+    expect(s._messages[0]).toMatchObject({ id: String(T0), message: 'привет', type: 'text', is_sending: true, reactions: [] });
+    expect(s._messages[0]).not.toHaveProperty('receiver');
+    expect(await queue()).toMatchObject([
+      { temp_id: String(T0), receiver: 'bob', message: 'привет', type: 'text', file_path: null, reply_to_id: null, duration: null, created_at: '2025-07-14T09:05:00.000' },
+    ]);
+    expect(api.sendMessage.mock.calls).toEqual([['bob', 'привет', 'text', null, null, String(T0)]]);
+
+    finish();
+    await settle();
+    expect(await queue()).toEqual([]);
+    expect(s._messages.map((m) => m.id)).toEqual([500]); // the server's copy replaced the optimistic one
+    expect(api.saveToCache).toHaveBeenCalledWith('chats', expect.any(Array));
+  });
+
+  it.each([
+    ['image', '📷 Фото'],
+    ['video', '🎥 Видео'],
+    ['video_circle', '⭕ Кружочек'],
+    ['voice', '🎤 Голосовое'],
+    ['file', '📎 Файл'],
+  ])('a %s shows the preview %s; the upload carries an empty text and the typed text stays only in the row', async (type, preview) => {
+    const { s } = await chatWithBob(true);
+    api.sendMessage.mockReturnValue(new Promise(() => {}));
+    s.setInputText('подпись');
+    await s._sendMessage({ type, file: file('/tmp/a.bin') });
+    expect(s._messages[0]).toMatchObject({ message: preview, type, is_sending: true, local_path: '/tmp/a.bin' });
+    expect(s.inputText).toBe('');
+    expect(api.sendMessage.mock.calls[0].slice(0, 3)).toEqual(['bob', '', type]);
+    expect((await queue())[0]).toMatchObject({ message: 'подпись', type, file_path: '/tmp/a.bin' });
+  });
+
+  it('a voice message of 7 s keeps its length on the copy and in the row', async () => {
+    const { s } = await chatWithBob(true);
+    api.sendMessage.mockReturnValue(new Promise(() => {}));
+    await s._sendMessage({ type: 'voice', file: file('/tmp/v.m4a'), voiceDuration: 7.8 });
+    expect(s._messages[0].duration).toBe(7);
+    expect((await queue())[0].duration).toBe(7);
+  });
+
+  it('a file already being sent is not sent again', async () => {
+    const { s } = await chatWithBob(true);
+    api.sendMessage.mockReturnValue(new Promise(() => {}));
+    await s._sendMessage({ type: 'image', file: file('/tmp/p.jpg') });
+    vi.setSystemTime(T0 + 10);
+    await s._sendMessage({ type: 'image', file: file('/tmp/p.jpg') });
+    expect(s._messages).toHaveLength(1);
+    expect(await queue()).toHaveLength(1);
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sticker keeps the typed text, goes as text through the outbox, and shows as a sticker', async () => {
+    const { s } = await chatWithBob(true);
+    api.sendMessage.mockReturnValue(new Promise(() => {}));
+    s.setInputText('не трогать');
+    await s._sendMessage({ stickerUrl: 'https://svc/uploads/stickers/cat.webp' });
+    expect(s.inputText).toBe('не трогать');
+    expect(s._messages[0]).toMatchObject({ type: 'sticker', message: 'https://svc/uploads/stickers/cat.webp' });
+    expect(api.sendMessage.mock.calls[0].slice(0, 3)).toEqual(['bob', 'https://svc/uploads/stickers/cat.webp', 'text']);
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed send leaves the copy with the red mark and the row in place', async () => {
+    const { s } = await chatWithBob(false);
+    api.sendMessage.mockRejectedValueOnce(new Error('HTTP Error: 500'));
+    s.setInputText('не дойдёт');
+    await s._sendMessage();
+    await settle();
+    expect(s._messages[0]).toMatchObject({ is_error: true, is_sending: false });
+    expect(await queue()).toHaveLength(1);
+    expect(logs).toContain('Background send error: Error: HTTP Error: 500');
+    expect(api.getMessages).toHaveBeenCalledTimes(1); // only the opening load
+  });
+
+  it('a broken outbox still lets the message go out now', async () => {
+    const { s } = await chatWithBob(false);
+    vi.spyOn(DatabaseHelper.instance, 'addToQueue').mockRejectedValueOnce(new Error('disk full'));
+    s.setInputText('всё равно');
+    await s._sendMessage();
+    await settle();
+    expect(api.sendMessage).toHaveBeenCalledWith('bob', 'всё равно', 'text', null, null, String(T0));
+    expect(s._isSending).toBe(false);
+  });
+
+  it('the attachment is deleted after its upload', async () => {
+    const { s } = await chatWithBob(true);
+    const f = file('/tmp/d.pdf');
+    await s._sendMessage({ type: 'file', file: f });
+    await settle();
+    expect(await memoryAttachmentFiles.read('/tmp/d.pdf')).toBeNull();
+  });
+});
+
+describe('editing', () => {
+  it('sends the edit instead of a message, plays the sound and leaves the list alone', async () => {
+    api.getMessages.mockResolvedValueOnce([msg(12, ME, 'bob', { message: 'старое' })]);
+    const { s, sounds } = await chatWithBob(true);
+    s._editingMessageId = 12;
+    s.setInputText('новое');
+    await s._sendMessage();
+    expect(api.editMessage).toHaveBeenCalledWith(12, 'новое');
+    expect(socket.sendMessage).not.toHaveBeenCalled();
+    expect(sounds).toEqual([SENT_SOUND]);
+    expect(s._messages.map((m) => m.message)).toEqual(['старое']);
+    expect([s._editingMessageId, s.inputText]).toEqual([null, '']);
+  });
+});

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { UploadedFile } from '../actions/types.ts';
+import { Refusal } from '../http/envelope.ts';
+import { detectImageType } from '../uploads/image-types.ts';
+import { UPLOADS_PREFIX, type UploadStore } from '../uploads/upload-store.ts';
+
+/** Message types whose `message` is the reference of an uploaded file. */
+export const FILE_MESSAGE_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'video_circle', 'voice', 'file']);
+
+export interface AttachmentLimits {
+  /** Pictures and voice recordings. */
+  imageMaxBytes: number;
+  /** Videos, circle videos and documents. */
+  fileMaxBytes: number;
+}
+
+const FOLDERS: Record<string, string> = { image: 'images', video: 'videos', video_circle: 'circles', voice: 'voice', file: 'files' };
+
+const latin = (data: Buffer, from: number, to: number) => data.subarray(from, to).toString('latin1');
+
+/** ISO media files (mp4, mov, 3gp, m4a) carry "ftyp" and a brand in their first box. */
+function isoBrand(data: Buffer): string | null {
+  return data.length >= 12 && latin(data, 4, 8) === 'ftyp' ? latin(data, 8, 12) : null;
+}
+
+function isMatroska(data: Buffer): boolean {
+  return data.length >= 4 && data[0] === 0x1a && data[1] === 0x45 && data[2] === 0xdf && data[3] === 0xa3;
+}
+
+/** The extension of a video by its first bytes, or null when it is none we play. */
+export function detectVideo(data: Buffer): string | null {
+  const brand = isoBrand(data);
+  if (brand !== null) {
+    if (brand === 'qt  ') return 'mov';
+    if (brand.startsWith('3g')) return '3gp';
+    return 'mp4';
+  }
+  if (isMatroska(data)) return latin(data, 0, 64).includes('webm') ? 'webm' : 'mkv';
+  return null;
+}
+
+/** The extension of a voice recording by its first bytes, or null when it is not audio we know. */
+export function detectAudio(data: Buffer): string | null {
+  const brand = isoBrand(data);
+  if (brand !== null) return brand.startsWith('3g') ? '3gp' : 'm4a';
+  if (isMatroska(data)) return 'webm';
+  if (data.length >= 4 && latin(data, 0, 4) === 'OggS') return 'ogg';
+  if (data.length >= 4 && latin(data, 0, 4) === 'fLaC') return 'flac';
+  if (data.length >= 12 && latin(data, 0, 4) === 'RIFF' && latin(data, 8, 12) === 'WAVE') return 'wav';
+  if (data.length >= 5 && latin(data, 0, 5) === '#!AMR') return 'amr';
+  if (data.length >= 3 && latin(data, 0, 3) === 'ID3') return 'mp3';
+  if (data.length >= 2 && data[0] === 0xff && (data[1] & 0xe0) === 0xe0) {
+    // Frame sync: a zero layer means AAC in an ADTS stream, anything else MPEG audio.
+    return (data[1] & 0x06) === 0 ? 'aac' : 'mp3';
+  }
+  return null;
+}
+
+const CYRILLIC: Record<string, string> = {
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm',
+  н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'h', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'sch',
+  ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+};
+
+/**
+ * A file name that is safe as the last part of an address: the base name of what the
+ * sender called it, Russian letters spelt in latin, anything else outside [A-Za-z0-9._-]
+ * turned into "_", at most 80 characters with the extension kept.
+ */
+export function safeFileName(original: string): string {
+  const base = original.split(/[\\/]/).pop() ?? '';
+  let name = [...base.normalize('NFC')]
+    .map((ch) => {
+      const lower = ch.toLowerCase();
+      const spelt = CYRILLIC[lower];
+      if (spelt === undefined) return /[A-Za-z0-9._-]/.test(ch) ? ch : '_';
+      return ch === lower ? spelt : spelt.charAt(0).toUpperCase() + spelt.slice(1);
+    })
+    .join('')
+    .replace(/_+/g, '_')
+    .replace(/^[._]+/, '');
+  if (name.length > 80) {
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+    name = name.slice(0, 80 - extension.length) + extension;
+  }
+  return name && name !== '.' ? name : 'file';
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+}
+
+/**
+ * Checks an attached file against its message type (by content, never by the declared
+ * type) and size, stores it under a name of ours and answers its "uploads/…" reference.
+ */
+export async function storeAttachment(uploads: UploadStore, type: string, file: UploadedFile, limits: AttachmentLimits): Promise<string> {
+  const folder = FOLDERS[type];
+  if (!folder) throw new Refusal('К этому типу сообщения нельзя прикрепить файл');
+  if (file.data.length === 0) throw new Refusal('Файл пуст');
+  const limit = type === 'image' || type === 'voice' ? limits.imageMaxBytes : limits.fileMaxBytes;
+  if (file.data.length > limit) throw new Refusal(`Файл слишком большой (не более ${megabytes(limit)} МБ)`);
+
+  switch (type) {
+    case 'image': {
+      const image = detectImageType(file.data);
+      if (!image) throw new Refusal('Файл не является изображением (нужен JPEG, PNG, GIF или WebP)');
+      return uploads.save(file.data, image.extension, folder);
+    }
+    case 'video':
+    case 'video_circle': {
+      const extension = detectVideo(file.data);
+      if (!extension) throw new Refusal('Файл не является видео (нужен MP4, MOV, 3GP или WebM)');
+      return uploads.save(file.data, extension, folder);
+    }
+    case 'voice': {
+      const extension = detectAudio(file.data);
+      if (!extension) throw new Refusal('Файл не является аудиозаписью');
+      return uploads.save(file.data, extension, folder);
+    }
+    default:
+      return saveDocument(uploads, file, folder);
+  }
+}
+
+/** Documents keep a safe form of their name (the app shows and saves it) in a folder of their own. */
+async function saveDocument(uploads: UploadStore, file: UploadedFile, folder: string): Promise<string> {
+  const dirName = `${Date.now().toString(36)}_${randomBytes(12).toString('hex')}`;
+  const name = safeFileName(file.fileName);
+  const dir = path.join(uploads.root, folder, dirName);
+  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.writeFile(path.join(dir, name), file.data, { flag: 'wx' });
+  return `${UPLOADS_PREFIX}${folder}/${dirName}/${name}`;
+}
+
+/** Removes a stored attachment again (a repeated send turned out to be stored already). */
+export async function discardAttachment(uploads: UploadStore, reference: string): Promise<void> {
+  const relative = uploads.resolve(reference);
+  if (!relative) return;
+  await fs.promises.rm(path.join(uploads.realRoot, relative), { force: true });
+}

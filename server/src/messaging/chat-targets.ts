@@ -1,0 +1,145 @@
+import { SAVED_MESSAGES_CHAT } from '../actions/fields.ts';
+import type { UserRow, UserStore } from '../db/users.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { ConversationRow, NewConversation } from './message-store.ts';
+
+/**
+ * One conversation as seen by the messaging operations: how its rows are keyed, who is in
+ * it, who may post, manage (delete and pin any message) and mark read, and how each side
+ * names it. One-to-one chats are built in; groups and channels register a ChatKind.
+ */
+export interface ChatTarget {
+  /** Row of the conversations table, created by the first message. */
+  readonly conversation: Omit<NewConversation, 'now'>;
+  /** Users whose chat-list row the first message creates (members of other kinds join elsewhere). */
+  readonly membersOnSend: readonly number[];
+  /** Whether read marks apply (per-message "read by the addressee"). */
+  readonly readMarks: boolean;
+  /** The `receiver` text of a message written by this sender. */
+  receiverOf(senderId: number): string;
+  /** Users whose connections hear this conversation's events. */
+  audience(): readonly HubName[];
+  /** How this user names the conversation (its chat id on their side). */
+  chatIdFor(userId: number): string;
+  isMember(userId: number): boolean;
+  canPost(userId: number): boolean;
+  canManage(userId: number): boolean;
+}
+
+/** A user's id and current name, enough to reach their connections. */
+export interface HubName {
+  id: number;
+  username: string;
+}
+
+/** A further kind of conversation (groups, channels) plugged in by its family. */
+export interface ChatKind {
+  /** The `kind` value of its conversations rows. */
+  kind: string;
+  /** The target a receiver text names when it is this kind's (e.g. "group_17"); null when it is not. */
+  resolve(receiver: string, viewer: UserRow): ChatTarget | null;
+  /** The target of a stored conversation of this kind; null when it is gone. */
+  fromConversation(row: ConversationRow): ChatTarget | null;
+  /** The chat-list row of the conversation for the viewer; null leaves it out. */
+  chatEntry?(row: ConversationRow, viewer: UserRow): Record<string, unknown> | null;
+}
+
+export const DIRECT_KIND = 'direct';
+
+export function directKey(a: number, b: number): string {
+  return a < b ? `d:${a}:${b}` : `d:${b}:${a}`;
+}
+
+/** A one-to-one chat between two users; a user with themself is the saved-messages chat. */
+export class DirectChat implements ChatTarget {
+  readonly conversation;
+  readonly membersOnSend;
+  readonly readMarks;
+
+  constructor(
+    readonly a: UserRow,
+    readonly b: UserRow,
+  ) {
+    const [low, high] = a.id < b.id ? [a, b] : [b, a];
+    this.conversation = { key: directKey(a.id, b.id), kind: DIRECT_KIND, userLow: low.id, userHigh: high.id, refId: null };
+    this.membersOnSend = a.id === b.id ? [a.id] : [a.id, b.id];
+    this.readMarks = a.id !== b.id;
+  }
+
+  get isSaved(): boolean {
+    return this.a.id === this.b.id;
+  }
+
+  /** The other user, seen from `userId`. */
+  peerOf(userId: number): UserRow {
+    return userId === this.a.id ? this.b : this.a;
+  }
+
+  receiverOf(senderId: number): string {
+    return this.isSaved ? SAVED_MESSAGES_CHAT : this.peerOf(senderId).username;
+  }
+
+  audience(): readonly HubName[] {
+    return this.isSaved ? [this.a] : [this.a, this.b];
+  }
+
+  chatIdFor(userId: number): string {
+    return this.isSaved ? SAVED_MESSAGES_CHAT : this.peerOf(userId).username;
+  }
+
+  isMember(userId: number): boolean {
+    return userId === this.a.id || userId === this.b.id;
+  }
+
+  canPost(userId: number): boolean {
+    return this.isMember(userId);
+  }
+
+  canManage(userId: number): boolean {
+    return this.isMember(userId);
+  }
+}
+
+export const RECEIVER_NOT_FOUND = 'Получатель не найден';
+
+/** Turns receiver texts and stored conversations into targets: one-to-one chats first, then the plugged-in kinds. */
+export class ChatTargets {
+  private readonly kinds: ChatKind[] = [];
+
+  constructor(private readonly users: UserStore) {}
+
+  register(kind: ChatKind): void {
+    if (kind.kind === DIRECT_KIND || this.kinds.some((k) => k.kind === kind.kind)) {
+      throw new Error(`Chat kind "${kind.kind}" is registered twice`);
+    }
+    this.kinds.push(kind);
+  }
+
+  /** The conversation a receiver text names for the viewer; refuses when there is none. */
+  resolve(receiver: string, viewer: UserRow): ChatTarget {
+    const name = receiver.trim();
+    if (name === SAVED_MESSAGES_CHAT) return new DirectChat(viewer, viewer);
+    if (!name.toLowerCase().startsWith('group_')) {
+      const user = this.users.findByUsername(name);
+      if (user) return new DirectChat(viewer, user);
+    }
+    for (const kind of this.kinds) {
+      const target = kind.resolve(name, viewer);
+      if (target) return target;
+    }
+    throw new Refusal(RECEIVER_NOT_FOUND);
+  }
+
+  fromConversation(row: ConversationRow): ChatTarget | null {
+    if (row.kind === DIRECT_KIND) {
+      const low = row.user_low === null ? undefined : this.users.findById(row.user_low);
+      const high = row.user_high === null ? undefined : this.users.findById(row.user_high);
+      return low && high ? new DirectChat(low, high) : null;
+    }
+    return this.kindOf(row.kind)?.fromConversation(row) ?? null;
+  }
+
+  kindOf(kind: string): ChatKind | undefined {
+    return this.kinds.find((k) => k.kind === kind);
+  }
+}

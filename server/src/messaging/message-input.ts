@@ -1,0 +1,79 @@
+import { Refusal } from '../http/envelope.ts';
+import { FILE_MESSAGE_TYPES } from './attachments.ts';
+
+/** Message types whose `message` is text the sender wrote (a sticker's address, a location as JSON). */
+export const TEXT_MESSAGE_TYPES: ReadonlySet<string> = new Set(['text', 'sticker', 'location']);
+
+/** Only plain text can be edited; other messages carry addresses or data the app builds. */
+export const EDITABLE_TYPES: ReadonlySet<string> = new Set(['text']);
+
+export const MAX_MESSAGE_CHARS = 10_000;
+const MAX_CLIENT_ID_CHARS = 64;
+const CLIENT_ID = /^[A-Za-z0-9._:-]+$/;
+const MAX_DURATION_S = 24 * 3600;
+const MAX_REACTION_CHARS = 32;
+
+/** What a send carries besides its receiver and file, checked the same way over HTTP and realtime. */
+export interface MessageContent {
+  type: string;
+  text: string;
+  replyToId: number | null;
+  duration: number | null;
+  clientId: string | null;
+}
+
+export function checkType(type: string): string {
+  if (!TEXT_MESSAGE_TYPES.has(type) && !FILE_MESSAGE_TYPES.has(type)) throw new Refusal('Неизвестный тип сообщения');
+  return type;
+}
+
+/** The written text of a message: not blank, at most 10 000 characters, well-formed. */
+export function checkText(text: string): string {
+  if (text.trim().length === 0) throw new Refusal('Введите текст сообщения');
+  if (text.length > MAX_MESSAGE_CHARS) throw new Refusal(`Сообщение слишком длинное (не более 10 000 символов)`);
+  if (text.includes('\u0000') || !text.isWellFormed()) throw new Refusal('Сообщение содержит недопустимые символы');
+  return text;
+}
+
+export function checkClientId(value: string | null): string | null {
+  if (value === null || value === '') return null;
+  if (value.length > MAX_CLIENT_ID_CHARS || !CLIENT_ID.test(value)) throw new Refusal('Некорректный идентификатор сообщения');
+  return value;
+}
+
+export function checkDuration(value: number | null): number | null {
+  if (value === null) return null;
+  if (!Number.isInteger(value) || value < 0 || value > MAX_DURATION_S) throw new Refusal('Некорректная длительность');
+  return value;
+}
+
+export function checkReplyTo(value: number | null): number | null {
+  if (value === null) return null;
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Refusal('Некорректный ответ на сообщение');
+  return value;
+}
+
+export function checkReaction(value: unknown): string {
+  const reaction = typeof value === 'string' ? value.trim() : '';
+  if (!reaction) throw new Refusal('Не указана реакция', 400);
+  if (reaction.length > MAX_REACTION_CHARS || reaction.includes('\u0000') || !reaction.isWellFormed()) {
+    throw new Refusal('Некорректная реакция', 400);
+  }
+  return reaction;
+}
+
+/** A short text describing a message, for pushes. */
+export function previewOf(type: string, text: string): string {
+  switch (type) {
+    case 'image': return '📷 Фото';
+    case 'video': return '🎥 Видео';
+    case 'video_circle': return '⭕ Кружочек';
+    case 'voice': return '🎤 Голосовое';
+    case 'file': return '📁 Файл';
+    case 'location': return '📍 Местоположение';
+    case 'sticker': return '🎭 Стикер';
+    default:
+      if (text.includes('sticker')) return '🎭 Стикер';
+      return text.length > 100 ? `${text.slice(0, 100)}…` : text;
+  }
+}

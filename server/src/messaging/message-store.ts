@@ -1,0 +1,284 @@
+import type { Db } from '../db/database.ts';
+
+export interface ConversationRow {
+  id: number;
+  key: string;
+  kind: string;
+  user_low: number | null;
+  user_high: number | null;
+  ref_id: number | null;
+  last_message_id: number;
+  created_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  type: string;
+  message: string;
+  reply_to_id: number | null;
+  duration: number | null;
+  client_id: string | null;
+  created_at: number;
+  edited_at: number | null;
+  is_read: number;
+  is_pinned: number;
+}
+
+/** A message joined with its author's name and photo, as the history reads it. */
+export interface HistoryRow extends MessageRow {
+  sender_username: string;
+  sender_photo: string;
+}
+
+/** One conversation of a user for the chat list, with its last message and unread count. */
+export interface ChatListRow {
+  conversation_id: number;
+  kind: string;
+  key: string;
+  ref_id: number | null;
+  last_message_id: number;
+  last_type: string;
+  last_text: string;
+  unread: number;
+  /** The other user of a one-to-one chat (null for other kinds). */
+  peer_id: number | null;
+}
+
+export interface NewConversation {
+  key: string;
+  kind: string;
+  userLow: number | null;
+  userHigh: number | null;
+  refId: number | null;
+  now: number;
+}
+
+export interface NewMessage {
+  conversationId: number;
+  senderId: number;
+  type: string;
+  message: string;
+  replyToId: number | null;
+  duration: number | null;
+  clientId: string | null;
+  now: number;
+}
+
+export interface ReactionRow {
+  message_id: number;
+  reaction: string;
+  username: string;
+}
+
+/** The messaging tables; every statement is prepared once. */
+export class MessageStore {
+  /** Conversation ids by key: a conversation is never re-keyed, so entries stay right. */
+  private readonly conversationIds = new Map<string, number>();
+
+  private readonly conversationByKeyRow;
+  private readonly conversationByIdRow;
+  private readonly insertConversationRow;
+  private readonly insertMemberRow;
+  private readonly memberRow;
+  private readonly clearMemberRow;
+  private readonly insertMessageRow;
+  private readonly setLastMessageRow;
+  private readonly messageByIdRow;
+  private readonly messageByClientIdRow;
+  private readonly historyRows;
+  private readonly reactionRows;
+  private readonly updateTextRow;
+  private readonly deleteMessageRow;
+  private readonly newestMessageIdRow;
+  private readonly setPinnedRow;
+  private readonly markReadRow;
+  private readonly upsertReactionRow;
+  private readonly chatListRows;
+  private readonly watcherRows;
+
+  private readonly inTransaction;
+
+  constructor(db: Db) {
+    this.conversationByKeyRow = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE key = ?');
+    this.conversationByIdRow = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?');
+    this.insertConversationRow = db.prepare(
+      `INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
+       VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING`,
+    );
+    this.insertMemberRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?)');
+    this.memberRow = db.prepare<[number, number], { cleared_before_id: number }>(
+      'SELECT cleared_before_id FROM chat_members WHERE user_id = ? AND conversation_id = ?',
+    );
+    this.clearMemberRow = db.prepare(
+      `INSERT INTO chat_members (user_id, conversation_id, cleared_before_id) VALUES (@userId, @conversationId, @before)
+       ON CONFLICT (user_id, conversation_id) DO UPDATE SET cleared_before_id = MAX(cleared_before_id, excluded.cleared_before_id)`,
+    );
+    this.insertMessageRow = db.prepare(
+      `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, created_at)
+       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @now)`,
+    );
+    this.setLastMessageRow = db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?');
+    this.messageByIdRow = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
+    this.messageByClientIdRow = db.prepare<[number, string], MessageRow>(
+      'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
+    );
+    this.historyRows = db.prepare<[{ conversationId: number; after: number; before: number; limit: number }], HistoryRow>(
+      `SELECT m.*, u.username AS sender_username, u.photo AS sender_photo
+         FROM messages m JOIN users u ON u.id = m.sender_id
+        WHERE m.conversation_id = @conversationId AND m.id > @after AND m.id < @before
+        ORDER BY m.id DESC LIMIT @limit`,
+    );
+    this.reactionRows = db.prepare<[{ conversationId: number; from: number; to: number }], ReactionRow>(
+      `SELECT r.message_id, r.reaction, u.username
+         FROM message_reactions r
+         JOIN messages m ON m.id = r.message_id
+         JOIN users u ON u.id = r.user_id
+        WHERE r.message_id BETWEEN @from AND @to AND m.conversation_id = @conversationId
+        ORDER BY r.message_id, r.created_at`,
+    );
+    this.updateTextRow = db.prepare('UPDATE messages SET message = ?, edited_at = ? WHERE id = ?');
+    this.deleteMessageRow = db.prepare('DELETE FROM messages WHERE id = ?');
+    this.newestMessageIdRow = db.prepare<[number], { id: number | null }>(
+      'SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?',
+    );
+    this.setPinnedRow = db.prepare('UPDATE messages SET is_pinned = ? WHERE id = ?');
+    // Served by the partial index of unread rows.
+    this.markReadRow = db.prepare(
+      'UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND is_read = 0 AND sender_id <> ?',
+    );
+    this.upsertReactionRow = db.prepare(
+      `INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
+    );
+    this.chatListRows = db.prepare<[{ userId: number }], ChatListRow>(
+      `SELECT c.id AS conversation_id, c.kind, c.key, c.ref_id, c.last_message_id,
+              m.type AS last_type, m.message AS last_text,
+              (SELECT COUNT(*) FROM messages x
+                WHERE x.conversation_id = c.id AND x.is_read = 0 AND x.sender_id <> @userId
+                  AND x.id > cm.cleared_before_id) AS unread,
+              CASE WHEN c.kind = 'direct' THEN (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END) END AS peer_id
+         FROM chat_members cm
+         JOIN conversations c ON c.id = cm.conversation_id
+         JOIN messages m ON m.id = c.last_message_id
+        WHERE cm.user_id = @userId AND c.last_message_id > cm.cleared_before_id
+        ORDER BY c.last_message_id DESC`,
+    );
+    // People who see a user's presence: partners of one-to-one chats and contacts either way.
+    this.watcherRows = db.prepare<[{ userId: number }], { username: string }>(
+      `SELECT u.username FROM users u WHERE u.id IN (
+         SELECT CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END
+           FROM chat_members cm JOIN conversations c ON c.id = cm.conversation_id
+          WHERE cm.user_id = @userId AND c.kind = 'direct'
+         UNION SELECT owner_id FROM contacts WHERE contact_id = @userId
+         UNION SELECT contact_id FROM contacts WHERE owner_id = @userId)
+       AND u.id <> @userId`,
+    );
+    this.inTransaction = db.transaction((work: () => unknown) => work());
+  }
+
+  /** Runs work in one transaction (nested calls join the outer one). */
+  transaction<T>(work: () => T): T {
+    return this.inTransaction(work) as T;
+  }
+
+  conversationById(id: number): ConversationRow | undefined {
+    return this.conversationByIdRow.get(id);
+  }
+
+  conversationByKey(key: string): ConversationRow | undefined {
+    return this.conversationByKeyRow.get(key);
+  }
+
+  /** The id of the conversation with this key, created when it does not exist yet. */
+  ensureConversation(conversation: NewConversation): number {
+    const known = this.conversationIds.get(conversation.key);
+    if (known !== undefined) return known;
+    this.insertConversationRow.run(conversation);
+    const id = this.conversationByKeyRow.get(conversation.key)!.id;
+    this.conversationIds.set(conversation.key, id);
+    return id;
+  }
+
+  addMember(userId: number, conversationId: number): void {
+    this.insertMemberRow.run(userId, conversationId);
+  }
+
+  /** The last message id the user no longer sees in this conversation (0: sees everything). */
+  clearedBefore(userId: number, conversationId: number): number {
+    return this.memberRow.get(userId, conversationId)?.cleared_before_id ?? 0;
+  }
+
+  clearFor(userId: number, conversationId: number, before: number): void {
+    this.clearMemberRow.run({ userId, conversationId, before });
+  }
+
+  insertMessage(message: NewMessage): MessageRow {
+    const id = Number(this.insertMessageRow.run(message).lastInsertRowid);
+    this.setLastMessageRow.run(id, message.conversationId);
+    return {
+      id,
+      conversation_id: message.conversationId,
+      sender_id: message.senderId,
+      type: message.type,
+      message: message.message,
+      reply_to_id: message.replyToId,
+      duration: message.duration,
+      client_id: message.clientId,
+      created_at: message.now,
+      edited_at: null,
+      is_read: 0,
+      is_pinned: 0,
+    };
+  }
+
+  messageById(id: number): MessageRow | undefined {
+    return this.messageByIdRow.get(id);
+  }
+
+  messageByClientId(senderId: number, clientId: string): MessageRow | undefined {
+    return this.messageByClientIdRow.get(senderId, clientId);
+  }
+
+  /** Newest first: up to `limit` messages with after < id < before. */
+  history(conversationId: number, after: number, before: number, limit: number): HistoryRow[] {
+    return this.historyRows.all({ conversationId, after, before, limit });
+  }
+
+  reactions(conversationId: number, from: number, to: number): ReactionRow[] {
+    return this.reactionRows.all({ conversationId, from, to });
+  }
+
+  setText(id: number, text: string, now: number): void {
+    this.updateTextRow.run(text, now, id);
+  }
+
+  /** Deletes a message and points its conversation at the newest one left. */
+  deleteMessage(message: MessageRow): void {
+    this.deleteMessageRow.run(message.id);
+    const newest = this.newestMessageIdRow.get(message.conversation_id)?.id ?? 0;
+    this.setLastMessageRow.run(newest, message.conversation_id);
+  }
+
+  setPinned(id: number, pinned: boolean): void {
+    this.setPinnedRow.run(pinned ? 1 : 0, id);
+  }
+
+  /** Marks what others sent in the conversation as read; answers how many rows changed. */
+  markRead(conversationId: number, readerId: number): number {
+    return this.markReadRow.run(conversationId, readerId).changes;
+  }
+
+  setReaction(messageId: number, userId: number, reaction: string, now: number): void {
+    this.upsertReactionRow.run(messageId, userId, reaction, now);
+  }
+
+  chatList(userId: number): ChatListRow[] {
+    return this.chatListRows.all({ userId });
+  }
+
+  watchersOf(userId: number): string[] {
+    return this.watcherRows.all({ userId }).map((row) => row.username);
+  }
+}

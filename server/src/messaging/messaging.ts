@@ -1,0 +1,286 @@
+import type { UploadedFile } from '../actions/types.ts';
+import type { UserRow } from '../db/users.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { HubConnection } from '../realtime/hub.ts';
+import type { Services } from '../services.ts';
+import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
+import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
+import { FanOut } from './fan-out.ts';
+import {
+  checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType, EDITABLE_TYPES, previewOf,
+  type MessageContent,
+} from './message-input.ts';
+import { directChatEntry, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
+import { MessageStore, type MessageRow } from './message-store.ts';
+import { StickerCatalogue } from './sticker-catalogue.ts';
+
+/** The history answers at most this many messages per request (the newest, or those before `before_id`). */
+export const HISTORY_PAGE = 1000;
+
+export const MESSAGE_NOT_FOUND = 'Сообщение не найдено';
+const NO_RIGHT = 'Недостаточно прав';
+
+export interface SendRequest extends MessageContent {
+  receiver: string;
+  file?: UploadedFile;
+}
+
+export interface SendResult {
+  record: MessageRecord;
+  /** false when the client id named a message that was already stored (nothing new, no events). */
+  created: boolean;
+}
+
+/**
+ * Conversations and their messages: the operations behind the messaging actions and
+ * realtime frames, and the events they cause. Both paths run the same checks.
+ */
+export class Messaging {
+  readonly store: MessageStore;
+  readonly targets: ChatTargets;
+  readonly stickers = new StickerCatalogue();
+  private readonly fanOut: FanOut;
+
+  constructor(private readonly services: Services) {
+    this.store = new MessageStore(services.db);
+    this.targets = new ChatTargets(services.users);
+    this.fanOut = new FanOut(services.hub);
+    services.hub.onPresence((user, online) => this.announcePresence(user.id, user.username, online));
+  }
+
+  /** Origin of addresses in realtime events, where no request tells how the reader reaches us. */
+  private get eventOrigin(): string | null {
+    return this.services.config.publicOrigin;
+  }
+
+  // ---- sending --------------------------------------------------------------------------
+
+  /**
+   * Checks and stores one message from the caller and tells everyone concerned. `from` is
+   * the realtime connection it came over (it already shows its own copy); HTTP sends leave
+   * it out, so all of the sender's connections hear of the message. A text send runs
+   * synchronously up to its events (nothing is awaited before them).
+   */
+  async send(caller: UserRow, request: SendRequest, origin: string | null, from?: HubConnection): Promise<SendResult> {
+    const content = this.checkContent(request, Boolean(request.file));
+    const target = this.targets.resolve(request.receiver, caller);
+    if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');
+
+    const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
+    if (stored) return { record: this.recordOf(stored, origin), created: false };
+
+    if (!request.file) return this.persist(caller, target, content, origin, from);
+    const reference = await storeAttachment(this.services.uploads, content.type, request.file, {
+      imageMaxBytes: this.services.config.photoMaxBytes,
+      fileMaxBytes: this.services.config.messageFileMaxBytes,
+    });
+    const result = this.persist(caller, target, { ...content, text: reference }, origin, from);
+    // Another request with the same client id was stored while this file was written.
+    if (!result.created) await discardAttachment(this.services.uploads, reference);
+    return result;
+  }
+
+  private checkContent(request: SendRequest, hasFile: boolean): MessageContent {
+    const type = checkType(request.type);
+    const isFileType = FILE_MESSAGE_TYPES.has(type);
+    if (isFileType && !hasFile) throw new Refusal('Прикрепите файл');
+    if (!isFileType && hasFile) throw new Refusal('К этому типу сообщения нельзя прикрепить файл');
+    return {
+      type,
+      text: isFileType ? '' : checkText(request.text),
+      replyToId: checkReplyTo(request.replyToId),
+      duration: checkDuration(request.duration),
+      clientId: checkClientId(request.clientId),
+    };
+  }
+
+  private persist(caller: UserRow, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): SendResult {
+    const now = this.services.now();
+    const { row, created } = this.store.transaction(() => {
+      const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
+      if (stored) return { row: stored, created: false };
+      const conversationId = this.store.ensureConversation({ ...target.conversation, now });
+      for (const member of target.membersOnSend) this.store.addMember(member, conversationId);
+      const inserted = this.store.insertMessage({
+        conversationId,
+        senderId: caller.id,
+        type: content.type,
+        message: content.text,
+        replyToId: content.replyToId,
+        duration: content.duration,
+        clientId: content.clientId,
+        now,
+      });
+      return { row: inserted, created: true };
+    });
+    if (!created) return { record: this.recordOf(row, origin), created: false };
+
+    const receiver = target.receiverOf(caller.id);
+    const event = { type: 'new_message', message: messageRecord(row, caller, receiver, [], this.eventOrigin) };
+    this.fanOut.toUsers(target.audience().map((member) => member.username), event, from);
+    this.pushToOffline(caller, target, row);
+    const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, [], origin);
+    return { record, created: true };
+  }
+
+  /** Members who have no realtime connection hear of the message through their devices' push tokens. */
+  private pushToOffline(caller: UserRow, target: ChatTarget, row: MessageRow): void {
+    for (const member of target.audience()) {
+      if (member.id === caller.id || this.fanOut.isConnected(member.username)) continue;
+      const tokens = this.services.pushTokens.tokensOf(member.id);
+      if (tokens.length === 0) continue;
+      const senderName = `${caller.first_name} ${caller.last_name}`.trim() || caller.username;
+      this.services.push
+        .send(tokens, { sender: target.chatIdFor(member.id), sender_name: senderName, body: previewOf(row.type, row.message) })
+        .catch((error: unknown) => this.services.log.error('push of a new message failed', error));
+    }
+  }
+
+  // ---- changing messages ----------------------------------------------------------------
+
+  /** Replaces the text of the caller's own text message. */
+  edit(caller: UserRow, messageId: number, text: string): MessageRow {
+    const { row, target } = this.visibleMessage(caller, messageId);
+    if (row.sender_id !== caller.id) throw new Refusal('Можно изменить только своё сообщение');
+    if (!EDITABLE_TYPES.has(row.type)) throw new Refusal('Это сообщение нельзя изменить');
+    const newText = checkText(text);
+    if (newText === row.message) return row;
+    const now = this.services.now();
+    this.store.setText(row.id, newText, now);
+    this.toAudience(target, { type: 'message_edited', message_id: row.id, new_text: newText });
+    return { ...row, message: newText, edited_at: now };
+  }
+
+  /** Deletes a message for everyone; a file it carried goes too. */
+  async remove(caller: UserRow, messageId: number): Promise<void> {
+    const { row, target } = this.visibleMessage(caller, messageId);
+    if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
+    this.store.transaction(() => this.store.deleteMessage(row));
+    this.toAudience(target, { type: 'message_deleted', message_id: row.id });
+    if (FILE_MESSAGE_TYPES.has(row.type)) {
+      await discardAttachment(this.services.uploads, row.message).catch((error: unknown) =>
+        this.services.log.error('removing the file of a deleted message failed', error),
+      );
+    }
+  }
+
+  /** Flips the pin of a message; answers the new state. */
+  togglePin(caller: UserRow, messageId: number): boolean {
+    const { row, target } = this.visibleMessage(caller, messageId);
+    if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
+    const pinned = !row.is_pinned;
+    this.store.setPinned(row.id, pinned);
+    return pinned;
+  }
+
+  /** Sets the caller's reaction to a message (one per user; a new one replaces it). */
+  react(caller: UserRow, messageId: number, reaction: unknown): void {
+    const { row } = this.visibleMessage(caller, messageId, 404);
+    this.store.setReaction(row.id, caller.id, checkReaction(reaction), this.services.now());
+  }
+
+  /** A message the caller can see, with its conversation; refuses as "not found" otherwise. */
+  private visibleMessage(caller: UserRow, messageId: number, notFoundStatus = 200): { row: MessageRow; target: ChatTarget } {
+    const row = this.store.messageById(messageId);
+    const conversation = row && this.store.conversationById(row.conversation_id);
+    const target = conversation ? this.targets.fromConversation(conversation) : null;
+    if (!row || !target || !target.isMember(caller.id) || row.id <= this.store.clearedBefore(caller.id, row.conversation_id)) {
+      throw new Refusal(MESSAGE_NOT_FOUND, notFoundStatus);
+    }
+    return { row, target };
+  }
+
+  // ---- reading ----------------------------------------------------------------------------
+
+  /** Marks what the other side sent as read and tells its authors; answers how many changed. */
+  markRead(caller: UserRow, chat: string): number {
+    const target = this.targets.resolve(chat, caller);
+    if (!target.readMarks) return 0;
+    const conversation = this.store.conversationByKey(target.conversation.key);
+    if (!conversation) return 0;
+    const changed = this.store.markRead(conversation.id, caller.id);
+    if (changed > 0) {
+      for (const member of target.audience()) {
+        if (member.id === caller.id) continue;
+        this.fanOut.toUsers([member.username], { type: 'message_status', reader: caller.username, is_read: true, chat: target.chatIdFor(member.id) });
+      }
+    }
+    return changed;
+  }
+
+  /** Hides a chat and its messages so far from the caller only; a newer message shows it again. */
+  hideChat(caller: UserRow, chat: string): void {
+    const target = this.targets.resolve(chat, caller);
+    const conversation = this.store.conversationByKey(target.conversation.key);
+    if (!conversation || !target.isMember(caller.id)) return;
+    this.store.clearFor(caller.id, conversation.id, conversation.last_message_id);
+  }
+
+  /** The caller's messages with a chat, oldest first: the newest page, or the page before `beforeId`. */
+  history(caller: UserRow, chat: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
+    const target = this.targets.resolve(chat, caller);
+    if (!target.isMember(caller.id)) throw new Refusal(NO_RIGHT);
+    const conversation = this.store.conversationByKey(target.conversation.key);
+    if (!conversation) return { records: [], hasMore: false };
+    const cleared = this.store.clearedBefore(caller.id, conversation.id);
+    const rows = this.store.history(conversation.id, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, HISTORY_PAGE + 1);
+    const hasMore = rows.length > HISTORY_PAGE;
+    const page = rows.slice(0, HISTORY_PAGE).reverse();
+    if (page.length === 0) return { records: [], hasMore };
+    const reactions = reactionsByMessage(this.store.reactions(conversation.id, page[0].id, page[page.length - 1].id));
+    const records = page.map((row) =>
+      messageRecord(row, { username: row.sender_username, photo: row.sender_photo }, target.receiverOf(row.sender_id), reactions.get(row.id) ?? [], origin),
+    );
+    return { records, hasMore };
+  }
+
+  /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */
+  chatList(caller: UserRow): Array<Record<string, unknown>> {
+    const entries: Array<Record<string, unknown>> = [];
+    for (const row of this.store.chatList(caller.id)) {
+      if (row.kind === DIRECT_KIND) {
+        if (row.peer_id === null || row.peer_id === caller.id) continue;
+        const peer = this.services.users.findById(row.peer_id);
+        if (peer) entries.push(directChatEntry(peer, { type: row.last_type, text: row.last_text }, row.unread, this.services.presence));
+        continue;
+      }
+      const kind = this.targets.kindOf(row.kind);
+      const conversation = this.store.conversationById(row.conversation_id);
+      const entry = kind?.chatEntry && conversation ? kind.chatEntry(conversation, caller) : null;
+      if (entry) entries.push({ last_message: row.last_text, last_msg_type: row.last_type, unread: row.unread, ...entry });
+    }
+    return entries;
+  }
+
+  /** A stored message as a record, looked up in full (repeats of a send). */
+  private recordOf(row: MessageRow, origin: string | null): MessageRecord {
+    const author = this.services.users.findById(row.sender_id);
+    const conversation = this.store.conversationById(row.conversation_id);
+    const target = conversation ? this.targets.fromConversation(conversation) : null;
+    const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id));
+    return messageRecord(row, author ?? { username: '', photo: '' }, target?.receiverOf(row.sender_id) ?? '', reactions.get(row.id) ?? [], origin);
+  }
+
+  // ---- live notices -----------------------------------------------------------------------
+
+  /** Tells the other side that the caller is typing (or stopped). */
+  typing(caller: UserRow, chat: string, isTyping: boolean): void {
+    const target = this.targets.resolve(chat, caller);
+    if (!target.isMember(caller.id)) return;
+    for (const member of target.audience()) {
+      if (member.id === caller.id) continue;
+      this.fanOut.toUsers([member.username], { type: 'typing', sender: target.chatIdFor(member.id), is_typing: isTyping });
+    }
+  }
+
+  private toAudience(target: ChatTarget, event: { type: string } & Record<string, unknown>): void {
+    this.fanOut.toUsers(target.audience().map((member) => member.username), event);
+  }
+
+  /** A user came online or went offline: their chat partners and contacts who are connected hear of it. */
+  private announcePresence(userId: number, username: string, online: boolean): void {
+    const watchers = this.store.watchersOf(userId).filter((name) => this.fanOut.isConnected(name));
+    if (watchers.length === 0) return;
+    this.fanOut.toUsers(watchers, { type: 'user_status', username, is_online: online, last_seen: isoTime(this.services.now()) });
+  }
+}

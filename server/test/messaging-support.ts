@@ -1,0 +1,89 @@
+import { WebSocket } from 'ws';
+import type { TestService } from './support/service.ts';
+
+/** One realtime connection of a user that records every event it receives. */
+export class Peer {
+  readonly events: any[] = [];
+  private waiters: Array<{ test: (event: any) => boolean; resolve: (event: any) => void }> = [];
+
+  private constructor(readonly username: string, readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const event = JSON.parse(String(data));
+      if (event.type !== 'pong') this.events.push(event);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(event)) return true;
+        waiter.resolve(event);
+        return false;
+      });
+    });
+  }
+
+  static async open(t: TestService, username: string, token: string): Promise<Peer> {
+    const ticket = (await t.api({ action: 'ws_ticket', username }, token)).body.ticket;
+    const address = `ws://127.0.0.1:${t.service.wsPort}/?username=${encodeURIComponent(username)}&token=${encodeURIComponent(ticket)}`;
+    const socket = new WebSocket(address);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new Peer(username, socket);
+  }
+
+  send(frame: Record<string, unknown> | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next event matching the test (also one that arrived already and was not taken). */
+  next(type: string, test: (event: any) => boolean = () => true): Promise<any> {
+    const match = (event: any) => event.type === type && test(event);
+    const index = this.events.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.events.splice(index, 1)[0]);
+    return new Promise((resolve) => {
+      this.waiters.push({
+        test: match,
+        resolve: (event) => {
+          this.events.splice(this.events.indexOf(event), 1);
+          resolve(event);
+        },
+      });
+    });
+  }
+
+  /**
+   * A ping round trip: frames this connection sent earlier have been handled, and events
+   * the service sent it before have arrived.
+   */
+  async sync(): Promise<void> {
+    const pong = new Promise<void>((resolve) => this.waiters.push({ test: (e) => e.type === 'pong', resolve: () => resolve() }));
+    this.send({ type: 'ping' });
+    await pong;
+  }
+
+  /** Takes every recorded event (after a sync), leaving none. */
+  async drain(): Promise<any[]> {
+    await this.sync();
+    return this.events.splice(0);
+  }
+
+  async close(t: TestService): Promise<void> {
+    const connections = () => t.service.hub.connectionsOf(this.username).length;
+    const before = connections();
+    this.socket.close();
+    while (connections() >= before && before > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Syncs every peer, so that all events caused so far have arrived. */
+export async function settle(...peers: Peer[]): Promise<void> {
+  for (const peer of peers) await peer.sync();
+}
+
+export function countMessages(t: TestService): number {
+  return (t.service.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+}
+
+export async function sendText(t: TestService, token: string, sender: string, receiver: string, message: string, extra: Record<string, string> = {}) {
+  const reply = await t.api({ action: 'send_message', sender, receiver, message, type: 'text', ...extra }, token);
+  if (reply.body.status !== 'success') throw new Error(`send ${sender} → ${receiver}: ${JSON.stringify(reply.body)}`);
+  return reply.body.data;
+}
