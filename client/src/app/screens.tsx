@@ -56,3 +56,10 @@ lazyScreen(
   () => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),
   (args) => args as ChatRouteArgs,
 );
+// Conversations open from the main screen at any moment: their code is fetched once the
+// app is idle, so a tap draws the conversation at once instead of React holding a screen
+// that is still loading back for a few hundred milliseconds.
+if (import.meta.env.PROD && typeof window !== 'undefined') {
+  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000));
+  whenIdle(() => preloadScreen('ChatScreen'));
+}

@@ -225,6 +225,7 @@ describe('loading', () => {
       msg(4, 'bob', ME, { type: 'location', message: '{"lat":55.7,"lng":37.6,"address":"Москва"}' }),
       msg(5, 'bob', ME, { type: 'text', message: 'обычный текст' }),
       msg(6, 'bob', ME, { type: undefined, message: 'без типа' }),
+      msg(7, 'bob', ME, { type: 'text', message: 'пришли мне sticker, пожалуйста' }),
     ]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     const byId = (id: number) => s._messages.find((m) => m.id === id)!;
@@ -234,6 +235,7 @@ describe('loading', () => {
     expect(byId(4).message).toBe('{"lat":55.7,"lng":37.6,"address":"Москва"}');
     expect(byId(5).message).toBe('обычный текст');
     expect(byId(6).message).toBe('без типа');
+    expect(byId(7)).toMatchObject({ type: 'text', message: 'пришли мне sticker, пожалуйста' }); // a sentence, not an address
   });
 
   it('marks the chat read over HTTP when the peer has unread messages, then refreshes the chat list', async () => {

@@ -89,8 +89,9 @@ export function safeFileName(original: string): string {
   return name && name !== '.' ? name : 'file';
 }
 
-function megabytes(bytes: number): string {
-  return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+function sizeText(bytes: number): string {
+  const MB = 1024 * 1024;
+  return bytes >= MB ? `${Math.round((bytes / MB) * 10) / 10} МБ` : `${Math.max(1, Math.round(bytes / 1024))} КБ`;
 }
 
 /**
@@ -102,7 +103,7 @@ export async function storeAttachment(uploads: UploadStore, type: string, file: 
   if (!folder) throw new Refusal('К этому типу сообщения нельзя прикрепить файл');
   if (file.data.length === 0) throw new Refusal('Файл пуст');
   const limit = type === 'image' || type === 'voice' ? limits.imageMaxBytes : limits.fileMaxBytes;
-  if (file.data.length > limit) throw new Refusal(`Файл слишком большой (не более ${megabytes(limit)} МБ)`);
+  if (file.data.length > limit) throw new Refusal(`Файл слишком большой (не более ${sizeText(limit)})`);
 
   switch (type) {
     case 'image': {

@@ -178,9 +178,19 @@ export class MessageStore {
     this.inTransaction = db.transaction((work: () => unknown) => work());
   }
 
-  /** Runs work in one transaction (nested calls join the outer one). */
+  /** Runs work in one transaction (inside another one, in a savepoint). */
   transaction<T>(work: () => T): T {
-    return this.inTransaction(work) as T;
+    try {
+      return this.inTransaction(work) as T;
+    } catch (error) {
+      this.forgetCachedIds();
+      throw error;
+    }
+  }
+
+  /** After a rollback a cached conversation id may name a row that was never committed. */
+  forgetCachedIds(): void {
+    this.conversationIds.clear();
   }
 
   conversationById(id: number): ConversationRow | undefined {

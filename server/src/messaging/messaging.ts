@@ -4,6 +4,7 @@ import { Refusal } from '../http/envelope.ts';
 import type { HubConnection } from '../realtime/hub.ts';
 import type { Services } from '../services.ts';
 import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
+import { BatchedWriter } from './batched-writer.ts';
 import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
 import { FanOut } from './fan-out.ts';
 import {
@@ -40,9 +41,11 @@ export class Messaging {
   readonly targets: ChatTargets;
   readonly stickers = new StickerCatalogue();
   private readonly fanOut: FanOut;
+  private readonly writer: BatchedWriter;
 
   constructor(private readonly services: Services) {
     this.store = new MessageStore(services.db);
+    this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
     this.targets = new ChatTargets(services.users);
     this.fanOut = new FanOut(services.hub);
     services.hub.onPresence((user, online) => this.announcePresence(user.id, user.username, online));
@@ -58,8 +61,7 @@ export class Messaging {
   /**
    * Checks and stores one message from the caller and tells everyone concerned. `from` is
    * the realtime connection it came over (it already shows its own copy); HTTP sends leave
-   * it out, so all of the sender's connections hear of the message. A text send runs
-   * synchronously up to its events (nothing is awaited before them).
+   * it out, so all of the sender's connections hear of the message.
    */
   async send(caller: UserRow, request: SendRequest, origin: string | null, from?: HubConnection): Promise<SendResult> {
     const content = this.checkContent(request, Boolean(request.file));
@@ -69,12 +71,12 @@ export class Messaging {
     const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
     if (stored) return { record: this.recordOf(stored, origin), created: false };
 
-    if (!request.file) return this.persist(caller, target, content, origin, from);
+    if (!request.file) return await this.persist(caller, target, content, origin, from);
     const reference = await storeAttachment(this.services.uploads, content.type, request.file, {
       imageMaxBytes: this.services.config.photoMaxBytes,
       fileMaxBytes: this.services.config.messageFileMaxBytes,
     });
-    const result = this.persist(caller, target, { ...content, text: reference }, origin, from);
+    const result = await this.persist(caller, target, { ...content, text: reference }, origin, from);
     // Another request with the same client id was stored while this file was written.
     if (!result.created) await discardAttachment(this.services.uploads, reference);
     return result;
@@ -94,9 +96,10 @@ export class Messaging {
     };
   }
 
-  private persist(caller: UserRow, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): SendResult {
+  /** Stores the message (committed with the other sends of this moment), then announces it. */
+  private async persist(caller: UserRow, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): Promise<SendResult> {
     const now = this.services.now();
-    const { row, created } = this.store.transaction(() => {
+    const { row, created } = await this.writer.submit(() => {
       const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
       if (stored) return { row: stored, created: false };
       const conversationId = this.store.ensureConversation({ ...target.conversation, now });

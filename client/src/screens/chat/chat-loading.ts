@@ -4,7 +4,7 @@
 import { Api, type ApiRecord, type MessageRecord } from '../../api/api';
 import { isRecord } from '../../api/envelope';
 import { getChannelInfo, getGroupInfo } from './group-channel-calls';
-import { idText, isZero, messageText, typeOf } from './message-record';
+import { idText, isStickerAddress, isZero, messageText, typeOf } from './message-record';
 import type { _ChatScreenState } from './chat-screen-state';
 
 function or<T>(value: unknown, fallback: T): unknown {
@@ -16,12 +16,12 @@ function isTrue(value: unknown): boolean {
 }
 
 /**
- * Makes server copies drawable, in place: a text naming a sticker becomes a sticker, and
- * file references become addresses. Locations keep their JSON text.
+ * Makes server copies drawable, in place: a sticker's address sent as text becomes a
+ * sticker, and file references become addresses. Locations keep their JSON text.
  */
 export function retypeRecord(record: MessageRecord, fixUrl: (v: unknown) => string): void {
   const message = record.message;
-  if (typeof message === 'string' && message.includes('sticker')) record.type = 'sticker';
+  if (typeof message === 'string' && isStickerAddress(message)) record.type = 'sticker';
   const type = typeOf(record);
   if (type === 'sticker') {
     if (message !== undefined && message !== null && !String(message).startsWith('http')) record.message = fixUrl(message);

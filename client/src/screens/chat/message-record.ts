@@ -47,11 +47,17 @@ export function idAsInteger(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** Drawn as a sticker picture: the sticker type, or a text that names a sticker address. */
+/**
+ * A sticker or animated smiley travels as a text holding its address. Only a text that is
+ * one address (no blanks) counts: a sentence that mentions stickers stays a sentence.
+ */
+export function isStickerAddress(text: string): boolean {
+  return text.includes('sticker') && !/\s/.test(text.trim()) && text.trim() !== '';
+}
+
+/** Drawn as a sticker picture: the sticker type, or a text that is a sticker's address. */
 export function isStickerRecord(record: MessageRecord): boolean {
-  if (typeOf(record) === 'sticker') return true;
-  const m = messageText(record);
-  return m.includes('sticker') || m.includes('free-sticker');
+  return typeOf(record) === 'sticker' || isStickerAddress(messageText(record));
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -1,0 +1,179 @@
+// Client benchmark: builds the client, seeds one user with 2,000 chats and one conversation
+// of 10,000 messages through the service's own request interface, and measures in headless
+// Chromium: first chat rows after the splash, opening the big conversation to its newest
+// bubble, long tasks while scrolling it, JS heap after scrolling, and the gzip size of the
+// JavaScript loaded before the first screen. Prints one JSON line.
+//
+//   node --import tsx bench/client.ts [--chats 2000] [--messages 10000] [--runs 3] [--no-build]
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startServiceProcess } from '../e2e/fixtures/service.ts';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const opt = (name: string, fallback: number) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const CHATS = opt('chats', 2000);
+const MESSAGES = opt('messages', 10000);
+const RUNS = opt('runs', 3);
+const SPLASH_HOLD_MS = 1500;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function post(origin: string, fields: Record<string, string>, token?: string) {
+  const r = await fetch(`${origin}/api.php`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: new URLSearchParams(fields),
+  });
+  const body = (await r.json()) as Record<string, any>;
+  if (body.status !== 'success') throw new Error(`${fields.action}: ${body.message}`);
+  return body;
+}
+
+/** Runs `work` over `items` with at most `width` in flight. */
+async function pool<T>(items: T[], width: number, work: (item: T, i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await work(items[i], i);
+      }
+    }),
+  );
+}
+
+const phone = (n: number) => `+79${String(100000000 + n).slice(-9)}`;
+
+async function seed(origin: string) {
+  const me = await post(origin, { action: 'auth', phone: phone(0), username: 'bench_me', password: 'bench-pass', first_name: 'Бенч', last_name: '' });
+  const peers = Array.from({ length: CHATS }, (_, i) => i + 1);
+  const tokens: string[] = [];
+  await pool(peers, 16, async (n, i) => {
+    const r = await post(origin, { action: 'auth', phone: phone(n), username: `peer_${n}`, password: 'bench-pass', first_name: `Собеседник`, last_name: String(n) });
+    tokens[i] = r.token;
+    await post(origin, { action: 'send_message', sender: `peer_${n}`, receiver: 'bench_me', message: `Привет от ${n}`, type: 'text' }, r.token);
+  });
+  // The big conversation: with peer_1, alternating authors, newest last.
+  await pool(Array.from({ length: MESSAGES }, (_, i) => i), 32, async (i) => {
+    const fromMe = i % 2 === 0;
+    await post(
+      origin,
+      { action: 'send_message', sender: fromMe ? 'bench_me' : 'peer_1', receiver: fromMe ? 'peer_1' : 'bench_me', message: `Сообщение ${i + 1}`, type: 'text', client_id: `bench-${i}` },
+      fromMe ? me.token : tokens[0],
+    );
+  });
+  return { username: 'bench_me', token: me.token as string };
+}
+
+async function main() {
+  if (!args.includes('--no-build')) execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'ignore' });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: put it on PATH or set CHROME_PATH');
+
+  const service = await startServiceProcess({ RATE_LIMIT_AUTH: '1000000', UV_THREADPOOL_SIZE: '8' });
+  const seedStart = Date.now();
+  const me = await seed(service.origin);
+  const seedMs = Date.now() - seedStart;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  });
+
+  const firstRows: number[] = [];
+  const openBig: number[] = [];
+  const longTasks: number[] = [];
+  const heaps: number[] = [];
+  let firstScreenJs = 0;
+
+  for (let run = 0; run < RUNS; run++) {
+    const ctx = await browser.newContext({ baseURL: service.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await ctx.addInitScript(
+      ([username, token]) => {
+        localStorage.setItem('mirelune.prefs.my_username', JSON.stringify(username));
+        localStorage.setItem('mirelune.prefs.token', JSON.stringify(token));
+        const w = window as unknown as { __firstRowAt?: number; __longTasks: number[] };
+        w.__longTasks = [];
+        new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__longTasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+        new MutationObserver((_, obs) => {
+          if (document.querySelector('.chat-row')) {
+            obs.disconnect();
+            requestAnimationFrame(() => (w.__firstRowAt = performance.now()));
+          }
+        }).observe(document, { childList: true, subtree: true });
+      },
+      [me.username, me.token],
+    );
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await page.waitForFunction(() => (window as unknown as { __firstRowAt?: number }).__firstRowAt !== undefined, null, { timeout: 60_000 });
+    firstRows.push((await page.evaluate(() => (window as unknown as { __firstRowAt: number }).__firstRowAt)) - SPLASH_HOLD_MS);
+
+    if (run === 0) {
+      // The scripts the splash needed: everything fetched before the main screen's chunk.
+      const loaded: string[] = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && e.startTime < 1000)
+          .map((e) => new URL(e.name).pathname),
+      );
+      const entryScripts = readFileSync(join(root, 'client/dist/index.html'), 'utf8').match(/\/assets\/[^"]+\.js/g) ?? [];
+      const files = new Set([...entryScripts, ...loaded.filter((p) => !p.includes('MainScreen'))]);
+      firstScreenJs = [...files].reduce((sum, p) => sum + gzipSync(readFileSync(join(root, 'client/dist', p))).length, 0) / 1024;
+    }
+
+    // Open the big conversation and wait for its newest bubble.
+    await page.getByText('Собеседник 1', { exact: true }).first().waitFor();
+    const t0 = await page.evaluate(() => performance.now());
+    await page.getByText('Собеседник 1', { exact: true }).first().click();
+    await page.locator('.msg-text', { hasText: new RegExp(`^Сообщение ${MESSAGES}$`) }).waitFor({ timeout: 30_000 });
+    const t1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+    openBig.push(t1 - t0);
+
+    // Scroll up through the history with the wheel and count long tasks meanwhile.
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+    await page.mouse.move(195, 400);
+    for (let i = 0; i < 60; i++) {
+      await page.mouse.wheel(0, -800);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(300);
+    longTasks.push(await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.filter((d) => d > 50).length));
+    heaps.push(await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576));
+    await ctx.close();
+  }
+
+  await browser.close();
+  await service.dispose();
+  const round = (x: number) => Math.round(x * 10) / 10;
+  console.log(
+    JSON.stringify({
+      chats: CHATS,
+      messages: MESSAGES,
+      runs: RUNS,
+      seed_s: round(seedMs / 1000),
+      first_rows_ms: round(median(firstRows)),
+      open_big_chat_ms: round(median(openBig)),
+      long_tasks_over_50ms: median(longTasks),
+      heap_mb: round(median(heaps)),
+      first_screen_js_kb_gz: round(firstScreenJs),
+    }),
+  );
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

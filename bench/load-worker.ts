@@ -1,0 +1,149 @@
+// One load-generating thread of the relay benchmark. It holds the connections of a share of
+// the users and sends messages between random pairs of its own users, so that it sees both
+// ends of each message: send-to-receive latency and completions are measured on one clock.
+import { parentPort } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+
+export type WorkerCommand =
+  | { cmd: 'connect'; wsPort: number; users: Array<{ username: string; ticket: string }> }
+  | { cmd: 'rate'; perSecond: number; count: number }
+  | { cmd: 'closed'; window: number; warmupMs: number; durationMs: number }
+  | { cmd: 'disconnect' };
+
+export type WorkerReply =
+  | { kind: 'connected'; count: number }
+  | { kind: 'rate'; sent: number; received: number; latencies: number[] }
+  | { kind: 'closed'; completed: number; elapsedMs: number; sent: number }
+  | { kind: 'disconnected' }
+  | { kind: 'failed'; error: string };
+
+const CONNECT_BATCH = 50;
+const DRAIN_IDLE_MS = 3000;
+
+const now = () => performance.timeOrigin + performance.now();
+const port = parentPort!;
+
+let sockets: WebSocket[] = [];
+let names: string[] = [];
+let received = 0;
+let latencies: number[] = [];
+/** Closed loop: each arriving message starts the next one while running. */
+let onArrival: (() => void) | null = null;
+
+function sendOne(): void {
+  const from = Math.floor(Math.random() * sockets.length);
+  let to = Math.floor(Math.random() * (sockets.length - 1));
+  if (to >= from) to++;
+  sockets[from].send(
+    `{"type":"send_message","receiver":"${names[to]}","message":"m|${now()}","message_type":"text","reply_to_id":null,"timestamp":${Date.now()}}`,
+  );
+}
+
+function handleEvent(data: WebSocket.RawData): void {
+  const event = JSON.parse(String(data));
+  if (event.type !== 'new_message') return;
+  const text: string = event.message.message;
+  latencies.push(now() - Number(text.slice(text.indexOf('|') + 1)));
+  received++;
+  onArrival?.();
+}
+
+async function connect(wsPort: number, users: Array<{ username: string; ticket: string }>): Promise<void> {
+  sockets = new Array(users.length);
+  names = users.map((user) => user.username);
+  for (let start = 0; start < users.length; start += CONNECT_BATCH) {
+    await Promise.all(
+      users.slice(start, start + CONNECT_BATCH).map(
+        (user, offset) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/?username=${user.username}&token=${encodeURIComponent(user.ticket)}`);
+            socket.once('open', () => resolve());
+            socket.once('error', reject);
+            socket.on('message', handleEvent);
+            sockets[start + offset] = socket;
+          }),
+      ),
+    );
+  }
+}
+
+/** Waits until `expected` messages arrived, or nothing arrived for a while. */
+async function drain(expected: () => number): Promise<void> {
+  let last = received;
+  let idleSince = now();
+  while (received < expected()) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (received !== last) {
+      last = received;
+      idleSince = now();
+    } else if (now() - idleSince > DRAIN_IDLE_MS) {
+      return;
+    }
+  }
+}
+
+/** Offered load: `perSecond` messages a second until `count` are sent, whatever arrives. */
+async function offered(perSecond: number, count: number): Promise<WorkerReply> {
+  received = 0;
+  latencies = [];
+  let sent = 0;
+  const start = now();
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.min(count, Math.floor(((now() - start) * perSecond) / 1000));
+      while (sent < due) {
+        sendOne();
+        sent++;
+      }
+      if (sent < count) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await drain(() => sent);
+  return { kind: 'rate', sent, received, latencies };
+}
+
+/** Closed loop: `window` messages in flight; counts arrivals over the measured stretch. */
+async function closedLoop(window: number, warmupMs: number, durationMs: number): Promise<WorkerReply> {
+  received = 0;
+  latencies = [];
+  let sent = 0;
+  let running = true;
+  onArrival = () => {
+    if (!running) return;
+    sendOne();
+    sent++;
+  };
+  for (let i = 0; i < window; i++) {
+    sendOne();
+    sent++;
+  }
+  await new Promise((resolve) => setTimeout(resolve, warmupMs));
+  const [startCount, startAt] = [received, now()];
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  const [endCount, endAt] = [received, now()];
+  running = false;
+  onArrival = null;
+  await drain(() => sent);
+  return { kind: 'closed', completed: endCount - startCount, elapsedMs: endAt - startAt, sent };
+}
+
+port.on('message', async (command: WorkerCommand) => {
+  try {
+    if (command.cmd === 'connect') {
+      await connect(command.wsPort, command.users);
+      port.postMessage({ kind: 'connected', count: sockets.length } satisfies WorkerReply);
+    } else if (command.cmd === 'rate') {
+      port.postMessage(await offered(command.perSecond, command.count));
+    } else if (command.cmd === 'closed') {
+      port.postMessage(await closedLoop(command.window, command.warmupMs, command.durationMs));
+    } else if (command.cmd === 'disconnect') {
+      for (const socket of sockets) socket.terminate();
+      sockets = [];
+      port.postMessage({ kind: 'disconnected' } satisfies WorkerReply);
+    }
+  } catch (error) {
+    port.postMessage({ kind: 'failed', error: String(error) } satisfies WorkerReply);
+  }
+});

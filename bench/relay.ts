@@ -1,0 +1,180 @@
+// Relay benchmark: how fast the service carries messages over its realtime port, every
+// message stored, compared with a bare `ws` relay on the same load.
+//
+//   node --import tsx bench/relay.ts [--users 1000] [--messages 20000] [--rate 2000]
+//                                    [--window 500] [--seconds 5] [--workers 6]
+//
+// Phase 1 offers `rate` messages a second between random pairs until `messages` are sent
+// and measures send-to-receive latency; phase 2 keeps `window` messages in flight to find
+// the highest delivered rate; the bare relay (bench/bare-relay.ts) runs phase 2 as well.
+// The load comes from worker threads; the service and the bare relay are child processes.
+// Prints one JSON line.
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WorkerCommand, WorkerReply } from './load-worker.ts';
+
+interface Options {
+  users: number;
+  messages: number;
+  rate: number;
+  window: number;
+  seconds: number;
+  workers: number;
+}
+
+function readOptions(argv: string[]): Options {
+  const options: Options = { users: 1000, messages: 20_000, rate: 2000, window: 500, seconds: 5, workers: Math.max(2, Math.min(6, os.cpus().length - 2)) };
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = argv[i].replace(/^--/, '') as keyof Options;
+    const value = Number(argv[i + 1]);
+    if (!(key in options) || !Number.isFinite(value) || value <= 0) throw new Error(`Unknown or bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
+    options[key] = Math.round(value);
+  }
+  options.workers = Math.min(options.workers, Math.floor(options.users / 2));
+  return options;
+}
+
+const TSX = ['--import', 'tsx'];
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+type ChildReply = { kind: 'ready'; wsPort: number; users?: Array<{ username: string; ticket: string }> } | { kind: 'stats'; rss: number; persisted: number };
+
+function nextReply<K extends ChildReply['kind']>(child: ChildProcess, kind: K): Promise<Extract<ChildReply, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ChildReply) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<ChildReply, { kind: K }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`${child.spawnfile} exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send({ kind: 'stop' });
+  await exited;
+}
+
+/** A worker thread running a TypeScript module (worker threads do not take the tsx flag). */
+function startWorker(moduleUrl: string): Worker {
+  const api = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(moduleUrl)}, ${JSON.stringify(moduleUrl)}))`;
+  return new Worker(code, { eval: true });
+}
+
+function ask(worker: Worker, command: WorkerCommand): Promise<WorkerReply> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', (reply: WorkerReply) => (reply.kind === 'failed' ? reject(new Error(reply.error)) : resolve(reply)));
+    worker.postMessage(command);
+  });
+}
+
+/** Splits n into `parts` whole shares that add up to n. */
+function shares(n: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+async function connectAll(workers: Worker[], wsPort: number, users: Array<{ username: string; ticket: string }>): Promise<void> {
+  let start = 0;
+  await Promise.all(
+    shares(users.length, workers.length).map((size, i) => {
+      const shard = users.slice(start, (start += size));
+      return ask(workers[i], { cmd: 'connect', wsPort, users: shard });
+    }),
+  );
+}
+
+async function closedLoop(workers: Worker[], options: Options) {
+  const replies = await Promise.all(
+    shares(options.window, workers.length).map((window, i) =>
+      ask(workers[i], { cmd: 'closed', window: Math.max(1, window), warmupMs: 1000, durationMs: options.seconds * 1000 }),
+    ),
+  );
+  let rate = 0;
+  let sent = 0;
+  for (const reply of replies) {
+    if (reply.kind !== 'closed') continue;
+    rate += reply.completed / (reply.elapsedMs / 1000);
+    sent += reply.sent;
+  }
+  return { rate, sent };
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  const workers = Array.from({ length: options.workers }, () => startWorker(new URL('./load-worker.ts', import.meta.url).href));
+
+  // The service, with every message stored.
+  const service = fork(here('./relay-service.ts'), [String(options.users)], { execArgv: [...TSX, ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])] });
+  const ready = await nextReply(service, 'ready');
+  await connectAll(workers, ready.wsPort, ready.users!);
+
+  const offered = await Promise.all(
+    shares(options.messages, workers.length).map((count, i) =>
+      ask(workers[i], { cmd: 'rate', perSecond: options.rate / workers.length, count }),
+    ),
+  );
+  let sent = 0;
+  let received = 0;
+  const latencies: number[] = [];
+  for (const reply of offered) {
+    if (reply.kind !== 'rate') continue;
+    sent += reply.sent;
+    received += reply.received;
+    for (const value of reply.latencies) latencies.push(value);
+  }
+  latencies.sort((a, b) => a - b);
+
+  const ours = await closedLoop(workers, options);
+  service.send({ kind: 'stats' });
+  const stats = await nextReply(service, 'stats');
+  await Promise.all(workers.map((worker) => ask(worker, { cmd: 'disconnect' })));
+  await stopChild(service);
+
+  // The bare relay on the same closed loop.
+  const bare = fork(here('./bare-relay.ts'), [], { execArgv: TSX });
+  const bareReady = await nextReply(bare, 'ready');
+  await connectAll(workers, bareReady.wsPort, ready.users!.map((user) => ({ username: user.username, ticket: '' })));
+  const bareLoop = await closedLoop(workers, options);
+  await Promise.all(workers.map((worker) => ask(worker, { cmd: 'disconnect' })));
+  await stopChild(bare);
+  await Promise.all(workers.map((worker) => worker.terminate()));
+
+  console.log(
+    JSON.stringify({
+      users: options.users,
+      messages: sent,
+      rate: options.rate,
+      p50_ms: round(percentile(latencies, 50)),
+      p95_ms: round(percentile(latencies, 95)),
+      p99_ms: round(percentile(latencies, 99)),
+      lost: sent - received,
+      max_msgs_per_s: Math.round(ours.rate),
+      rss_mb: round(stats.rss / (1024 * 1024), 1),
+      bare_max_msgs_per_s: Math.round(bareLoop.rate),
+      ratio: round(ours.rate / bareLoop.rate, 3),
+      window: options.window,
+      workers: options.workers,
+      // Every message sent in both phases is in the database.
+      persisted_all: stats.persisted === sent + ours.sent,
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('❌ relay benchmark failed:', error);
+  process.exit(1);
+});

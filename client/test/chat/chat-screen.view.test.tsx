@@ -1,0 +1,244 @@
+// @vitest-environment happy-dom
+// The conversation as drawn: header lines, bubbles with their marks and quotes, the input
+// bar and its send button, the reply and edit bar, the subscribe button, the chooser.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, useSyncExternalStore } from 'react';
+import { Api } from '../../src/api/api';
+import { WebSocketService } from '../../src/realtime/websocket-service';
+import { Prefs } from '../../src/app/preferences';
+import { ui } from '../../src/ui/ui';
+import { ChatScreen } from '../../src/screens/chat/ChatScreen';
+import { MessageRow } from '../../src/screens/chat/MessageBubble';
+import { ReplyEditBar } from '../../src/screens/chat/ReplyEditBar';
+import { headerSubtitle, headerTitle } from '../../src/screens/chat/chat-header-text';
+import { _ChatScreenState } from '../../src/screens/chat/chat-screen-state';
+import type { FakeApi } from './support/fake-api';
+import type { FakeSocketService } from './support/fake-socket-service';
+import { closeAll, freshDevice, ME, msg } from './support/chat-fixture';
+import { buttonNamed, click, flush, render, type Rendered } from '../ui/support/render';
+
+vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
+vi.mock('../../src/realtime/websocket-service', async () => ({
+  WebSocketService: { instance: (await import('./support/fake-socket-service')).makeFakeSocketService() },
+}));
+
+const api = Api as unknown as FakeApi;
+const socket = WebSocketService.instance as unknown as FakeSocketService;
+let view: Rendered | null = null;
+
+beforeEach(async () => {
+  vi.resetAllMocks();
+  socket.isConnected = true;
+  await freshDevice();
+  vi.spyOn(ui, 'toast').mockResolvedValue();
+});
+afterEach(async () => {
+  await view?.unmount();
+  view = null;
+  closeAll();
+  vi.restoreAllMocks();
+});
+
+async function draw(chatId: string, chatType: 'user' | 'group' | 'channel') {
+  view = await render(<ChatScreen chatId={chatId} chatType={chatType} />);
+  await flush();
+  return view.container;
+}
+
+describe('the header', () => {
+  const state = (chatId: string, chatType: 'user' | 'group' | 'channel', set: Partial<_ChatScreenState>) =>
+    Object.assign(new _ChatScreenState({ chatId, chatType }), set);
+  const now = new Date(2025, 6, 14, 15, 30).getTime();
+
+  it.each<[string, _ChatScreenState, string]>([
+    ['typing wins over everything', state('bob', 'user', { _isTargetTyping: true, _isTargetOnline: true }), 'печатает...'],
+    ['online', state('bob', 'user', { _isTargetOnline: true }), 'в сети'],
+    ['last seen', state('bob', 'user', { _targetProfile: { last_seen: '2025-07-14 15:00:00' } }), 'был(а) 30 мин. назад'],
+    ['never seen', state('bob', 'user', {}), 'был(а) недавно'],
+    ['group creator', state('group_1', 'group', { _isGroupCreator: true, _isGroupAdmin: true }), 'Создатель'],
+    ['group admin', state('group_1', 'group', { _isGroupAdmin: true }), 'Администратор'],
+    ['group member', state('group_1', 'group', {}), 'Участник'],
+    ['channel', state('news', 'channel', { _channelInfo: { subs_count: '12' } }), '12 подписчиков'],
+    ['channel without a count', state('news', 'channel', {}), '0 подписчиков'],
+  ])('subtitle: %s', (_name, s, text) => {
+    expect(headerSubtitle(s, now).text).toBe(text);
+  });
+
+  it.each<[string, _ChatScreenState, string]>([
+    ['a person', state('bob', 'user', { _targetProfile: { first_name: ' Борис ', last_name: 'Петров' } }), 'Борис Петров'],
+    ['before the profile is known', state('bob', 'user', {}), ''],
+    ['the saved messages', state('Избранное', 'user', {}), 'Избранное'],
+    ['a channel', state('news', 'channel', { _channelInfo: { name: 'Новости' } }), 'Новости'],
+    ['a channel without a record', state('news', 'channel', {}), 'news'],
+  ])('title: %s', (_name, s, text) => {
+    expect(headerTitle(s)).toBe(text);
+  });
+
+  it('draws the name with the verified mark, the presence line and a letter avatar for a group', async () => {
+    api.getUserProfile.mockResolvedValue({ username: 'bob', first_name: 'Борис', verify: 1 });
+    const page = await draw('bob', 'user');
+    expect(page.querySelector('.chat-title')?.textContent).toBe('Борис');
+    expect(page.querySelector('[aria-label="Подтверждённый"]')).not.toBeNull();
+    expect(page.querySelector('.chat-subtitle')?.textContent).toBe('был(а) недавно');
+    await view!.unmount();
+
+    api.getGroupInfo.mockResolvedValue({ name: 'Клуб', created_by: 'carol', role: 'member' });
+    const group = await draw('group_5', 'group');
+    expect(group.querySelector('.chat-header .avatar')?.textContent).toBe('G');
+    expect(group.querySelector('.chat-subtitle')?.textContent).toBe('Участник');
+  });
+});
+
+describe('a bubble', () => {
+  async function row(record: Record<string, unknown>, own: boolean, inChannel = false, quote?: Record<string, unknown>) {
+    view = await render(<MessageRow record={record} own={own} dateText="" inChannel={inChannel} quote={quote} />);
+    return view.container;
+  }
+  const mark = (el: HTMLElement) => el.querySelector('.msg-mark')?.getAttribute('aria-label') ?? (el.querySelector('[role="progressbar"]') ? 'spinner' : null);
+
+  it.each<[string, Record<string, unknown>, boolean, boolean, string | null]>([
+    ['own, unread', msg(1, ME, 'bob', { is_read: 0 }), true, false, 'Отправлено'],
+    ['own, read as text', msg(1, ME, 'bob', { is_read: '1' }), true, false, 'Прочитано'],
+    ['own, read', msg(1, ME, 'bob', { is_read: 1 }), true, false, 'Прочитано'],
+    ['sending', { ...msg(1, ME, 'bob'), is_sending: true, is_error: true }, true, false, 'spinner'],
+    ['failed', { ...msg(1, ME, 'bob'), is_sending: false, is_error: true }, true, false, 'Не отправлено'],
+    ['another person', msg(1, 'bob', ME, { is_read: 1 }), false, false, null],
+    ['own, in a channel', msg(1, ME, 'news', { is_read: 1 }), true, true, null],
+  ])('status mark: %s', async (_name, record, own, inChannel, expected) => {
+    const el = await row(record, own, inChannel);
+    expect(mark(el)).toBe(expected);
+  });
+
+  it('shows the time, the quote of the answered message, and the avatar of others outside channels', async () => {
+    const el = await row(
+      msg(2, 'bob', ME, { created_at: '2025-07-14 09:05:00', reply_to_id: 1 }),
+      false,
+      false,
+      msg(1, ME, 'bob', { type: 'image', message: 'uploads/a.jpg' }),
+    );
+    expect(el.querySelector('.msg-time')?.textContent).toBe('09:05');
+    expect(el.querySelector('.msg-quote-sender')?.textContent).toBe(ME);
+    expect(el.querySelector('.msg-quote-text')?.textContent).toBe('🖼 Фотография');
+    expect(el.querySelector('.msg-avatar')?.textContent).toBe('B');
+    await view!.unmount();
+    const inChannel = await row(msg(2, 'news', ME), false, true);
+    expect(inChannel.querySelector('.msg-avatar')).toBeNull();
+  });
+
+  it('a text naming a sticker is drawn as a picture without a bubble; an empty text draws no content', async () => {
+    const el = await row(msg(3, 'bob', ME, { type: 'text', message: 'https://x/free-sticker-9.png' }), false);
+    expect(el.querySelector('.msg-bubble')?.classList.contains('bare')).toBe(true);
+    expect(el.querySelector('.msg-sticker img')?.getAttribute('src')).toBe('https://x/free-sticker-9.png');
+    await view!.unmount();
+    const empty = await row(msg(4, 'bob', ME, { message: '' }), false);
+    expect(empty.querySelector('.msg-text')).toBeNull();
+    await view!.unmount();
+    const sentence = await row(msg(6, 'bob', ME, { message: 'новый sticker-пак вышел' }), false);
+    expect(sentence.querySelector('.msg-text')?.textContent).toBe('новый sticker-пак вышел');
+  });
+
+  it('text is shown as text, never as markup', async () => {
+    const el = await row(msg(5, 'bob', ME, { message: '<img src=x onerror=alert(1)>' }), false);
+    expect(el.querySelector('.msg-text')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(el.querySelector('.msg-text img')).toBeNull();
+  });
+});
+
+describe('the input bar', () => {
+  it('the round button is a microphone until there is text, then sends it', async () => {
+    const page = await draw('bob', 'user');
+    expect(buttonNamed(page, 'Голосовое сообщение')).not.toBeNull();
+    const field = page.querySelector<HTMLTextAreaElement>('textarea[placeholder="Сообщение..."]')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(field, '  привет ');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await click(buttonNamed(page, 'Отправить'));
+    await flush();
+    expect(socket.sendMessage).toHaveBeenCalledWith('bob', 'привет', 'text', null, expect.any(String));
+    expect(field.value).toBe('');
+    for (const name of ['Эмодзи', 'Камера', 'Кружочек', 'Прикрепить', 'Назад', 'Фон чата']) {
+      expect(buttonNamed(page, name), name).not.toBeNull();
+    }
+  });
+
+  it('a channel the user does not own has the subscribe button instead, which counts the change', async () => {
+    api.getChannelInfo.mockResolvedValue({ id: '4', name: 'Новости', subs_count: 10, is_subscribed: false, is_owner: false });
+    api.toggleSubscribe.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    const page = await draw('news', 'channel');
+    expect(page.querySelector('textarea')).toBeNull();
+    await click(buttonNamed(page, 'Подписаться'));
+    await flush();
+    expect(api.toggleSubscribe).toHaveBeenCalledWith(4);
+    expect(page.querySelector('.chat-subtitle')?.textContent).toBe('11 подписчиков');
+    await click(buttonNamed(page, 'Отписаться'));
+    await flush();
+    expect(page.querySelector('.chat-subtitle')?.textContent).toBe('10 подписчиков');
+    expect(buttonNamed(page, 'Подписаться')).not.toBeNull();
+  });
+
+  it('the owner of a channel writes in it', async () => {
+    api.getChannelInfo.mockResolvedValue({ id: '4', name: 'Новости', is_owner: 1 });
+    const page = await draw('news', 'channel');
+    expect(page.querySelector('textarea')).not.toBeNull();
+    expect(page.textContent).toContain('Нет записей');
+  });
+});
+
+describe('the reply and edit bar', () => {
+  function Bar({ s }: { s: _ChatScreenState }) {
+    useSyncExternalStore(s.subscribe, s.getSnapshot);
+    return <ReplyEditBar s={s} />;
+  }
+
+  it('shows whom the answer is for, or the text being edited, and its button leaves either', async () => {
+    const s = new _ChatScreenState({ chatId: 'bob', chatType: 'user' });
+    s.initState();
+    view = await render(<Bar s={s} />);
+    expect(view.container.querySelector('.chat-reply-bar')).toBeNull();
+
+    await act(async () => s._onReply(msg(9, 'bob', ME, { type: 'voice', message: 'v.m4a' })));
+    expect(view.container.querySelector('.chat-reply-title')?.textContent).toBe('Ответ bob');
+    expect(view.container.querySelector('.chat-reply-preview')?.textContent).toBe('🎤 Голосовое сообщение');
+    await click(buttonNamed(view.container, 'Отменить'));
+    expect(view.container.querySelector('.chat-reply-bar')).toBeNull();
+
+    await act(async () => {
+      s._editingMessageId = 9;
+      s.setInputText('исправленный текст');
+    });
+    expect(view.container.querySelector('.chat-reply-title')?.textContent).toBe('Редактирование');
+    expect(view.container.querySelector('.chat-reply-preview')?.textContent).toBe('исправленный текст');
+    await click(buttonNamed(view.container, 'Отменить'));
+    expect([s._editingMessageId, s.inputText]).toEqual([null, 'исправленный текст']);
+    s.dispose();
+  });
+});
+
+describe('the background', () => {
+  it('a picture by default; choosing a colour stores it, closes the sheet and says so', async () => {
+    const page = await draw('bob', 'user');
+    const screenEl = page.querySelector<HTMLElement>('.chat-screen')!;
+    expect(screenEl.style.backgroundImage).toContain('uploads/bg1.jpg');
+    await click(buttonNamed(page, 'Фон чата'));
+    expect(page.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Выберите фон чата');
+    expect(page.querySelectorAll('.bg-color')).toHaveLength(6);
+    expect(page.querySelectorAll('.bg-picture')).toHaveLength(13);
+    expect(buttonNamed(page, 'Картинка 1')?.getAttribute('aria-pressed')).toBe('true');
+    await click(buttonNamed(page, 'Цвет 3'));
+    await flush();
+    expect(page.querySelector('[role="dialog"]')).toBeNull();
+    expect([Prefs.getInt('chat_bg_type'), Prefs.getInt('chat_bg_index')]).toEqual([0, 2]);
+    expect(screenEl.style.backgroundImage).toBe('');
+    expect(ui.toast).toHaveBeenCalledWith('🎨 Фон чата изменен', { ms: 1000 });
+  });
+
+  it('a stored colour is shown when any conversation opens', async () => {
+    await freshDevice(ME, { chat_bg_type: 0, chat_bg_index: 4 });
+    const page = await draw('carol', 'user');
+    const screenEl = page.querySelector<HTMLElement>('.chat-screen')!;
+    expect(screenEl.style.backgroundImage).toBe('');
+    expect(screenEl.style.backgroundColor).toMatch(/#1b2d2d|rgb\(27, 45, 45\)/);
+  });
+});

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postMultipart, startTestService, TINY_PNG, type TestService } from './support/service.ts';
+import { countMessages } from './messaging-support.ts';
+
+const LIMITS = { photoMaxBytes: 4 * 1024, messageFileMaxBytes: 16 * 1024 };
+
+/** First bytes of the formats told apart by content. */
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]);
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(64)]);
+const OGG = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(64)]);
+const TEXT = Buffer.from('just some text, not media');
+
+let t: TestService;
+let sender: string;
+
+beforeAll(async () => {
+  t = await startTestService(LIMITS);
+  sender = await t.register('sender', '+79171000001');
+  await t.register('getter', '+79171000002');
+});
+afterAll(() => t.close());
+
+function sendFile(type: string, name: string, data: Buffer, extra: Record<string, string> = {}) {
+  return postMultipart(t, { action: 'send_message', sender: 'sender', receiver: 'getter', message: '', type, ...extra }, [{ field: 'file', name, type: 'application/octet-stream', data }], sender);
+}
+
+function filesUnder(folder: string): string[] {
+  const dir = path.join(t.dataDir, 'uploads', folder);
+  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String) : [];
+}
+
+/** A GET with the path exactly as written (fetch would resolve ".." first). */
+function rawGet(pathAndQuery: string): Promise<{ http: number; text: string }> {
+  const url = new URL(t.service.httpOrigin);
+  return new Promise((resolve, reject) => {
+    http.get({ host: url.hostname, port: url.port, path: pathAndQuery }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => resolve({ http: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    }).on('error', reject);
+  });
+}
+
+describe('file messages', () => {
+  it.each([
+    ['image', 'photo.png', TINY_PNG, /^uploads\/images\/[a-z0-9]+_[0-9a-f]{32}\.png$/],
+    ['video', 'clip.bin', MP4, /^uploads\/videos\/.+\.mp4$/],
+    ['video_circle', 'circle.webm', WEBM, /^uploads\/circles\/.+\.webm$/],
+    ['voice', 'voice.ogg', OGG, /^uploads\/voice\/.+\.ogg$/],
+    ['file', 'Отчёт за 2024 (финал).pdf', TEXT, /^uploads\/files\/[a-z0-9]+_[0-9a-f]{24}\/Otchet_za_2024_final_\.pdf$/],
+  ])('stores a %s under a name of ours and answers its reference', async (type, name, data, reference) => {
+    const reply = await sendFile(type, name, data, { message: 'текст при файле не хранится' });
+    expect(reply.json.status).toBe('success');
+    expect(reply.json.data).toMatchObject({ type, sender: 'sender', receiver: 'getter' });
+    expect(reply.json.data.message).toMatch(reference);
+    expect(reply.json.url).toBe(reply.json.data.message);
+    const served = await t.raw(`/${reply.json.data.message}`);
+    expect(served.http).toBe(200);
+    expect(Buffer.from(await (await fetch(`${t.service.httpOrigin}/${reply.json.data.message}`)).arrayBuffer())).toEqual(data);
+  });
+
+  it.each([
+    ['a text file as a picture', 'image', TEXT, 'Файл не является изображением (нужен JPEG, PNG, GIF или WebP)'],
+    ['a picture as a video', 'video', TINY_PNG, 'Файл не является видео (нужен MP4, MOV, 3GP или WebM)'],
+    ['a picture as a voice recording', 'voice', TINY_PNG, 'Файл не является аудиозаписью'],
+    ['an empty file', 'file', Buffer.alloc(0), 'Файл пуст'],
+    ['a picture over its limit', 'image', Buffer.concat([TINY_PNG, Buffer.alloc(5 * 1024)]), 'Файл слишком большой (не более 4 КБ)'],
+    ['a file over the largest limit', 'file', Buffer.alloc(20 * 1024, 1), 'Файл слишком большой'],
+    ['a file with a text type', 'text', TINY_PNG, 'К этому типу сообщения нельзя прикрепить файл'],
+  ])('refuses %s and stores nothing', async (_case, type, data, message) => {
+    const before = countMessages(t);
+    const filesBefore = filesUnder('').length;
+    const reply = await sendFile(type, 'x.bin', data);
+    expect(reply.json).toEqual({ status: 'error', message });
+    expect(countMessages(t)).toBe(before);
+    expect(filesUnder('').length).toBe(filesBefore);
+  });
+
+  it('keeps one message and one file for a repeated upload with the same client id', async () => {
+    const first = await sendFile('image', 'a.png', TINY_PNG, { client_id: 'tmp-42' });
+    const images = filesUnder('images').length;
+    const again = await sendFile('image', 'a.png', TINY_PNG, { client_id: 'tmp-42' });
+    expect(again.json.data).toEqual(first.json.data);
+    expect(filesUnder('images').length).toBe(images);
+  });
+
+  it('removes the file together with its message', async () => {
+    const sent = (await sendFile('image', 'gone.png', TINY_PNG)).json.data;
+    expect((await t.api({ action: 'delete_message', id: String(sent.id) }, sender)).body.status).toBe('success');
+    expect((await t.raw(`/${sent.message}`)).http).toBe(404);
+  });
+});
+
+describe('the sticker catalogue', () => {
+  it('lists categories whose stickers are served pictures at addresses that contain "sticker"', async () => {
+    const categories = (await t.api({ action: 'get_sticker_categories' })).body.categories;
+    expect(categories).toEqual(['Смайлы', 'Сердечки', 'Погода']);
+    for (const category of categories) {
+      const { stickers } = (await t.api({ action: 'get_stickers_by_category', category })).body;
+      expect(stickers.length).toBeGreaterThan(0);
+      for (const address of stickers) {
+        expect(address).toMatch(new RegExp(`^${t.service.httpOrigin}/uploads/stickers/[a-z]+/[a-z_]+\\.png$`));
+        const response = await fetch(address);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('image/png');
+        expect(Buffer.from(await response.arrayBuffer()).subarray(0, 8)).toEqual(TINY_PNG.subarray(0, 8));
+      }
+    }
+    expect((await t.api({ action: 'get_stickers_by_category', category: 'Нет такой' })).body).toEqual({ status: 'error', message: 'Категория не найдена' });
+  });
+
+  it('lists animated smileys that are Lottie animations', async () => {
+    const { smileys } = (await t.api({ action: 'get_lottie_smileys' })).body;
+    expect(smileys.length).toBeGreaterThan(0);
+    for (const address of smileys) {
+      expect(address).toContain('/uploads/stickers/');
+      const animation: any = await (await fetch(address)).json();
+      expect(animation).toMatchObject({ v: expect.any(String), fr: expect.any(Number), ip: 0, op: expect.any(Number), w: 256, h: 256 });
+      expect(animation.layers.length).toBeGreaterThan(0);
+      expect(animation.layers[0].shapes.length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    '/uploads/stickers/../../generate-stickers.ts',
+    '/uploads/stickers/%2e%2e/%2e%2e/generate-stickers.ts',
+    '/uploads/..%2fgenerate-stickers.ts',
+    '/api.php?action=view_image&file=..%2Fgenerate-stickers.ts',
+    '/api.php?action=view_image&file=stickers%2F..%2F..%2Fgenerate-stickers.ts',
+  ])('keeps %s inside the shipped files', async (address) => {
+    const reply = await rawGet(address);
+    expect(reply.http).toBeLessThan(500);
+    expect(reply.text).not.toContain('Draws the service');
+  });
+
+  it('serves the shipped files through the picture endpoint too', async () => {
+    const reply = await t.raw('/api.php?action=view_image&file=stickers%2Fhearts%2Fred.png');
+    expect(reply.http).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/png');
+  });
+});

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryPushSender } from '../src/push/push-sender.ts';
+import { startTestService, type TestService } from './support/service.ts';
+import { countMessages, Peer, sendText, settle } from './messaging-support.ts';
+
+let t: TestService;
+let push: MemoryPushSender;
+const tokens: Record<string, string> = {};
+const peers: Peer[] = [];
+
+beforeAll(async () => {
+  push = new MemoryPushSender();
+  t = await startTestService({}, { push });
+  for (const [i, name] of ['ann', 'bob', 'cid', 'dot', 'eve'].entries()) tokens[name] = await t.register(name, `+7918100000${i}`);
+});
+afterAll(async () => {
+  for (const peer of peers) peer.socket.terminate();
+  await t.close();
+});
+
+async function open(username: string): Promise<Peer> {
+  const peer = await Peer.open(t, username, tokens[username]);
+  peers.push(peer);
+  return peer;
+}
+
+const frame = (receiver: string, message: string, extra: Record<string, unknown> = {}) => ({
+  type: 'send_message', receiver, message, message_type: 'text', reply_to_id: null, timestamp: Date.now(), ...extra,
+});
+
+describe('live messages', () => {
+  let a1: Peer, a2: Peer, b: Peer, c: Peer;
+  beforeAll(async () => {
+    [a1, a2, b, c] = [await open('ann'), await open('ann'), await open('bob'), await open('cid')];
+    await settle(a1, a2, b, c);
+    for (const peer of [a1, a2, b, c]) peer.events.splice(0);
+  });
+
+  it('reaches the receiver and the sender\'s other connections, not the one it came from, both ways', async () => {
+    a1.send(frame('bob', 'привет от Анны', { reply_to_id: 5 }));
+    const atBob = await b.next('new_message');
+    expect(atBob.message).toMatchObject({ sender: 'ann', receiver: 'bob', message: 'привет от Анны', type: 'text', reply_to_id: 5, is_read: 0 });
+    expect((await a2.next('new_message')).message).toEqual(atBob.message);
+
+    b.send(frame('ann', 'ответ Бориса'));
+    const [atA1, atA2] = [await a1.next('new_message'), await a2.next('new_message')];
+    expect(atA1.message).toMatchObject({ sender: 'bob', receiver: 'ann', message: 'ответ Бориса' });
+    expect(atA2).toEqual(atA1);
+
+    await settle(a1, b);
+    expect([await a1.drain(), await a2.drain(), await b.drain(), await c.drain()]).toEqual([[], [], [], []]);
+    // Both are stored, as the history shows them.
+    const history = (await t.api({ action: 'get_messages', sender: 'ann', receiver: 'bob' }, tokens.ann)).body.data;
+    expect(history.map((m: any) => m.message)).toEqual(['привет от Анны', 'ответ Бориса']);
+    expect(history[0].id).toBe(atBob.message.id);
+  });
+
+  it('sends a message sent over HTTP to every connection of both sides', async () => {
+    const sent = await sendText(t, tokens.ann, 'ann', 'bob', 'по HTTP');
+    for (const peer of [a1, a2, b]) expect((await peer.next('new_message')).message).toEqual({ ...sent, sender_photo: '' });
+    expect(await c.drain()).toEqual([]);
+  });
+
+  it('stores and announces a repeated send with the same client id once, over either path', async () => {
+    const before = countMessages(t);
+    a1.send(frame('bob', 'дважды', { client_id: '1718000000555' }));
+    a1.send(frame('bob', 'дважды', { client_id: '1718000000555' }));
+    await sendText(t, tokens.ann, 'ann', 'bob', 'дважды', { client_id: '1718000000555' });
+    await settle(a1, a2, b);
+    expect(countMessages(t)).toBe(before + 1);
+    expect((await b.drain()).map((e) => [e.type, e.message.message])).toEqual([['new_message', 'дважды']]);
+    expect((await a2.drain()).length).toBe(1);
+    expect(await a1.drain()).toEqual([]);
+  });
+
+  it('tells the author when the other side reads, over the frame and over HTTP', async () => {
+    b.send(frame('ann', 'прочти меня'));
+    await a1.next('new_message');
+    a1.send({ type: 'mark_read', receiver: 'bob' });
+    expect(await b.next('message_status')).toEqual({ type: 'message_status', reader: 'ann', is_read: true, chat: 'ann' });
+    // Nothing left to mark: no second notice.
+    await t.api({ action: 'read_messages', my_username: 'ann', other_username: 'bob' }, tokens.ann);
+    b.send(frame('ann', 'и это'));
+    await a1.next('new_message');
+    await t.api({ action: 'read_messages', my_username: 'ann', other_username: 'bob' }, tokens.ann);
+    expect(await b.next('message_status')).toMatchObject({ reader: 'ann', is_read: true });
+    await settle(a1, b);
+    expect((await b.drain()).filter((e) => e.type === 'message_status')).toEqual([]);
+    expect((await a1.drain()).filter((e) => e.type === 'message_status')).toEqual([]);
+  });
+
+  it('announces edits and deletions to both sides, and refuses them to others with an error frame', async () => {
+    a1.send(frame('bob', 'опечатка'));
+    const { message } = await b.next('new_message');
+    await settle(a1, a2, b);
+    for (const peer of [a1, a2, b]) peer.events.splice(0);
+
+    b.send({ type: 'edit_message', message_id: message.id, new_text: 'не моё' });
+    expect(await b.next('error')).toEqual({ type: 'error', message: 'Можно изменить только своё сообщение', frame: 'edit_message' });
+    c.send({ type: 'delete_message', message_id: message.id });
+    expect(await c.next('error')).toMatchObject({ message: 'Сообщение не найдено' });
+
+    a1.send({ type: 'edit_message', message_id: message.id, new_text: 'исправлено' });
+    for (const peer of [a1, a2, b]) expect(await peer.next('message_edited')).toEqual({ type: 'message_edited', message_id: message.id, new_text: 'исправлено' });
+    b.send({ type: 'delete_message', message_id: String(message.id) });
+    for (const peer of [a1, a2, b]) expect(await peer.next('message_deleted')).toEqual({ type: 'message_deleted', message_id: message.id });
+    await settle(a1, a2, b, c);
+    expect([await a1.drain(), await b.drain(), await c.drain()]).toEqual([[], [], []]);
+  });
+
+  it('passes typing notices to the other side only', async () => {
+    a1.send({ type: 'typing', receiver: 'bob', is_typing: true });
+    expect(await b.next('typing')).toEqual({ type: 'typing', sender: 'ann', is_typing: true });
+    a1.send({ type: 'typing', receiver: 'bob', is_typing: false });
+    expect(await b.next('typing')).toEqual({ type: 'typing', sender: 'ann', is_typing: false });
+    a1.send({ type: 'typing', receiver: 'Избранное', is_typing: true });
+    await settle(a1, a2, b, c);
+    expect([await a1.drain(), await a2.drain(), await b.drain(), await c.drain()]).toEqual([[], [], [], []]);
+  });
+});
+
+describe('bad frames', () => {
+  let p: Peer;
+  beforeAll(async () => {
+    p = await open('dot');
+  });
+
+  it.each([
+    ['no receiver', frame('', 'x', { receiver: undefined }), 'Не указан получатель'],
+    ['a receiver that is not text', frame('eve', 'x', { receiver: 42 }), 'Поле «receiver» должно быть текстом'],
+    ['an unknown receiver', frame('nobody', 'x'), 'Получатель не найден'],
+    ['an empty text', frame('eve', ''), 'Введите текст сообщения'],
+    ['a text over 10 000 characters', frame('eve', 'x'.repeat(10_001)), 'Сообщение слишком длинное (не более 10 000 символов)'],
+    ['a lone surrogate', frame('eve', 'a\ud800b'), 'Сообщение содержит недопустимые символы'],
+    ['an unknown type', frame('eve', 'x', { message_type: 'hologram' }), 'Неизвестный тип сообщения'],
+    ['a file type without a file', frame('eve', 'uploads/photos/x.png', { message_type: 'image' }), 'Прикрепите файл'],
+    ['a reply id that is not a number', frame('eve', 'x', { reply_to_id: 'abc' }), 'Поле «reply_to_id» должно быть целым числом'],
+    ['a client id that is an object', frame('eve', 'x', { client_id: { a: 1 } }), 'Некорректный идентификатор сообщения'],
+    ['an edit without an id', { type: 'edit_message', new_text: 'x' }, 'Не указано сообщение'],
+    ['an edit of a missing message', { type: 'edit_message', message_id: 987654, new_text: 'x' }, 'Сообщение не найдено'],
+    ['a deletion with a fractional id', { type: 'delete_message', message_id: 1.5 }, 'Поле «message_id» должно быть целым числом'],
+    ['typing without a flag', { type: 'typing', receiver: 'eve' }, 'Поле «is_typing» должно быть true или false'],
+    ['a read mark for nobody', { type: 'mark_read', receiver: 'nobody' }, 'Получатель не найден'],
+  ])('answers %s with an error frame and stores nothing', async (_case, bad, message) => {
+    const before = countMessages(t);
+    p.send(bad);
+    expect(await p.next('error')).toMatchObject({ type: 'error', message });
+    expect(countMessages(t)).toBe(before);
+  });
+
+  it('stays usable after frames that are not JSON objects or have no handler', async () => {
+    for (const junk of ['not json', '[1,2]', '7', '{"type":"no_such_frame"}', '{"no_type":1}']) p.send(junk);
+    const e = await open('eve');
+    p.send(frame('eve', 'всё ещё работает'));
+    expect((await e.next('new_message')).message).toMatchObject({ sender: 'dot', message: 'всё ещё работает' });
+  });
+});
+
+describe('presence', () => {
+  it('tells online chat partners and contacts when a user connects and disconnects', async () => {
+    await sendText(t, tokens.cid, 'cid', 'eve', 'знакомство');
+    await t.api({ action: 'add_contact', owner: 'dot', contact: 'cid' }, tokens.dot);
+    const [e, d, b] = [await open('eve'), await open('dot'), await open('bob')];
+    await settle(e, d, b);
+    for (const peer of [e, d, b]) peer.events.splice(0);
+    // Earlier connections of cid (from other tests) must be gone for the notice to be the first one.
+    for (const peer of peers.filter((p) => p.username === 'cid')) await peer.close(t);
+    for (const peer of [e, d]) expect(await peer.next('user_status', (s) => s.is_online === false)).toMatchObject({ username: 'cid' });
+
+    t.clock.advance(5000);
+    const c = await open('cid');
+    for (const peer of [e, d]) {
+      expect(await peer.next('user_status', (s) => s.is_online === true)).toEqual({
+        type: 'user_status', username: 'cid', is_online: true, last_seen: new Date(t.clock.now).toISOString(),
+      });
+    }
+    t.clock.advance(5000);
+    await c.close(t);
+    for (const peer of [e, d]) {
+      expect(await peer.next('user_status', (s) => s.is_online === false)).toMatchObject({ username: 'cid', last_seen: new Date(t.clock.now).toISOString() });
+    }
+    // bob has no chat with cid and is no contact.
+    expect((await b.drain()).filter((s) => s.type === 'user_status' && s.username === 'cid')).toEqual([]);
+  });
+
+  it('pushes a new message to a receiver who has no connection', async () => {
+    await t.api({ action: 'save_fcm_token', username: 'eve', token: 'device-of-eve' }, tokens.eve);
+    for (const peer of peers.filter((p) => p.username === 'eve')) await peer.close(t);
+    await sendText(t, tokens.ann, 'ann', 'eve', 'ты где?');
+    expect(push.sent.at(-1)).toEqual({ tokens: ['device-of-eve'], message: { sender: 'ann', sender_name: 'ann', body: 'ты где?' } });
+    const sent = push.sent.length;
+    await open('eve');
+    await sendText(t, tokens.ann, 'ann', 'eve', 'а теперь?');
+    expect(push.sent.length).toBe(sent);
+  });
+});
