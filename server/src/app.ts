@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { buildActionTable } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
+import { startCheckpointer } from './db/checkpointer.ts';
 import { ContactStore } from './db/contacts.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { MetaStore } from './db/meta.ts';
@@ -80,6 +81,7 @@ export async function startService(
   };
 
   const db = openDatabase(config.dataDir);
+  const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
   const hub = new RealtimeHub(now, (message, error) => log.error(message, error));
   const services: Services = {
@@ -110,6 +112,7 @@ export async function startService(
     closed = true;
     await realtime?.close();
     await app.close();
+    await checkpointer.stop();
     db.close();
   };
 

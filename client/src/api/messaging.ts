@@ -201,10 +201,10 @@ export async function sendMessage(
   console.log('📤 [API] WebSocket connected: ' + ws.isConnected);
   if (ws.isConnected) {
     console.log('📤 [API] ✅ Sending via WebSocket to ' + receiver);
-    if (clientId) ws.sendMessage(receiver, text, type, replyToId, clientId);
-    else ws.sendMessage(receiver, text, type, replyToId);
-    return;
+    const written = clientId ? ws.sendMessage(receiver, text, type, replyToId, clientId) : ws.sendMessage(receiver, text, type, replyToId);
+    if (written) return;
   }
+  // Also when the channel exists but is still opening: a frame it cannot take would be lost.
   console.log('📤 [API] ⚠️ WebSocket not connected, using HTTP fallback');
   await _sendTextMessage(receiver, text, replyToId, type, clientId);
 }

@@ -14,6 +14,8 @@ export type RealtimeListener = (event: RealtimeEvent) => void;
 
 export const PING_INTERVAL_MS = 30_000;
 export const RECONNECT_DELAY_MS = 5_000;
+/** WebSocket.OPEN, as a number: fakes and the Node socket class agree on it. */
+const OPEN = 1;
 
 /** Builds the realtime address for a user name and a ticket. */
 export function realtimeAddress(username: string, ticket: string): { url: string; loggable: string } {
@@ -219,22 +221,32 @@ export class WebSocketService {
     }
   }
 
-  private _send(frame: Record<string, unknown>): void {
+  /** True when the frame was written to an open socket; a socket still opening takes nothing. */
+  private _send(frame: Record<string, unknown>): boolean {
     const socket = this._channel;
-    if (!socket) return;
+    if (!socket) return false;
+    if (socket.readyState !== OPEN) {
+      console.log('🔴 [WebSocket] Send skipped: the connection is not open yet');
+      return false;
+    }
     try {
       socket.send(JSON.stringify(frame));
+      return true;
     } catch (e) {
-      // Not open yet or already closing: the frame is lost, as any frame sent without a channel.
+      // Already closing: the frame is lost, as any frame sent without a channel.
       console.log('🔴 [WebSocket] Send failed: ' + (e instanceof Error ? e.message : String(e)));
+      return false;
     }
   }
 
-  /** `clientId`, when given, is the sender's temporary id: the service keeps one message per id. */
-  sendMessage(receiver: string, text: string, type: string, replyToId?: number | null, clientId?: string): void {
+  /**
+   * `clientId`, when given, is the sender's temporary id: the service keeps one message per id.
+   * Returns whether the frame went out, so the caller can take the HTTP path when it did not.
+   */
+  sendMessage(receiver: string, text: string, type: string, replyToId?: number | null, clientId?: string): boolean {
     if (!this._channel) {
       console.log('🔴 [WebSocket] Cannot send - not connected');
-      return;
+      return false;
     }
     console.log('🔵 [WebSocket] Sending message to ' + receiver + ': ' + text.slice(0, 50));
     const frame: Record<string, unknown> = {
@@ -246,7 +258,7 @@ export class WebSocketService {
       timestamp: Date.now(),
     };
     if (clientId) frame.client_id = clientId;
-    this._send(frame);
+    return this._send(frame);
   }
 
   markAsRead(receiver: string): void {

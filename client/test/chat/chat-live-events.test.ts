@@ -112,6 +112,13 @@ describe('new messages', () => {
     const localId = s._messages[0].id;
     socket.emit(newMessage(msg(300, ME, 'bob', { message: 'привет', client_id: String(localId) })));
     expect(s._messages.map((m) => m.id)).toEqual([300]);
+    // the peer's own temporary ids may collide with ours: their message is added, not swapped in
+    s.setInputText('ещё');
+    vi.setSystemTime(Date.now() + 5);
+    await s._sendMessage();
+    const second = s._messages[0].id;
+    socket.emit(newMessage(msg(301, 'bob', ME, { client_id: String(second) })));
+    expect(s._messages.map((m) => m.id)).toEqual([301, second, 300]);
   });
 
   it('a live message is kept as it came: not re-typed', async () => {

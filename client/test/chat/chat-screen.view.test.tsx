@@ -7,6 +7,7 @@ import { Api } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { Prefs } from '../../src/app/preferences';
 import { ui } from '../../src/ui/ui';
+import { defineScreen, navigator, screen } from '../../src/app/navigator';
 import { ChatScreen } from '../../src/screens/chat/ChatScreen';
 import { MessageRow } from '../../src/screens/chat/MessageBubble';
 import { ReplyEditBar } from '../../src/screens/chat/ReplyEditBar';
@@ -86,6 +87,22 @@ describe('the header', () => {
     const group = await draw('group_5', 'group');
     expect(group.querySelector('.chat-header .avatar')?.textContent).toBe('G');
     expect(group.querySelector('.chat-subtitle')?.textContent).toBe('Участник');
+  });
+});
+
+describe('the header leads to the profile', () => {
+  it.each<[string, 'user' | 'group' | 'channel', string, unknown]>([
+    ['bob', 'user', 'UserProfileScreen', { username: 'bob' }],
+    ['group_5', 'group', 'GroupInfoScreen', { groupId: 5, groupName: 'group_5' }],
+    ['news', 'channel', 'ChannelProfileScreen', { channelUsername: 'news' }],
+  ])('%s opens %s', async (chatId, chatType, name, args) => {
+    void navigator.resetTo(screen('MainScreen'));
+    const page = await draw(chatId, chatType);
+    await click(page.querySelector('.chat-header-who'));
+    expect(navigator.top?.name).toBe('MainScreen'); // not part of the app yet: nothing opens
+    defineScreen(name, () => null);
+    await click(page.querySelector('.chat-header-who'));
+    expect([navigator.top?.name, navigator.top?.args]).toEqual([name, args]);
   });
 });
 

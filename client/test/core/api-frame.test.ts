@@ -226,17 +226,27 @@ describe('multipart requests', () => {
     await signIn('anna', 't');
     const ws = WebSocketService.instance;
     vi.spyOn(ws, 'isConnected', 'get').mockReturnValue(true);
-    const wsSend = vi.spyOn(ws, 'sendMessage').mockImplementation(() => {});
+    const wsSend = vi.spyOn(ws, 'sendMessage').mockImplementation(() => true);
     await Api.sendMessage('bob', 'hi', 'text', null, 7, '1700000000555');
     expect(wsSend).toHaveBeenCalledWith('bob', 'hi', 'text', 7, '1700000000555');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('a text message takes the HTTP path when the channel exists but could not take the frame', async () => {
+    await signIn('anna', 't');
+    const ws = WebSocketService.instance;
+    vi.spyOn(ws, 'isConnected', 'get').mockReturnValue(true);
+    vi.spyOn(ws, 'sendMessage').mockImplementation(() => false);
+    await Api.sendMessage('bob', 'hi', 'text', null, null, '1700000000777');
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].fields).toContainEqual(['client_id', '1700000000777']);
   });
 
   it('a text message goes over the open realtime channel and not over HTTP', async () => {
     await signIn('anna', 't');
     const ws = WebSocketService.instance;
     vi.spyOn(ws, 'isConnected', 'get').mockReturnValue(true);
-    const wsSend = vi.spyOn(ws, 'sendMessage').mockImplementation(() => {});
+    const wsSend = vi.spyOn(ws, 'sendMessage').mockImplementation(() => true);
     await Api.sendMessage('bob', 'x'.repeat(80), 'text');
     expect(wsSend).toHaveBeenCalledWith('bob', 'x'.repeat(80), 'text', undefined);
     expect(server.requests).toHaveLength(0);

@@ -186,6 +186,18 @@ describe('WebSocketService', () => {
     expect(env.logs.filter((l) => l === '🔵 [WebSocket] Sending ping').length).toBe(pings);
   });
 
+  it('a socket still connecting takes no frame, and says so, so the caller can use HTTP', async () => {
+    await signIn('bob', 't');
+    await ws.connect();
+    const socket = FakeSocket.all[0];
+    socket.readyState = 0;
+    expect(ws.isConnected).toBe(true);
+    expect(ws.sendMessage('alice', 'hi', 'text')).toBe(false);
+    socket.readyState = 1;
+    expect(ws.sendMessage('alice', 'hi', 'text')).toBe(true);
+    expect(socket.sent).toHaveLength(1);
+  });
+
   it('without a channel, sends nothing; only messages and read marks log why', async () => {
     ws.sendMessage('alice', 'hi', 'text');
     ws.markAsRead('alice');

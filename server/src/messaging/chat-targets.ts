@@ -1,6 +1,6 @@
 import { SAVED_MESSAGES_CHAT } from '../actions/fields.ts';
-import type { UserRow, UserStore } from '../db/users.ts';
 import { Refusal } from '../http/envelope.ts';
+import type { ChatUser, ChatUsers } from './chat-users.ts';
 import type { ConversationRow, NewConversation } from './message-store.ts';
 
 /**
@@ -37,11 +37,11 @@ export interface ChatKind {
   /** The `kind` value of its conversations rows. */
   kind: string;
   /** The target a receiver text names when it is this kind's (e.g. "group_17"); null when it is not. */
-  resolve(receiver: string, viewer: UserRow): ChatTarget | null;
+  resolve(receiver: string, viewer: ChatUser): ChatTarget | null;
   /** The target of a stored conversation of this kind; null when it is gone. */
   fromConversation(row: ConversationRow): ChatTarget | null;
   /** The chat-list row of the conversation for the viewer; null leaves it out. */
-  chatEntry?(row: ConversationRow, viewer: UserRow): Record<string, unknown> | null;
+  chatEntry?(row: ConversationRow, viewer: ChatUser): Record<string, unknown> | null;
 }
 
 export const DIRECT_KIND = 'direct';
@@ -57,8 +57,8 @@ export class DirectChat implements ChatTarget {
   readonly readMarks;
 
   constructor(
-    readonly a: UserRow,
-    readonly b: UserRow,
+    readonly a: ChatUser,
+    readonly b: ChatUser,
   ) {
     const [low, high] = a.id < b.id ? [a, b] : [b, a];
     this.conversation = { key: directKey(a.id, b.id), kind: DIRECT_KIND, userLow: low.id, userHigh: high.id, refId: null };
@@ -71,7 +71,7 @@ export class DirectChat implements ChatTarget {
   }
 
   /** The other user, seen from `userId`. */
-  peerOf(userId: number): UserRow {
+  peerOf(userId: number): ChatUser {
     return userId === this.a.id ? this.b : this.a;
   }
 
@@ -106,7 +106,7 @@ export const RECEIVER_NOT_FOUND = 'Получатель не найден';
 export class ChatTargets {
   private readonly kinds: ChatKind[] = [];
 
-  constructor(private readonly users: UserStore) {}
+  constructor(private readonly users: ChatUsers) {}
 
   register(kind: ChatKind): void {
     if (kind.kind === DIRECT_KIND || this.kinds.some((k) => k.kind === kind.kind)) {
@@ -116,7 +116,7 @@ export class ChatTargets {
   }
 
   /** The conversation a receiver text names for the viewer; refuses when there is none. */
-  resolve(receiver: string, viewer: UserRow): ChatTarget {
+  resolve(receiver: string, viewer: ChatUser): ChatTarget {
     const name = receiver.trim();
     if (name === SAVED_MESSAGES_CHAT) return new DirectChat(viewer, viewer);
     if (!name.toLowerCase().startsWith('group_')) {

@@ -1,4 +1,5 @@
 import type { UserRow } from '../db/users.ts';
+import type { ChatUser } from './chat-users.ts';
 import type { Presence } from '../presence/presence.ts';
 import type { MessageRow, ReactionRow } from './message-store.ts';
 
@@ -59,7 +60,7 @@ export function reactionsByMessage(rows: readonly ReactionRow[]): Map<number, Ar
   return grouped;
 }
 
-function displayName(user: UserRow): string {
+export function displayName(user: ChatUser): string {
   return `${user.first_name} ${user.last_name}`.trim() || user.username;
 }
 

@@ -7,7 +7,6 @@ export interface ConversationRow {
   user_low: number | null;
   user_high: number | null;
   ref_id: number | null;
-  last_message_id: number;
   created_at: number;
 }
 
@@ -84,7 +83,6 @@ export class MessageStore {
   private readonly memberRow;
   private readonly clearMemberRow;
   private readonly insertMessageRow;
-  private readonly setLastMessageRow;
   private readonly messageByIdRow;
   private readonly messageByClientIdRow;
   private readonly historyRows;
@@ -103,9 +101,9 @@ export class MessageStore {
   constructor(db: Db) {
     this.conversationByKeyRow = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE key = ?');
     this.conversationByIdRow = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?');
-    this.insertConversationRow = db.prepare(
+    this.insertConversationRow = db.prepare<[NewConversation], { id: number }>(
       `INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
-       VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING`,
+       VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING RETURNING id`,
     );
     this.insertMemberRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?)');
     this.memberRow = db.prepare<[number, number], { cleared_before_id: number }>(
@@ -119,7 +117,6 @@ export class MessageStore {
       `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, created_at)
        VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @now)`,
     );
-    this.setLastMessageRow = db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?');
     this.messageByIdRow = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
     this.messageByClientIdRow = db.prepare<[number, string], MessageRow>(
       'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
@@ -153,7 +150,7 @@ export class MessageStore {
        ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
     );
     this.chatListRows = db.prepare<[{ userId: number }], ChatListRow>(
-      `SELECT c.id AS conversation_id, c.kind, c.key, c.ref_id, c.last_message_id,
+      `SELECT c.id AS conversation_id, c.kind, c.key, c.ref_id, m.id AS last_message_id,
               m.type AS last_type, m.message AS last_text,
               (SELECT COUNT(*) FROM messages x
                 WHERE x.conversation_id = c.id AND x.is_read = 0 AND x.sender_id <> @userId
@@ -161,9 +158,9 @@ export class MessageStore {
               CASE WHEN c.kind = 'direct' THEN (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END) END AS peer_id
          FROM chat_members cm
          JOIN conversations c ON c.id = cm.conversation_id
-         JOIN messages m ON m.id = c.last_message_id
-        WHERE cm.user_id = @userId AND c.last_message_id > cm.cleared_before_id
-        ORDER BY c.last_message_id DESC`,
+         JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+        WHERE cm.user_id = @userId AND m.id > cm.cleared_before_id
+        ORDER BY m.id DESC`,
     );
     // People who see a user's presence: partners of one-to-one chats and contacts either way.
     this.watcherRows = db.prepare<[{ userId: number }], { username: string }>(
@@ -201,14 +198,17 @@ export class MessageStore {
     return this.conversationByKeyRow.get(key);
   }
 
-  /** The id of the conversation with this key, created when it does not exist yet. */
-  ensureConversation(conversation: NewConversation): number {
+  /**
+   * The id of the conversation with this key, created when it does not exist yet; `known`
+   * tells that this process has seen it before (and so has made its first members' rows).
+   */
+  ensureConversation(conversation: NewConversation): { id: number; known: boolean } {
     const known = this.conversationIds.get(conversation.key);
-    if (known !== undefined) return known;
-    this.insertConversationRow.run(conversation);
-    const id = this.conversationByKeyRow.get(conversation.key)!.id;
+    if (known !== undefined) return { id: known, known: true };
+    // A new conversation answers its id at once; an existing one (made before a restart) is looked up.
+    const id = (this.insertConversationRow.get(conversation) ?? this.conversationByKeyRow.get(conversation.key)!).id;
     this.conversationIds.set(conversation.key, id);
-    return id;
+    return { id, known: false };
   }
 
   addMember(userId: number, conversationId: number): void {
@@ -226,7 +226,6 @@ export class MessageStore {
 
   insertMessage(message: NewMessage): MessageRow {
     const id = Number(this.insertMessageRow.run(message).lastInsertRowid);
-    this.setLastMessageRow.run(id, message.conversationId);
     return {
       id,
       conversation_id: message.conversationId,
@@ -264,11 +263,13 @@ export class MessageStore {
     this.updateTextRow.run(text, now, id);
   }
 
-  /** Deletes a message and points its conversation at the newest one left. */
-  deleteMessage(message: MessageRow): void {
-    this.deleteMessageRow.run(message.id);
-    const newest = this.newestMessageIdRow.get(message.conversation_id)?.id ?? 0;
-    this.setLastMessageRow.run(newest, message.conversation_id);
+  deleteMessage(id: number): void {
+    this.deleteMessageRow.run(id);
+  }
+
+  /** The id of the conversation's last message, 0 when it has none. */
+  newestMessageId(conversationId: number): number {
+    return this.newestMessageIdRow.get(conversationId)?.id ?? 0;
   }
 
   setPinned(id: number, pinned: boolean): void {

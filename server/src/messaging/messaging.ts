@@ -1,17 +1,17 @@
 import type { UploadedFile } from '../actions/types.ts';
-import type { UserRow } from '../db/users.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { HubConnection } from '../realtime/hub.ts';
 import type { Services } from '../services.ts';
 import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
 import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
+import { ChatUsers, type ChatUser } from './chat-users.ts';
 import { FanOut } from './fan-out.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType, EDITABLE_TYPES, previewOf,
   type MessageContent,
 } from './message-input.ts';
-import { directChatEntry, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
+import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
 import { MessageStore, type MessageRow } from './message-store.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
 
@@ -39,6 +39,7 @@ export interface SendResult {
 export class Messaging {
   readonly store: MessageStore;
   readonly targets: ChatTargets;
+  readonly users: ChatUsers;
   readonly stickers = new StickerCatalogue();
   private readonly fanOut: FanOut;
   private readonly writer: BatchedWriter;
@@ -46,7 +47,8 @@ export class Messaging {
   constructor(private readonly services: Services) {
     this.store = new MessageStore(services.db);
     this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
-    this.targets = new ChatTargets(services.users);
+    this.users = new ChatUsers(services.db, services.users);
+    this.targets = new ChatTargets(this.users);
     this.fanOut = new FanOut(services.hub);
     services.hub.onPresence((user, online) => this.announcePresence(user.id, user.username, online));
   }
@@ -63,7 +65,7 @@ export class Messaging {
    * the realtime connection it came over (it already shows its own copy); HTTP sends leave
    * it out, so all of the sender's connections hear of the message.
    */
-  async send(caller: UserRow, request: SendRequest, origin: string | null, from?: HubConnection): Promise<SendResult> {
+  async send(caller: ChatUser, request: SendRequest, origin: string | null, from?: HubConnection): Promise<SendResult> {
     const content = this.checkContent(request, Boolean(request.file));
     const target = this.targets.resolve(request.receiver, caller);
     if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');
@@ -97,13 +99,13 @@ export class Messaging {
   }
 
   /** Stores the message (committed with the other sends of this moment), then announces it. */
-  private async persist(caller: UserRow, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): Promise<SendResult> {
+  private async persist(caller: ChatUser, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): Promise<SendResult> {
     const now = this.services.now();
     const { row, created } = await this.writer.submit(() => {
       const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
       if (stored) return { row: stored, created: false };
-      const conversationId = this.store.ensureConversation({ ...target.conversation, now });
-      for (const member of target.membersOnSend) this.store.addMember(member, conversationId);
+      const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
+      if (!known) for (const member of target.membersOnSend) this.store.addMember(member, conversationId);
       const inserted = this.store.insertMessage({
         conversationId,
         senderId: caller.id,
@@ -127,12 +129,12 @@ export class Messaging {
   }
 
   /** Members who have no realtime connection hear of the message through their devices' push tokens. */
-  private pushToOffline(caller: UserRow, target: ChatTarget, row: MessageRow): void {
+  private pushToOffline(caller: ChatUser, target: ChatTarget, row: MessageRow): void {
     for (const member of target.audience()) {
       if (member.id === caller.id || this.fanOut.isConnected(member.username)) continue;
       const tokens = this.services.pushTokens.tokensOf(member.id);
       if (tokens.length === 0) continue;
-      const senderName = `${caller.first_name} ${caller.last_name}`.trim() || caller.username;
+      const senderName = displayName(caller);
       this.services.push
         .send(tokens, { sender: target.chatIdFor(member.id), sender_name: senderName, body: previewOf(row.type, row.message) })
         .catch((error: unknown) => this.services.log.error('push of a new message failed', error));
@@ -142,7 +144,7 @@ export class Messaging {
   // ---- changing messages ----------------------------------------------------------------
 
   /** Replaces the text of the caller's own text message. */
-  edit(caller: UserRow, messageId: number, text: string): MessageRow {
+  edit(caller: ChatUser, messageId: number, text: string): MessageRow {
     const { row, target } = this.visibleMessage(caller, messageId);
     if (row.sender_id !== caller.id) throw new Refusal('Можно изменить только своё сообщение');
     if (!EDITABLE_TYPES.has(row.type)) throw new Refusal('Это сообщение нельзя изменить');
@@ -155,10 +157,10 @@ export class Messaging {
   }
 
   /** Deletes a message for everyone; a file it carried goes too. */
-  async remove(caller: UserRow, messageId: number): Promise<void> {
+  async remove(caller: ChatUser, messageId: number): Promise<void> {
     const { row, target } = this.visibleMessage(caller, messageId);
     if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
-    this.store.transaction(() => this.store.deleteMessage(row));
+    this.store.deleteMessage(row.id);
     this.toAudience(target, { type: 'message_deleted', message_id: row.id });
     if (FILE_MESSAGE_TYPES.has(row.type)) {
       await discardAttachment(this.services.uploads, row.message).catch((error: unknown) =>
@@ -168,7 +170,7 @@ export class Messaging {
   }
 
   /** Flips the pin of a message; answers the new state. */
-  togglePin(caller: UserRow, messageId: number): boolean {
+  togglePin(caller: ChatUser, messageId: number): boolean {
     const { row, target } = this.visibleMessage(caller, messageId);
     if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
     const pinned = !row.is_pinned;
@@ -177,13 +179,13 @@ export class Messaging {
   }
 
   /** Sets the caller's reaction to a message (one per user; a new one replaces it). */
-  react(caller: UserRow, messageId: number, reaction: unknown): void {
+  react(caller: ChatUser, messageId: number, reaction: unknown): void {
     const { row } = this.visibleMessage(caller, messageId, 404);
     this.store.setReaction(row.id, caller.id, checkReaction(reaction), this.services.now());
   }
 
   /** A message the caller can see, with its conversation; refuses as "not found" otherwise. */
-  private visibleMessage(caller: UserRow, messageId: number, notFoundStatus = 200): { row: MessageRow; target: ChatTarget } {
+  private visibleMessage(caller: ChatUser, messageId: number, notFoundStatus = 200): { row: MessageRow; target: ChatTarget } {
     const row = this.store.messageById(messageId);
     const conversation = row && this.store.conversationById(row.conversation_id);
     const target = conversation ? this.targets.fromConversation(conversation) : null;
@@ -196,7 +198,7 @@ export class Messaging {
   // ---- reading ----------------------------------------------------------------------------
 
   /** Marks what the other side sent as read and tells its authors; answers how many changed. */
-  markRead(caller: UserRow, chat: string): number {
+  markRead(caller: ChatUser, chat: string): number {
     const target = this.targets.resolve(chat, caller);
     if (!target.readMarks) return 0;
     const conversation = this.store.conversationByKey(target.conversation.key);
@@ -212,15 +214,15 @@ export class Messaging {
   }
 
   /** Hides a chat and its messages so far from the caller only; a newer message shows it again. */
-  hideChat(caller: UserRow, chat: string): void {
+  hideChat(caller: ChatUser, chat: string): void {
     const target = this.targets.resolve(chat, caller);
     const conversation = this.store.conversationByKey(target.conversation.key);
     if (!conversation || !target.isMember(caller.id)) return;
-    this.store.clearFor(caller.id, conversation.id, conversation.last_message_id);
+    this.store.clearFor(caller.id, conversation.id, this.store.newestMessageId(conversation.id));
   }
 
   /** The caller's messages with a chat, oldest first: the newest page, or the page before `beforeId`. */
-  history(caller: UserRow, chat: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
+  history(caller: ChatUser, chat: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
     const target = this.targets.resolve(chat, caller);
     if (!target.isMember(caller.id)) throw new Refusal(NO_RIGHT);
     const conversation = this.store.conversationByKey(target.conversation.key);
@@ -238,7 +240,7 @@ export class Messaging {
   }
 
   /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */
-  chatList(caller: UserRow): Array<Record<string, unknown>> {
+  chatList(caller: ChatUser): Array<Record<string, unknown>> {
     const entries: Array<Record<string, unknown>> = [];
     for (const row of this.store.chatList(caller.id)) {
       if (row.kind === DIRECT_KIND) {
@@ -257,7 +259,7 @@ export class Messaging {
 
   /** A stored message as a record, looked up in full (repeats of a send). */
   private recordOf(row: MessageRow, origin: string | null): MessageRecord {
-    const author = this.services.users.findById(row.sender_id);
+    const author = this.users.findById(row.sender_id);
     const conversation = this.store.conversationById(row.conversation_id);
     const target = conversation ? this.targets.fromConversation(conversation) : null;
     const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id));
@@ -267,7 +269,7 @@ export class Messaging {
   // ---- live notices -----------------------------------------------------------------------
 
   /** Tells the other side that the caller is typing (or stopped). */
-  typing(caller: UserRow, chat: string, isTyping: boolean): void {
+  typing(caller: ChatUser, chat: string, isTyping: boolean): void {
     const target = this.targets.resolve(chat, caller);
     if (!target.isMember(caller.id)) return;
     for (const member of target.audience()) {

@@ -1,10 +1,10 @@
-import type { UserRow } from '../db/users.ts';
+import type { ChatUser } from '../messaging/chat-users.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Messaging } from '../messaging/messaging.ts';
 import type { Services } from '../services.ts';
 import type { HubConnection, RealtimeEvent } from './hub.ts';
 
-type FrameWork = (caller: UserRow, frame: RealtimeEvent, connection: HubConnection) => void | Promise<void>;
+type FrameWork = (caller: ChatUser, frame: RealtimeEvent, connection: HubConnection) => void | Promise<void>;
 
 /** A text key of a frame; absent keys give the fallback, other kinds of value are refused. */
 function textOf(frame: RealtimeEvent, key: string, missing: string, fallback?: string): string {
@@ -49,7 +49,7 @@ export function registerMessageFrames(services: Services, messaging: Messaging):
   const handle = (type: string, work: FrameWork) => {
     services.hub.onFrame(type, async (connection, frame) => {
       try {
-        const caller = services.users.findById(connection.user.id);
+        const caller = messaging.users.findById(connection.user.id);
         if (!caller) throw new Refusal('Сессия недействительна. Войдите снова');
         await work(caller, frame, connection);
       } catch (error) {

@@ -15,7 +15,7 @@ export function ChatHeader({ s }: { s: _ChatScreenState }) {
       <button type="button" className="icon-button chat-back" aria-label="Назад" onClick={() => navigator.pop()}>
         <Icon icon={chevronBack} size={28} />
       </button>
-      <button type="button" className="chat-header-who" aria-label="Профиль" onClick={() => openChatProfile(s)}>
+      <button type="button" className="chat-header-who" onClick={() => openChatProfile(s)}>
         <Avatar size={38} photo={headerPhoto(s)} name={s.chatId} background="#2f3e46" />
         <span className="chat-header-text">
           <span className="chat-title-line">

@@ -82,7 +82,8 @@ export function onNewMessage(s: _ChatScreenState, event: RealtimeEvent): void {
   s._processedMessageIds.add(id);
   // The service's copy of a message this screen sent carries the copy's temporary id:
   // it takes the copy's place instead of showing the message twice.
-  const clientId = idText(m.client_id);
+  // (Client ids are unique per sender only, so only an own message may match.)
+  const clientId = s._isMyMessage(m) ? idText(m.client_id) : '';
   const local = clientId === '' ? -1 : s._messages.findIndex((r) => isLocalCopy(r) && idText(r.id) === clientId);
   s.apply(() => {
     if (local >= 0) {

@@ -4,6 +4,8 @@ export class FakeSocket extends EventTarget {
   static all: FakeSocket[] = [];
   readonly sent: unknown[] = [];
   closed = false;
+  /** Open by default; a test sets 0 to stand for a socket still connecting. */
+  readyState = 1;
   constructor(readonly url: string) {
     super();
     FakeSocket.all.push(this);

@@ -19,7 +19,6 @@ export const messagesMigration: Migration = {
         user_low        INTEGER REFERENCES users (id) ON DELETE CASCADE,
         user_high       INTEGER REFERENCES users (id) ON DELETE CASCADE,
         ref_id          INTEGER,
-        last_message_id INTEGER NOT NULL DEFAULT 0,
         created_at      INTEGER NOT NULL
       );
 
@@ -31,7 +30,6 @@ export const messagesMigration: Migration = {
         cleared_before_id INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, conversation_id)
       ) WITHOUT ROWID;
-      CREATE INDEX chat_members_conversation ON chat_members (conversation_id);
 
       CREATE TABLE messages (
         id              INTEGER PRIMARY KEY,
@@ -47,7 +45,7 @@ export const messagesMigration: Migration = {
         is_read         INTEGER NOT NULL DEFAULT 0,
         is_pinned       INTEGER NOT NULL DEFAULT 0
       );
-      -- A conversation's messages in order (ids grow with time).
+      -- A conversation's messages in order (ids grow with time); its newest one is its last message.
       CREATE INDEX messages_conversation ON messages (conversation_id, id);
       -- Unread counts and read marks touch only the unread rows.
       CREATE INDEX messages_unread ON messages (conversation_id, sender_id) WHERE is_read = 0;
