@@ -20,7 +20,6 @@ const service = await startService({
 });
 
 const { users, tickets, db } = service.services;
-for (const p of (process.env.BENCH_PRAGMAS ?? '').split(';').filter(Boolean)) db.pragma(p);
 const created = db.transaction(() => {
   const now = Date.now();
   return Array.from({ length: userCount }, (_, i) =>

@@ -8,7 +8,7 @@
 // and measures send-to-receive latency; phase 2 keeps `window` messages in flight to find
 // the highest delivered rate; the bare relay (bench/bare-relay.ts) runs phase 2 as well.
 // The load comes from worker threads; the service and the bare relay are child processes.
-// Prints one JSON line.
+// Prints one JSON line. BENCH_PROFILE=<folder> writes a CPU profile of the service there.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -118,7 +118,8 @@ async function main(): Promise<void> {
   const workers = Array.from({ length: options.workers }, () => startWorker(new URL('./load-worker.ts', import.meta.url).href));
 
   // The service, with every message stored.
-  const service = fork(here('./relay-service.ts'), [String(options.users)], { execArgv: [...TSX, ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])] });
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const service = fork(here('./relay-service.ts'), [String(options.users)], { execArgv: [...TSX, ...profile] });
   const ready = await nextReply(service, 'ready');
   await connectAll(workers, ready.wsPort, ready.users!);
 

@@ -6,13 +6,19 @@ function pageOrigin(): string {
   return 'http://localhost:8080';
 }
 
+/** The realtime port the serving service wrote into the page, if any. */
+function pageRealtimePort(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector<HTMLMetaElement>('meta[name="mirelune-realtime-port"]')?.content ?? '';
+}
+
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 export const config = {
   /** Where /api.php, /uploads/ and /privacy.html live. */
   serviceOrigin: (env.VITE_SERVICE_ORIGIN || pageOrigin()).replace(/\/+$/, ''),
   /** Port of the realtime endpoint on the service host. */
-  realtimePort: Number(env.VITE_REALTIME_PORT || 8081),
+  realtimePort: Number(pageRealtimePort() || env.VITE_REALTIME_PORT || 8081),
   /** The music discovery interface; the service's own stand-in by default. */
   musicHost: env.VITE_MUSIC_HOST || '',
   /** Maps link base: the query goes into its `q` key. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
 import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
+import { enterPhone, waitForMainScreen as expectMainScreen } from '../fixtures/app.ts';
 
 let service: ServiceProcess;
 let browser: Browser;
@@ -18,19 +19,6 @@ afterAll(async () => {
 
 const password = 'tiger-lily-42';
 const digits = '9161234567';
-
-async function enterPhone(page: Page, tenDigits: string) {
-  await page.goto('/');
-  const phone = page.getByPlaceholder('(000) 000 00 00');
-  await phone.waitFor({ timeout: 15_000 });
-  await phone.pressSequentially(tenDigits);
-  await page.getByRole('button', { name: 'Продолжить', exact: true }).click();
-}
-
-/** The main screen is up when its floating bar shows the chats item. */
-async function expectMainScreen(page: Page) {
-  await expect(page.getByRole('button', { name: /Чаты/ }).first().waitFor({ timeout: 15_000 })).resolves.toBeUndefined();
-}
 
 describe('sign-in and registration in the browser', () => {
   it('registers, stays signed in over a reload, and signs in from a second browser', async () => {

@@ -129,7 +129,7 @@ export async function startService(
     registerCors(app, origins);
     registerApiRoutes(app, services, buildActionTable(dependencies.extraActions), new RateLimits(config, now));
     registerUploadRoutes(app, services);
-    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'));
+    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort);
     app.setErrorHandler((error, request, reply) => {
       const refusal = refusalForClientError(error);
       if (refusal) return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));

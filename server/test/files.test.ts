@@ -12,7 +12,10 @@ beforeAll(async () => {
   const dataDir = tempDataDir();
   clientDist = path.join(dataDir, 'client');
   fs.mkdirSync(path.join(clientDist, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(clientDist, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(
+    path.join(clientDist, 'index.html'),
+    '<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" />',
+  );
   fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   t = await startTestService({ dataDir, clientDist });
 
@@ -101,6 +104,11 @@ describe('the served client', () => {
     expect(reply.http).toBe(200);
     expect(reply.headers.get('content-type')).toContain(type);
     expect(reply.text).toContain(content);
+  });
+
+  it('writes its own realtime port into the app page', async () => {
+    const reply = await t.raw('/');
+    expect(reply.text).toContain(`<meta name="mirelune-realtime-port" content="${t.service.wsPort}" />`);
   });
 
   it.each(['/api.php/unknown', '/uploads/missing.jpg'])('does not answer %s with the app page', async (address) => {

@@ -87,10 +87,14 @@ describe('file messages', () => {
     expect(filesUnder('images').length).toBe(images);
   });
 
-  it('removes the file together with its message', async () => {
-    const sent = (await sendFile('image', 'gone.png', TINY_PNG)).json.data;
+  it.each([
+    ['image', 'gone.png', TINY_PNG],
+    ['file', 'gone.txt', TEXT],
+  ])('removes the %s together with its message', async (type, name, data) => {
+    const sent = (await sendFile(type, name, data)).json.data;
     expect((await t.api({ action: 'delete_message', id: String(sent.id) }, sender)).body.status).toBe('success');
     expect((await t.raw(`/${sent.message}`)).http).toBe(404);
+    expect(fs.existsSync(path.join(t.dataDir, path.dirname(sent.message)))).toBe(type === 'image');
   });
 });
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorEnvelope } from './envelope.ts';
 import { PRIVACY_PAGE } from './privacy-page.ts';
 
+const REALTIME_PORT_META = /(<meta name="mirelune-realtime-port" content=")[^"]*(")/;
 const SEGMENT = /^[A-Za-z0-9_@~+-][A-Za-z0-9._@~+-]*$/;
 
 /** The file of the built client a path names, relative to the client folder, or null. */
@@ -26,7 +27,12 @@ function isServicePath(urlPath: string): boolean {
  * Serves the built web client at "/", with index.html for unknown GET paths (the app
  * routes on its own), the privacy page, and the install packages under /downloads/.
  */
-export function registerClientRoutes(app: FastifyInstance, clientDist: string, downloadsDir: string): void {
+export function registerClientRoutes(
+  app: FastifyInstance,
+  clientDist: string,
+  downloadsDir: string,
+  realtimePort: () => number,
+): void {
   app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
 
   app.get('/downloads/*', async (request, reply) => {
@@ -41,7 +47,11 @@ export function registerClientRoutes(app: FastifyInstance, clientDist: string, d
     if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDist, { maxAge: 0 });
+    // The page learns the realtime port from the service that serves it.
+    const page = fs
+      .readFileSync(path.join(clientDist, 'index.html'), 'utf8')
+      .replace(REALTIME_PORT_META, `$1${realtimePort()}$2`);
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
   };
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -142,4 +142,9 @@ export async function discardAttachment(uploads: UploadStore, reference: string)
   const relative = uploads.resolve(reference);
   if (!relative) return;
   await fs.promises.rm(path.join(uploads.realRoot, relative), { force: true });
+  // A document has a folder of its own (files/<folder>/<name>), which goes with it.
+  const segments = relative.split(path.sep);
+  if (segments.length === 3 && segments[0] === FOLDERS.file) {
+    await fs.promises.rmdir(path.join(uploads.realRoot, segments[0], segments[1])).catch(() => {});
+  }
 }

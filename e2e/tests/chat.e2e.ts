@@ -1,0 +1,125 @@
+// Two people on two phones: they find each other, chat live, see typing and read ticks,
+// see unread counts, and a message sent while the service is down arrives exactly once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
+import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
+import { navItem, register, searchChats } from '../fixtures/app.ts';
+
+let service: ServiceProcess;
+let browser: Browser;
+let annaCtx: BrowserContext;
+let borisCtx: BrowserContext;
+let anna: Page;
+let boris: Page;
+
+const bubble = (page: Page, text: string) => page.locator('.msg-text', { hasText: new RegExp(`^${text}$`) });
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}
+
+/** The status mark of one's own bubble with that text. */
+const markOf = (page: Page, text: string, label: string) =>
+  page.locator('.msg-row-wrap', { has: bubble(page, text) }).getByRole('img', { name: label });
+
+async function openChatFromList(page: Page, title: string) {
+  await page.locator('.chat-row', { hasText: title }).first().click();
+  await composer(page).waitFor();
+}
+
+beforeAll(async () => {
+  service = await startServiceProcess();
+  browser = await launchBrowser();
+  annaCtx = await phoneContext(browser, service.origin);
+  borisCtx = await phoneContext(browser, service.origin);
+  anna = await annaCtx.newPage();
+  boris = await borisCtx.newPage();
+  await register(anna, { digits: '9160000011', firstName: 'Анна', lastName: 'Ким', username: 'anna_k', password: 'secret-42' });
+  await register(boris, { digits: '9160000012', firstName: 'Борис', lastName: 'Орлов', username: 'boris_o', password: 'secret-42' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+describe('a conversation between two phones', () => {
+  it('finds the other by search and exchanges messages live, with typing and read ticks', async () => {
+    await searchChats(anna, 'boris_o');
+    await anna.locator('.chat-row', { hasText: 'Борис' }).first().click();
+    await composer(anna).waitFor();
+    await send(anna, 'Привет, Борис!');
+    await markOf(anna, 'Привет, Борис!', 'Отправлено').waitFor();
+
+    // Boris is on another tab: the chats item carries the unread badge.
+    await navItem(boris, 'Контакты').click();
+    await expect(boris.locator('.nav-badge').textContent({ timeout: 10_000 })).resolves.toBe('1');
+    await navItem(boris, 'Чаты').click();
+    const row = boris.locator('.chat-row', { hasText: 'Анна' }).first();
+    await expect(row.textContent({ timeout: 10_000 })).resolves.toContain('Привет, Борис!');
+    await expect(row.getByLabel('Непрочитанных: 1').count()).resolves.toBe(1);
+    await screenshot(boris, 'chat-list-dark');
+
+    await openChatFromList(boris, 'Анна');
+    await bubble(boris, 'Привет, Борис!').waitFor();
+    // Opening the chat marks it read; Anna's tick turns into the double one, live.
+    await markOf(anna, 'Привет, Борис!', 'Прочитано').waitFor({ timeout: 10_000 });
+
+    await composer(boris).click();
+    await composer(boris).pressSequentially('Сейчас отвечу', { delay: 30 });
+    await anna.getByText('печатает...').waitFor({ timeout: 10_000 });
+    await boris.getByRole('button', { name: 'Отправить' }).click();
+    await bubble(anna, 'Сейчас отвечу').waitFor({ timeout: 10_000 });
+    await screenshot(anna, 'conversation-dark');
+  });
+
+  it('keeps the chosen background when the conversation is opened again', async () => {
+    await anna.getByRole('button', { name: 'Фон чата' }).click();
+    await anna.getByRole('button', { name: 'Картинка 3' }).click();
+    await anna.getByRole('button', { name: 'Назад' }).last().click();
+    await openChatFromList(anna, 'Борис');
+    const style = await anna.locator('.chat-screen').last().getAttribute('style');
+    expect(style).toContain('bg3.jpg');
+  });
+
+  it('shows a failed send while the service is down and delivers it once after it is back', async () => {
+    await service.stop();
+    await send(anna, 'Пока сервер спит');
+    await markOf(anna, 'Пока сервер спит', 'Не отправлено').waitFor({ timeout: 20_000 });
+    await screenshot(anna, 'conversation-failed-send');
+
+    await service.restart();
+    // Any conversation opened now drains the outbox; reopen this one.
+    await anna.getByRole('button', { name: 'Назад' }).last().click();
+    await openChatFromList(anna, 'Борис');
+    await markOf(anna, 'Пока сервер спит', 'Отправлено').waitFor({ timeout: 20_000 });
+
+    await boris.getByRole('button', { name: 'Назад' }).last().click();
+    await openChatFromList(boris, 'Анна');
+    await bubble(boris, 'Пока сервер спит').first().waitFor({ timeout: 10_000 });
+    await expect(bubble(boris, 'Пока сервер спит').count()).resolves.toBe(1);
+    await expect(bubble(anna, 'Пока сервер спит').count()).resolves.toBe(1);
+  }, 90_000);
+
+  it('draws the chat list and the conversation in the light theme', async () => {
+    const ctx = await phoneContext(browser, service.origin);
+    await ctx.addInitScript(() => localStorage.setItem('mirelune.prefs.is_dark_mode', 'false'));
+    const page = await ctx.newPage();
+    // Same account, light theme: sign in on a third phone.
+    await page.goto('/');
+    await page.getByPlaceholder('(000) 000 00 00').click();
+    await page.getByPlaceholder('(000) 000 00 00').pressSequentially('9160000011');
+    await page.getByRole('button', { name: 'Продолжить', exact: true }).click();
+    await page.getByPlaceholder('Пароль').fill('secret-42');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.locator('.chat-row', { hasText: 'Борис' }).first().waitFor({ timeout: 15_000 });
+    await screenshot(page, 'chat-list-light');
+    await openChatFromList(page, 'Борис');
+    await bubble(page, 'Сейчас отвечу').waitFor();
+    await screenshot(page, 'conversation-light');
+    await ctx.close();
+  });
+});

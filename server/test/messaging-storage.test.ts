@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { startCheckpointer } from '../src/db/checkpointer.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { BatchedWriter } from '../src/messaging/batched-writer.ts';
+import { tempDataDir } from './support/service.ts';
+
+describe('group commit', () => {
+  it('commits the writes of one moment together, each undone alone when it fails', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (x INTEGER UNIQUE)');
+    let rollbacks = 0;
+    const writer = new BatchedWriter(db, () => rollbacks++);
+    const insert = db.prepare('INSERT INTO t (x) VALUES (?)');
+    const write = (x: number) => writer.submit(() => {
+      insert.run(x);
+      insert.run(x + 100);
+      return x;
+    });
+
+    const outcomes = await Promise.allSettled([write(1), write(1), write(2)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // The failed write left neither of its rows; the others kept both.
+    expect(db.prepare('SELECT x FROM t ORDER BY x').pluck().all()).toEqual([1, 2, 101, 102]);
+    expect(rollbacks).toBe(1);
+  });
+
+  it('settles a write only once it is committed', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (x)');
+    const writer = new BatchedWriter(db);
+    const seen = await writer.submit(() => db.inTransaction).then((inside) => [inside, db.inTransaction]);
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('background checkpoints', () => {
+  it('keep the log out of the write path and empty it when stopped', async () => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir);
+    const checkpointer = startCheckpointer(db);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    db.exec('CREATE TABLE t (x)');
+    const insert = db.prepare('INSERT INTO t (x) VALUES (?)');
+    for (let i = 0; i < 500; i++) insert.run('x'.repeat(500));
+    await checkpointer.stop();
+    expect(fs.statSync(path.join(dir, 'mirelune.sqlite-wal')).size).toBe(0);
+    db.close();
+    // Everything is in the database file itself.
+    const reopened = new Database(path.join(dir, 'mirelune.sqlite'), { readonly: true });
+    expect(reopened.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(500);
+    reopened.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
