@@ -22,7 +22,7 @@ async function send(page: Page, text: string) {
 }
 
 /** The status mark of one's own bubble with that text. */
-const markOf = (page: Page, text: string, label: string) =>
+const markOf = (page: Page, text: string, label: string | RegExp) =>
   page.locator('.msg-row-wrap', { has: bubble(page, text) }).getByRole('img', { name: label });
 
 async function openChatFromList(page: Page, title: string) {
@@ -95,7 +95,8 @@ describe('a conversation between two phones', () => {
     // Any conversation opened now drains the outbox; reopen this one.
     await anna.getByRole('button', { name: 'Назад' }).last().click();
     await openChatFromList(anna, 'Борис');
-    await markOf(anna, 'Пока сервер спит', 'Отправлено').waitFor({ timeout: 20_000 });
+    // Delivered: sent, or already read when Boris's open chat got it live.
+    await markOf(anna, 'Пока сервер спит', /^(Отправлено|Прочитано)$/).waitFor({ timeout: 20_000 });
 
     await boris.getByRole('button', { name: 'Назад' }).last().click();
     await openChatFromList(boris, 'Анна');

@@ -97,6 +97,25 @@ describe('draining the outbox', () => {
     expect(field(sends()[0], 'client_id')).toBe(pending.temp_id);
   });
 
+  it('fetches the history again once a row of the open chat went out, and only then', async () => {
+    const db = DatabaseHelper.instance;
+    const historyReads = () => server.requests.filter((r) => field(r, 'action') === 'get_messages').length;
+    await db.addToQueue(row('3001', 'bob'));
+    const other = await openChat({ chatId: 'carol', chatType: 'user' });
+    await vi.waitFor(async () => expect(await db.getQueue()).toEqual([]), { timeout: 5000 });
+    const readsForOther = historyReads();
+    await other.s._retryFailedMessages();
+    expect(historyReads()).toBe(readsForOther); // nothing of carol's went out: no extra read
+
+    await db.addToQueue(row('3002', 'bob'));
+    const before = historyReads();
+    const open = await openChat({ chatId: 'bob', chatType: 'user' });
+    await vi.waitFor(async () => expect(await db.getQueue()).toEqual([]), { timeout: 5000 });
+    // The opening read, then one more after the drain delivered bob's row.
+    await vi.waitFor(() => expect(historyReads() - before).toBe(2), { timeout: 5000 });
+    expect(open.s.chatId).toBe('bob');
+  });
+
   it('a row the service refuses stays for next time; the rows after it are still sent', async () => {
     fakeClock();
     failSendsFor = 'bob';

@@ -4,7 +4,14 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './database.ts';
 
 /** How often the background connection copies the write-ahead log into the database file. */
-const CHECKPOINT_INTERVAL_MS = 250;
+const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * Under steady writes the log is never fully copied at the moment a write begins, so it
+ * would grow without end; past this many frames (4 KiB each) the thread also makes the
+ * next write start the log afresh. The copy left for that step is small, so writers wait
+ * only briefly.
+ */
+const RESTART_AFTER_FRAMES = 8192;
 
 // Plain JavaScript, so the thread needs no TypeScript loader.
 const WORKER_CODE = `
@@ -12,8 +19,17 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-const checkpoint = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')'); } catch {} };
-const timer = setInterval(() => checkpoint('PASSIVE'), workerData.intervalMs);
+const checkpoint = (mode) => {
+  try {
+    return db.pragma('wal_checkpoint(' + mode + ')')[0];
+  } catch {
+    return null;
+  }
+};
+const timer = setInterval(() => {
+  const done = checkpoint('PASSIVE');
+  if (done && done.log > workerData.restartAfterFrames) checkpoint('RESTART');
+}, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   checkpoint('TRUNCATE');
@@ -35,7 +51,10 @@ export interface Checkpointer {
 export function startCheckpointer(db: Db): Checkpointer {
   if (db.memory) return { stop: async () => {} };
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { driver, file: db.name, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  const worker = new Worker(WORKER_CODE, {
+    eval: true,
+    workerData: { driver, file: db.name, intervalMs: CHECKPOINT_INTERVAL_MS, restartAfterFrames: RESTART_AFTER_FRAMES },
+  });
   db.pragma('wal_autocheckpoint = 0');
   let running = true;
   const exited = once(worker, 'exit')

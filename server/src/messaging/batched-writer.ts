@@ -8,10 +8,10 @@ interface Job {
 
 /**
  * Group commit: writes submitted during one turn of the event loop run together in one
- * transaction at its end, each in a savepoint of its own, so a failing write undoes only
- * itself. A write's promise settles once the transaction is committed, so whatever is
- * announced after it is on disk. Under load this turns one commit per message into one
- * commit per batch.
+ * transaction at its end. A write's promise settles once that transaction is committed,
+ * so whatever is announced after it is on disk. Under load this turns one commit per
+ * message into one commit per batch. When a write fails, the batch is rolled back and
+ * each write runs again in a transaction of its own, so a failure undoes only itself.
  */
 export class BatchedWriter {
   private queue: Job[] = [];
@@ -21,21 +21,11 @@ export class BatchedWriter {
 
   constructor(
     db: Db,
-    /** Called after a batch or one of its writes was rolled back (caches of row ids may be stale). */
+    /** Called after a rollback (caches of row ids may name rows that were never committed). */
     private readonly onRollback: () => void = () => {},
   ) {
-    // Called inside runBatch, better-sqlite3 makes each runOne a savepoint.
+    this.runBatch = db.transaction((jobs: Job[]) => jobs.map((job) => job.work()));
     this.runOne = db.transaction((work: () => unknown) => work());
-    this.runBatch = db.transaction((jobs: Job[]) =>
-      jobs.map((job) => {
-        try {
-          return { ok: true as const, value: this.runOne(job.work) };
-        } catch (error) {
-          this.onRollback();
-          return { ok: false as const, error };
-        }
-      }),
-    );
   }
 
   submit<T>(work: () => T): Promise<T> {
@@ -52,14 +42,23 @@ export class BatchedWriter {
     this.scheduled = false;
     const jobs = this.queue;
     this.queue = [];
-    let outcomes;
+    let values: unknown[];
     try {
-      outcomes = this.runBatch(jobs);
-    } catch (error) {
+      values = this.runBatch(jobs);
+    } catch {
       this.onRollback();
-      for (const job of jobs) job.reject(error);
+      for (const job of jobs) this.runAlone(job);
       return;
     }
-    outcomes.forEach((outcome, i) => (outcome.ok ? jobs[i].resolve(outcome.value) : jobs[i].reject(outcome.error)));
+    jobs.forEach((job, i) => job.resolve(values[i]));
+  }
+
+  private runAlone(job: Job): void {
+    try {
+      job.resolve(this.runOne(job.work));
+    } catch (error) {
+      this.onRollback();
+      job.reject(error);
+    }
   }
 }

@@ -13,8 +13,10 @@ export interface ChatTarget {
   readonly conversation: Omit<NewConversation, 'now'>;
   /** Users whose chat-list row the first message creates (members of other kinds join elsewhere). */
   readonly membersOnSend: readonly number[];
-  /** Whether read marks apply (per-message "read by the addressee"). */
+  /** Whether read marks apply (the addressee's read pointer). */
   readonly readMarks: boolean;
+  /** The member whose read pointer tells whether a message of this sender is read; null: never shown read. */
+  readerOf(senderId: number): number | null;
   /** The `receiver` text of a message written by this sender. */
   receiverOf(senderId: number): string;
   /** Users whose connections hear this conversation's events. */
@@ -73,6 +75,10 @@ export class DirectChat implements ChatTarget {
   /** The other user, seen from `userId`. */
   peerOf(userId: number): ChatUser {
     return userId === this.a.id ? this.b : this.a;
+  }
+
+  readerOf(senderId: number): number | null {
+    return this.isSaved ? null : this.peerOf(senderId).id;
   }
 
   receiverOf(senderId: number): string {

@@ -26,6 +26,7 @@ export function messageRecord(
   row: MessageRow,
   author: RecordAuthor,
   receiver: string,
+  isRead: boolean,
   reactions: ReadonlyArray<{ username: string; reaction: string }>,
   origin: string | null,
 ) {
@@ -36,7 +37,7 @@ export function messageRecord(
     message: row.message,
     type: row.type,
     created_at: isoTime(row.created_at),
-    is_read: row.is_read ? 1 : 0,
+    is_read: isRead ? 1 : 0,
     is_pinned: row.is_pinned ? 1 : 0,
     reply_to_id: row.reply_to_id,
     duration: row.duration,

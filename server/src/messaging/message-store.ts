@@ -21,8 +21,13 @@ export interface MessageRow {
   client_id: string | null;
   created_at: number;
   edited_at: number | null;
-  is_read: number;
   is_pinned: number;
+}
+
+/** A member's pointers into a conversation (0: none). */
+export interface MemberState {
+  cleared_before_id: number;
+  read_up_to_id: number;
 }
 
 /** A message joined with its author's name and photo, as the history reads it. */
@@ -81,6 +86,9 @@ export class MessageStore {
   private readonly insertConversationRow;
   private readonly insertMemberRow;
   private readonly memberRow;
+  private readonly readPointerRows;
+  private readonly setReadUpToRow;
+  private readonly countFromOthersRow;
   private readonly clearMemberRow;
   private readonly insertMessageRow;
   private readonly messageByIdRow;
@@ -91,7 +99,6 @@ export class MessageStore {
   private readonly deleteMessageRow;
   private readonly newestMessageIdRow;
   private readonly setPinnedRow;
-  private readonly markReadRow;
   private readonly upsertReactionRow;
   private readonly chatListRows;
   private readonly watcherRows;
@@ -106,8 +113,17 @@ export class MessageStore {
        VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING RETURNING id`,
     );
     this.insertMemberRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?)');
-    this.memberRow = db.prepare<[number, number], { cleared_before_id: number }>(
-      'SELECT cleared_before_id FROM chat_members WHERE user_id = ? AND conversation_id = ?',
+    this.memberRow = db.prepare<[number, number], MemberState>(
+      'SELECT cleared_before_id, read_up_to_id FROM chat_members WHERE user_id = ? AND conversation_id = ?',
+    );
+    this.readPointerRows = db.prepare<[number], { user_id: number; read_up_to_id: number }>(
+      'SELECT user_id, read_up_to_id FROM chat_members WHERE conversation_id = ?',
+    );
+    this.setReadUpToRow = db.prepare(
+      'UPDATE chat_members SET read_up_to_id = MAX(read_up_to_id, ?) WHERE user_id = ? AND conversation_id = ?',
+    );
+    this.countFromOthersRow = db.prepare<[number, number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND id > ? AND sender_id <> ?',
     );
     this.clearMemberRow = db.prepare(
       `INSERT INTO chat_members (user_id, conversation_id, cleared_before_id) VALUES (@userId, @conversationId, @before)
@@ -141,10 +157,6 @@ export class MessageStore {
       'SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?',
     );
     this.setPinnedRow = db.prepare('UPDATE messages SET is_pinned = ? WHERE id = ?');
-    // Served by the partial index of unread rows.
-    this.markReadRow = db.prepare(
-      'UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND is_read = 0 AND sender_id <> ?',
-    );
     this.upsertReactionRow = db.prepare(
       `INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
@@ -153,8 +165,8 @@ export class MessageStore {
       `SELECT c.id AS conversation_id, c.kind, c.key, c.ref_id, m.id AS last_message_id,
               m.type AS last_type, m.message AS last_text,
               (SELECT COUNT(*) FROM messages x
-                WHERE x.conversation_id = c.id AND x.is_read = 0 AND x.sender_id <> @userId
-                  AND x.id > cm.cleared_before_id) AS unread,
+                WHERE x.conversation_id = c.id AND x.id > MAX(cm.cleared_before_id, cm.read_up_to_id)
+                  AND x.sender_id <> @userId) AS unread,
               CASE WHEN c.kind = 'direct' THEN (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END) END AS peer_id
          FROM chat_members cm
          JOIN conversations c ON c.id = cm.conversation_id
@@ -217,7 +229,26 @@ export class MessageStore {
 
   /** The last message id the user no longer sees in this conversation (0: sees everything). */
   clearedBefore(userId: number, conversationId: number): number {
-    return this.memberRow.get(userId, conversationId)?.cleared_before_id ?? 0;
+    return this.memberState(userId, conversationId).cleared_before_id;
+  }
+
+  memberState(userId: number, conversationId: number): MemberState {
+    return this.memberRow.get(userId, conversationId) ?? { cleared_before_id: 0, read_up_to_id: 0 };
+  }
+
+  /** Read pointers of the conversation's members, by user id. */
+  readPointers(conversationId: number): Map<number, number> {
+    return new Map(this.readPointerRows.all(conversationId).map((row) => [row.user_id, row.read_up_to_id]));
+  }
+
+  /** Moves the member's read pointer forward (never back). */
+  setReadUpTo(userId: number, conversationId: number, upTo: number): void {
+    this.setReadUpToRow.run(upTo, userId, conversationId);
+  }
+
+  /** How many messages others wrote after `after`. */
+  countFromOthers(conversationId: number, userId: number, after: number): number {
+    return this.countFromOthersRow.get(conversationId, after, userId)!.n;
   }
 
   clearFor(userId: number, conversationId: number, before: number): void {
@@ -237,7 +268,6 @@ export class MessageStore {
       client_id: message.clientId,
       created_at: message.now,
       edited_at: null,
-      is_read: 0,
       is_pinned: 0,
     };
   }
@@ -274,11 +304,6 @@ export class MessageStore {
 
   setPinned(id: number, pinned: boolean): void {
     this.setPinnedRow.run(pinned ? 1 : 0, id);
-  }
-
-  /** Marks what others sent in the conversation as read; answers how many rows changed. */
-  markRead(conversationId: number, readerId: number): number {
-    return this.markReadRow.run(conversationId, readerId).changes;
   }
 
   setReaction(messageId: number, userId: number, reaction: string, now: number): void {

@@ -121,10 +121,10 @@ export class Messaging {
     if (!created) return { record: this.recordOf(row, origin), created: false };
 
     const receiver = target.receiverOf(caller.id);
-    const event = { type: 'new_message', message: messageRecord(row, caller, receiver, [], this.eventOrigin) };
+    const event = { type: 'new_message', message: messageRecord(row, caller, receiver, false, [], this.eventOrigin) };
     this.fanOut.toUsers(target.audience().map((member) => member.username), event, from);
     this.pushToOffline(caller, target, row);
-    const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, [], origin);
+    const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, false, [], origin);
     return { record, created: true };
   }
 
@@ -197,13 +197,17 @@ export class Messaging {
 
   // ---- reading ----------------------------------------------------------------------------
 
-  /** Marks what the other side sent as read and tells its authors; answers how many changed. */
+  /** Marks what the other side sent as read and tells its authors; answers how many became read. */
   markRead(caller: ChatUser, chat: string): number {
     const target = this.targets.resolve(chat, caller);
     if (!target.readMarks) return 0;
     const conversation = this.store.conversationByKey(target.conversation.key);
     if (!conversation) return 0;
-    const changed = this.store.markRead(conversation.id, caller.id);
+    const state = this.store.memberState(caller.id, conversation.id);
+    const newest = this.store.newestMessageId(conversation.id);
+    if (newest <= state.read_up_to_id) return 0;
+    const changed = this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
+    this.store.setReadUpTo(caller.id, conversation.id, newest);
     if (changed > 0) {
       for (const member of target.audience()) {
         if (member.id === caller.id) continue;
@@ -233,8 +237,16 @@ export class Messaging {
     const page = rows.slice(0, HISTORY_PAGE).reverse();
     if (page.length === 0) return { records: [], hasMore };
     const reactions = reactionsByMessage(this.store.reactions(conversation.id, page[0].id, page[page.length - 1].id));
+    const pointers = this.store.readPointers(conversation.id);
     const records = page.map((row) =>
-      messageRecord(row, { username: row.sender_username, photo: row.sender_photo }, target.receiverOf(row.sender_id), reactions.get(row.id) ?? [], origin),
+      messageRecord(
+        row,
+        { username: row.sender_username, photo: row.sender_photo },
+        target.receiverOf(row.sender_id),
+        this.isRead(target, pointers, row),
+        reactions.get(row.id) ?? [],
+        origin,
+      ),
     );
     return { records, hasMore };
   }
@@ -263,7 +275,14 @@ export class Messaging {
     const conversation = this.store.conversationById(row.conversation_id);
     const target = conversation ? this.targets.fromConversation(conversation) : null;
     const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id));
-    return messageRecord(row, author ?? { username: '', photo: '' }, target?.receiverOf(row.sender_id) ?? '', reactions.get(row.id) ?? [], origin);
+    const isRead = target ? this.isRead(target, this.store.readPointers(row.conversation_id), row) : false;
+    return messageRecord(row, author ?? { username: '', photo: '' }, target?.receiverOf(row.sender_id) ?? '', isRead, reactions.get(row.id) ?? [], origin);
+  }
+
+  /** A message is read once its reader's pointer has reached it. */
+  private isRead(target: ChatTarget, pointers: ReadonlyMap<number, number>, row: MessageRow): boolean {
+    const reader = target.readerOf(row.sender_id);
+    return reader !== null && row.id <= (pointers.get(reader) ?? 0);
   }
 
   // ---- live notices -----------------------------------------------------------------------

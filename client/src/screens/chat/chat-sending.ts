@@ -192,8 +192,13 @@ export async function sendInBackground(
   }
 }
 
-/** Sends every row left in the outbox (all chats), oldest first; a failed row stays. */
+/**
+ * Sends every row left in the outbox (all chats), oldest first; a failed row stays. When a
+ * row of the open chat went out, the history is fetched again: the service does not echo a
+ * message to the connection it came from, so the author would not see it otherwise.
+ */
 export async function retryFailedMessages(s: _ChatScreenState): Promise<void> {
+  let deliveredHere = false;
   let rows: OutboxEntry[];
   try {
     rows = await DatabaseHelper.instance.getQueue();
@@ -215,12 +220,14 @@ export async function retryFailedMessages(s: _ChatScreenState): Promise<void> {
       if (file) await Api.sendMessage(row.receiver, '', row.type, file, row.reply_to_id ?? null, tempId);
       else await Api.sendMessage(row.receiver, row.message ?? '', row.type, null, row.reply_to_id ?? null, tempId);
       await DatabaseHelper.instance.removeByTempId(tempId);
+      if (row.receiver === s.chatId) deliveredHere = true;
     } catch (e) {
       console.log('Retry failed: ' + String(e));
     } finally {
       releaseOutboxRow(tempId);
     }
   }
+  if (deliveredHere && s.mounted) await s._fetchMessages();
 }
 
 export async function refreshChatsList(): Promise<void> {

@@ -23,11 +23,14 @@ export const messagesMigration: Migration = {
       );
 
       -- A member's view of a conversation: messages up to cleared_before_id are gone for them
-      -- (a deleted chat); the chat shows again once a newer message exists.
+      -- (a deleted chat; it shows again once a newer message exists), and what others wrote up
+      -- to read_up_to_id they have read. One pointer per member keeps a read mark a single
+      -- row write and keeps read state out of the messages' indexes.
       CREATE TABLE chat_members (
         user_id           INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         conversation_id   INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
         cleared_before_id INTEGER NOT NULL DEFAULT 0,
+        read_up_to_id     INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, conversation_id)
       ) WITHOUT ROWID;
 
@@ -42,13 +45,11 @@ export const messagesMigration: Migration = {
         client_id       TEXT,
         created_at      INTEGER NOT NULL,
         edited_at       INTEGER,
-        is_read         INTEGER NOT NULL DEFAULT 0,
         is_pinned       INTEGER NOT NULL DEFAULT 0
       );
-      -- A conversation's messages in order (ids grow with time); its newest one is its last message.
+      -- A conversation's messages in order (ids grow with time): its history, its last message,
+      -- and its unread ones (those after a member's read pointer).
       CREATE INDEX messages_conversation ON messages (conversation_id, id);
-      -- Unread counts and read marks touch only the unread rows.
-      CREATE INDEX messages_unread ON messages (conversation_id, sender_id) WHERE is_read = 0;
       -- One message per sender and client id: a repeated send finds the stored one.
       CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
       -- The administrators' daily counters.
