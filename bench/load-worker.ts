@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 export type WorkerCommand =
-  | { cmd: 'connect'; wsPort: number; users: Array<{ username: string; ticket: string }> }
+  | { cmd: 'connect'; wsPort: number; users: Array<{ username: string; ticket: string }>; clientIds: boolean }
   | { cmd: 'rate'; perSecond: number; count: number }
   | { cmd: 'closed'; window: number; warmupMs: number; durationMs: number }
   | { cmd: 'disconnect' };
@@ -29,13 +29,17 @@ let received = 0;
 let latencies: number[] = [];
 /** Closed loop: each arriving message starts the next one while running. */
 let onArrival: (() => void) | null = null;
+/** Whether frames carry a client id, as the app's do (each then costs a duplicate check). */
+let withClientIds = false;
+let sequence = 0;
 
 function sendOne(): void {
   const from = Math.floor(Math.random() * sockets.length);
   let to = Math.floor(Math.random() * (sockets.length - 1));
   if (to >= from) to++;
+  const clientId = withClientIds ? `,"client_id":"c${++sequence}"` : '';
   sockets[from].send(
-    `{"type":"send_message","receiver":"${names[to]}","message":"m|${now()}","message_type":"text","reply_to_id":null,"timestamp":${Date.now()}}`,
+    `{"type":"send_message","receiver":"${names[to]}","message":"m|${now()}","message_type":"text","reply_to_id":null,"timestamp":${Date.now()}${clientId}}`,
   );
 }
 
@@ -132,6 +136,7 @@ async function closedLoop(window: number, warmupMs: number, durationMs: number):
 port.on('message', async (command: WorkerCommand) => {
   try {
     if (command.cmd === 'connect') {
+      withClientIds = command.clientIds;
       await connect(command.wsPort, command.users);
       port.postMessage({ kind: 'connected', count: sockets.length } satisfies WorkerReply);
     } else if (command.cmd === 'rate') {

@@ -2,11 +2,12 @@
 // message stored, compared with a bare `ws` relay on the same load.
 //
 //   node --import tsx bench/relay.ts [--users 1000] [--messages 20000] [--rate 2000]
-//                                    [--window 500] [--seconds 5] [--workers 6]
+//                                    [--window 500] [--seconds 5] [--workers 6] [--client-ids 1]
 //
 // Phase 1 offers `rate` messages a second between random pairs until `messages` are sent
 // and measures send-to-receive latency; phase 2 keeps `window` messages in flight to find
 // the highest delivered rate; the bare relay (bench/bare-relay.ts) runs phase 2 as well.
+// With --client-ids 1 every frame carries a client id as the app's do.
 // The load comes from worker threads; the service and the bare relay are child processes.
 // Prints one JSON line. BENCH_PROFILE=<folder> writes a CPU profile of the service there.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -22,14 +23,15 @@ interface Options {
   window: number;
   seconds: number;
   workers: number;
+  'client-ids': number;
 }
 
 function readOptions(argv: string[]): Options {
-  const options: Options = { users: 1000, messages: 20_000, rate: 2000, window: 500, seconds: 5, workers: Math.max(2, Math.min(6, os.cpus().length - 2)) };
+  const options: Options = { users: 1000, messages: 20_000, rate: 2000, window: 500, seconds: 5, workers: Math.max(2, Math.min(6, os.cpus().length - 2)), 'client-ids': 0 };
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
-    if (!(key in options) || !Number.isFinite(value) || value <= 0) throw new Error(`Unknown or bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
+    if (!(key in options) || !Number.isFinite(value) || value < 0 || (value === 0 && key !== 'client-ids')) throw new Error(`Unknown or bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
     options[key] = Math.round(value);
   }
   options.workers = Math.min(options.workers, Math.floor(options.users / 2));
@@ -87,12 +89,12 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 
-async function connectAll(workers: Worker[], wsPort: number, users: Array<{ username: string; ticket: string }>): Promise<void> {
+async function connectAll(workers: Worker[], wsPort: number, users: Array<{ username: string; ticket: string }>, clientIds: boolean): Promise<void> {
   let start = 0;
   await Promise.all(
     shares(users.length, workers.length).map((size, i) => {
       const shard = users.slice(start, (start += size));
-      return ask(workers[i], { cmd: 'connect', wsPort, users: shard });
+      return ask(workers[i], { cmd: 'connect', wsPort, users: shard, clientIds });
     }),
   );
 }
@@ -121,7 +123,8 @@ async function main(): Promise<void> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const service = fork(here('./relay-service.ts'), [String(options.users)], { execArgv: [...TSX, ...profile] });
   const ready = await nextReply(service, 'ready');
-  await connectAll(workers, ready.wsPort, ready.users!);
+  const clientIds = options['client-ids'] > 0;
+  await connectAll(workers, ready.wsPort, ready.users!, clientIds);
 
   const offered = await Promise.all(
     shares(options.messages, workers.length).map((count, i) =>
@@ -148,7 +151,7 @@ async function main(): Promise<void> {
   // The bare relay on the same closed loop.
   const bare = fork(here('./bare-relay.ts'), [], { execArgv: TSX });
   const bareReady = await nextReply(bare, 'ready');
-  await connectAll(workers, bareReady.wsPort, ready.users!.map((user) => ({ username: user.username, ticket: '' })));
+  await connectAll(workers, bareReady.wsPort, ready.users!.map((user) => ({ username: user.username, ticket: '' })), clientIds);
   const bareLoop = await closedLoop(workers, options);
   await Promise.all(workers.map((worker) => ask(worker, { cmd: 'disconnect' })));
   await stopChild(bare);
@@ -169,6 +172,7 @@ async function main(): Promise<void> {
       ratio: round(ours.rate / bareLoop.rate, 3),
       window: options.window,
       workers: options.workers,
+      client_ids: clientIds,
       // Every message sent in both phases is in the database.
       persisted_all: stats.persisted === sent + ours.sent,
     }),

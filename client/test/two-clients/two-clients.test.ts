@@ -16,12 +16,14 @@ interface Running {
 const SERVICE_MODULE = new URL('../../../server/src/app.ts', import.meta.url).href;
 
 let service: Running;
+let startService: (s: Record<string, unknown>) => Promise<Running>;
+const settings = (dataDir: string) => ({ host: '127.0.0.1', dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000 });
 let dataDir: string;
 let anna: ClientHandle;
 let boris: ClientHandle;
 
-async function until(check: () => boolean, what: string) {
-  const deadline = Date.now() + 5000;
+async function until(check: () => boolean, what: string, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -34,10 +36,8 @@ const newMessage = (from: string, text: string) => (e: Event) =>
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'mirelune-two-'));
-  const { startService } = (await import(/* @vite-ignore */ SERVICE_MODULE)) as {
-    startService: (s: Record<string, unknown>) => Promise<Running>;
-  };
-  service = await startService({ port: 0, wsPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000 });
+  ({ startService } = (await import(/* @vite-ignore */ SERVICE_MODULE)) as { startService: typeof startService });
+  service = await startService({ ...settings(dataDir), port: 0, wsPort: 0 });
   [anna, boris] = await Promise.all([
     ClientHandle.start(service.httpOrigin, service.wsPort),
     ClientHandle.start(service.httpOrigin, service.wsPort),
@@ -142,5 +142,19 @@ describe('two clients through the real service', () => {
     const history = await anna.call<Record<string, unknown>[]>('getMessages', 'boris');
     expect(history.filter((m) => m.message === 'из очереди')).toHaveLength(1);
     expect(anna.events.filter(newMessage('boris', 'из очереди'))).toHaveLength(1);
+
+    await boris.call('connect');
+    await connected('boris');
   }, 20_000);
+
+  it('survives a restart of the service: both reconnect by themselves and messages flow again', async () => {
+    const { port } = new URL(service.httpOrigin);
+    const wsPort = service.wsPort;
+    await service.close();
+    service = await startService({ ...settings(dataDir), port: Number(port), wsPort });
+    // The reconnect runs 5 s after the close; allow for one more attempt on a busy machine.
+    await until(() => service.hub.connectionsOf('anna').length > 0 && service.hub.connectionsOf('boris').length > 0, 'both to reconnect', 12_000);
+    await anna.call('sendMessage', 'boris', 'после перезапуска');
+    await boris.waitForEvent(newMessage('anna', 'после перезапуска'), 'the message after the restart');
+  }, 30_000);
 });
