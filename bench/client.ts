@@ -84,7 +84,10 @@ async function main() {
 
   const service = await startServiceProcess({ RATE_LIMIT_AUTH: '1000000', UV_THREADPOOL_SIZE: '8' });
   const seedStart = Date.now();
-  const me = await seed(service.origin);
+  const me = await seed(service.origin).catch((e) => {
+    console.error(service.output().slice(-4000));
+    throw e;
+  });
   const seedMs = Date.now() - seedStart;
   const browser = await chromium.launch({
     executablePath,

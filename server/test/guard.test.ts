@@ -13,6 +13,12 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   get_all_users: { my_username: 'alice' },
   save_fcm_token: { username: 'alice', token: 'device-token-of-bob' },
   ws_ticket: { username: 'alice' },
+  get_chats: { username: 'alice' },
+  get_messages: { sender: 'alice', receiver: 'carol' },
+  send_message: { sender: 'alice', receiver: 'carol', message: 'от имени alice', type: 'text' },
+  read_messages: { my_username: 'alice', other_username: 'carol' },
+  delete_chat: { user: 'alice', target: 'carol' },
+  update_status: { username: 'alice' },
 };
 
 let t: TestService;

@@ -121,7 +121,10 @@ describe('the sticker catalogue', () => {
     expect(smileys.length).toBeGreaterThan(0);
     for (const address of smileys) {
       expect(address).toContain('/uploads/stickers/');
-      const animation: any = await (await fetch(address)).json();
+      const response = await fetch(address);
+      // Fetched by the app from its own origin (the Android app's is not ours).
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      const animation: any = await response.json();
       expect(animation).toMatchObject({ v: expect.any(String), fr: expect.any(Number), ip: 0, op: expect.any(Number), w: 256, h: 256 });
       expect(animation.layers.length).toBeGreaterThan(0);
       expect(animation.layers[0].shapes.length).toBeGreaterThan(0);

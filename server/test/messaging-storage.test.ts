@@ -38,20 +38,29 @@ describe('group commit', () => {
 });
 
 describe('background checkpoints', () => {
-  it('keep the log out of the write path and empty it when stopped', async () => {
+  it('keep the write-ahead log bounded under steady writes, and every write succeeds', async () => {
     const dir = tempDataDir();
     const db = openDatabase(dir);
-    const checkpointer = startCheckpointer(db);
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    db.exec('CREATE TABLE t (x)');
-    const insert = db.prepare('INSERT INTO t (x) VALUES (?)');
-    for (let i = 0; i < 500; i++) insert.run('x'.repeat(500));
+    // A bound of 1024 frames (4 MiB) against 40 MB of writes.
+    const checkpointer = startCheckpointer(db, 1024);
+    db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v BLOB)');
+    const read = db.prepare('SELECT COUNT(*) FROM t WHERE k = ?').pluck();
+    const write = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
+    // Each transaction reads before it writes, as the service's do.
+    const readThenWrite = db.transaction((k: number) => {
+      read.get(k);
+      write.run(k, Buffer.alloc(16 * 1024, k % 251));
+    });
+    let largestLog = 0;
+    for (let k = 0; k < 2500; k++) {
+      readThenWrite(k);
+      if (k % 50 === 0) largestLog = Math.max(largestLog, fs.statSync(path.join(dir, 'mirelune.sqlite-wal')).size);
+    }
+    expect(largestLog).toBeLessThan(20 * 1024 * 1024);
     await checkpointer.stop();
-    expect(fs.statSync(path.join(dir, 'mirelune.sqlite-wal')).size).toBe(0);
     db.close();
-    // Everything is in the database file itself.
     const reopened = new Database(path.join(dir, 'mirelune.sqlite'), { readonly: true });
-    expect(reopened.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(500);
+    expect(reopened.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(2500);
     reopened.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { Refusal } from '../http/envelope.ts';
 import { callerName, otherUserName } from './fields.ts';
-import { requireCaller } from './messages-fields.ts';
 import { defineAction } from './types.ts';
 
 /** Online marks of conversations: the app's periodic "I am here" and the other side's state. */
@@ -9,9 +8,9 @@ export const messageStatusActions = [
   defineAction({
     name: 'update_status',
     guard: 'user',
+    userField: 'username',
     fields: z.object({ username: callerName }),
     handler({ caller }, { username }) {
-      requireCaller(caller, username);
       // The dispatcher has already noted the activity; this action exists to make some.
       return {};
     },

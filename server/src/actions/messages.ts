@@ -3,7 +3,7 @@ import { Refusal } from '../http/envelope.ts';
 import { FILE_MESSAGE_TYPES } from '../messaging/attachments.ts';
 import { messagingOf } from '../messaging/runtime.ts';
 import { callerName } from './fields.ts';
-import { chatId, messageId, optionalInteger, requireCaller } from './messages-fields.ts';
+import { chatId, messageId, optionalInteger } from './messages-fields.ts';
 import { defineAction } from './types.ts';
 
 /** Conversations: the chat list, history, sending and changing messages, read marks, reactions. */
@@ -11,9 +11,9 @@ export const messageActions = [
   defineAction({
     name: 'get_chats',
     guard: 'user',
+    userField: 'username',
     fields: z.object({ username: callerName }),
     handler({ services, caller }, { username }) {
-      requireCaller(caller, username);
       return { data: messagingOf(services).chatList(caller) };
     },
   }),
@@ -21,13 +21,13 @@ export const messageActions = [
   defineAction({
     name: 'get_messages',
     guard: 'user',
+    userField: 'sender',
     fields: z.object({
       sender: callerName,
       receiver: chatId('Не указан чат'),
       before_id: optionalInteger('Некорректный номер сообщения'),
     }),
     handler({ services, caller, origin }, fields) {
-      requireCaller(caller, fields.sender);
       const { records, hasMore } = messagingOf(services).history(caller, fields.receiver, fields.before_id, origin);
       return { data: records, has_more: hasMore };
     },
@@ -37,6 +37,7 @@ export const messageActions = [
   defineAction({
     name: 'send_message',
     guard: 'user',
+    userField: 'sender',
     fields: z.object({
       sender: callerName,
       receiver: chatId('Не указан получатель'),
@@ -47,7 +48,6 @@ export const messageActions = [
       client_id: z.string().trim().optional(),
     }),
     async handler({ services, caller, files, origin }, fields) {
-      requireCaller(caller, fields.sender);
       const type = fields.type || 'text';
       const file = files.get('file');
       if (files.size > (file ? 1 : 0)) throw new Refusal('Файл сообщения передаётся в части «file»');
@@ -101,9 +101,9 @@ export const messageActions = [
   defineAction({
     name: 'read_messages',
     guard: 'user',
+    userField: 'my_username',
     fields: z.object({ my_username: callerName, other_username: chatId('Не указан собеседник') }),
     handler({ services, caller }, fields) {
-      requireCaller(caller, fields.my_username);
       return { updated: messagingOf(services).markRead(caller, fields.other_username) };
     },
   }),
@@ -112,9 +112,9 @@ export const messageActions = [
   defineAction({
     name: 'delete_chat',
     guard: 'user',
+    userField: 'user',
     fields: z.object({ user: callerName, target: chatId('Не указан чат') }),
     handler({ services, caller }, fields) {
-      requireCaller(caller, fields.user);
       messagingOf(services).hideChat(caller, fields.target);
       return {};
     },

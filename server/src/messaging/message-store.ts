@@ -103,8 +103,6 @@ export class MessageStore {
   private readonly chatListRows;
   private readonly watcherRows;
 
-  private readonly inTransaction;
-
   constructor(db: Db) {
     this.conversationByKeyRow = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE key = ?');
     this.conversationByIdRow = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?');
@@ -184,17 +182,6 @@ export class MessageStore {
          UNION SELECT contact_id FROM contacts WHERE owner_id = @userId)
        AND u.id <> @userId`,
     );
-    this.inTransaction = db.transaction((work: () => unknown) => work());
-  }
-
-  /** Runs work in one transaction (inside another one, in a savepoint). */
-  transaction<T>(work: () => T): T {
-    try {
-      return this.inTransaction(work) as T;
-    } catch (error) {
-      this.forgetCachedIds();
-      throw error;
-    }
   }
 
   /** After a rollback a cached conversation id may name a row that was never committed. */
