@@ -129,7 +129,8 @@ export class MessageStore {
     );
     this.insertMessageRow = db.prepare(
       `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, created_at)
-       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @now)`,
+       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @now)
+       ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     );
     this.messageByIdRow = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
     this.messageByClientIdRow = db.prepare<[number, string], MessageRow>(
@@ -242,8 +243,11 @@ export class MessageStore {
     this.clearMemberRow.run({ userId, conversationId, before });
   }
 
-  insertMessage(message: NewMessage): MessageRow {
-    const id = Number(this.insertMessageRow.run(message).lastInsertRowid);
+  /** The stored row, or null when the sender already has a message with this client id. */
+  insertMessage(message: NewMessage): MessageRow | null {
+    const result = this.insertMessageRow.run(message);
+    if (result.changes === 0) return null;
+    const id = Number(result.lastInsertRowid);
     return {
       id,
       conversation_id: message.conversationId,

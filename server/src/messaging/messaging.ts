@@ -70,10 +70,10 @@ export class Messaging {
     const target = this.targets.resolve(request.receiver, caller);
     if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');
 
+    if (!request.file) return await this.persist(caller, target, content, origin, from);
+    // A repeated upload is answered before its file is written again.
     const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
     if (stored) return { record: this.recordOf(stored, origin), created: false };
-
-    if (!request.file) return await this.persist(caller, target, content, origin, from);
     const reference = await storeAttachment(this.services.uploads, content.type, request.file, {
       imageMaxBytes: this.services.config.photoMaxBytes,
       fileMaxBytes: this.services.config.messageFileMaxBytes,
@@ -102,8 +102,6 @@ export class Messaging {
   private async persist(caller: ChatUser, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): Promise<SendResult> {
     const now = this.services.now();
     const { row, created } = await this.writer.submit(() => {
-      const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
-      if (stored) return { row: stored, created: false };
       const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
       if (!known) for (const member of target.membersOnSend) this.store.addMember(member, conversationId);
       const inserted = this.store.insertMessage({
@@ -116,6 +114,8 @@ export class Messaging {
         clientId: content.clientId,
         now,
       });
+      // The unique client id turned the insert into a no-op: answer with the stored message.
+      if (!inserted) return { row: this.store.messageByClientId(caller.id, content.clientId!)!, created: false };
       return { row: inserted, created: true };
     });
     if (!created) return { record: this.recordOf(row, origin), created: false };
