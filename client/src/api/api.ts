@@ -8,7 +8,7 @@ import * as urlPhone from './url-phone.ts';
 
 export type { ApiEnvelope, ApiRecord } from './envelope.ts';
 export { ApiException, isSuccess, isFlagSet } from './envelope.ts';
-export type { ChatEntry, MessageRecord } from './messaging.ts';
+export type { ChatEntry, MessageRecord, MessagePage } from './messaging.ts';
 export type { UploadFile } from './upload-file.ts';
 export { uploadFileFromBlob } from './upload-file.ts';
 
@@ -41,6 +41,8 @@ export class Api {
   // Messaging
   static getChats = messaging.getChats;
   static getMessages = messaging.getMessages;
+  static getMessagesPage = messaging.getMessagesPage;
+  static getOlderMessages = messaging.getOlderMessages;
   static sendMessage = messaging.sendMessage;
   static editMessage = messaging.editMessage;
   static deleteMessage = messaging.deleteMessage;

@@ -82,21 +82,60 @@ export function sortByCreatedAt(rows: MessageRecord[]): MessageRecord[] {
  */
 const NON_FILE_TYPES = new Set(['text', 'sticker', 'location']);
 
-export async function getMessages(other: string): Promise<MessageRecord[]> {
+/** One page of a conversation's history: oldest first, and whether older messages exist. */
+export interface MessagePage {
+  rows: MessageRecord[];
+  hasMore: boolean;
+}
+
+/** The history rows of a reply: oldest first, file references turned into addresses. */
+function historyRows(reply: unknown): MessageRecord[] {
+  const rows = sortByCreatedAt(dataRows(reply));
+  for (const row of rows) {
+    const type = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
+    if (!NON_FILE_TYPES.has(type)) row.message = fixUrl(row.message);
+  }
+  return rows;
+}
+
+function saysHasMore(reply: unknown): boolean {
+  return isRecord(reply) && (reply.has_more === true || isFlagSet(reply.has_more));
+}
+
+/** The newest page, as getMessages reads it (and caches it), with the reply's `has_more`. */
+export async function getMessagesPage(other: string): Promise<MessagePage> {
   const user = await currentUser();
-  if (user === '') return [];
+  if (user === '') return { rows: [], hasMore: false };
   const cacheKey = 'msgs_' + other;
   try {
     const reply = await requestForm({ action: 'get_messages', sender: user, receiver: other });
-    const rows = sortByCreatedAt(dataRows(reply));
-    for (const row of rows) {
-      const type = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
-      if (!NON_FILE_TYPES.has(type)) row.message = fixUrl(row.message);
-    }
+    const rows = historyRows(reply);
     await saveToCache(cacheKey, rows);
-    return rows;
+    return { rows, hasMore: saysHasMore(reply) };
   } catch {
-    return cachedList(cacheKey);
+    // What the cache holds says nothing of older messages.
+    return { rows: await cachedList(cacheKey), hasMore: false };
+  }
+}
+
+export async function getMessages(other: string): Promise<MessageRecord[]> {
+  return (await getMessagesPage(other)).rows;
+}
+
+/**
+ * The page of messages just older than `beforeId`, oldest first. Never cached (the cache
+ * holds the newest page only); a failure or a refusal gives an empty page with nothing more.
+ */
+export async function getOlderMessages(other: string, beforeId: number): Promise<MessagePage> {
+  const user = await currentUser();
+  if (user === '') return { rows: [], hasMore: false };
+  try {
+    const reply = await requestForm({ action: 'get_messages', sender: user, receiver: other, before_id: String(beforeId) });
+    if (!isSuccess(reply)) throw new ApiException(replyMessage(reply) ?? 'Unknown error');
+    return { rows: historyRows(reply), hasMore: saysHasMore(reply) };
+  } catch (e) {
+    console.log('Error loading older messages: ' + failureText(e));
+    return { rows: [], hasMore: false };
   }
 }
 

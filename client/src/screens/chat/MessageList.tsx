@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { MessageRow } from './MessageBubble';
 import { _formatDate, shouldShowDateIn } from './chat-format';
 import { idText, type MessageRecord } from './message-record';
@@ -8,7 +9,9 @@ import type { _ChatScreenState } from './chat-screen-state';
 /** Rows prepared beyond the visible area, in pixels, above and below. */
 export const PREPARED_PX = 500;
 
-// The list is drawn oldest at the top: display position p shows _messages[n - 1 - p].
+// The list is drawn oldest at the top: display position p shows _messages[n - 1 - p]. The
+// list's indexes start at _firstItemIndex (index = _firstItemIndex + p), which each page of
+// older messages lowers by its length: the rows already drawn keep their indexes and stay put.
 
 const quoteIndexes = new WeakMap<MessageRecord[], Map<string, MessageRecord>>();
 
@@ -49,10 +52,11 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
     };
   }, [s]);
 
-  const itemKey = useCallback((p: number) => {
+  const itemKey = useCallback((index: number) => {
+    const p = index - s._firstItemIndex;
     const r = s._messages[s._messages.length - 1 - p];
     const id = r ? idText(r.id) : '';
-    return id !== '' ? id : 'at:' + p;
+    return id !== '' ? id : 'at:' + index;
   }, [s]);
 
   if (n === 0) {
@@ -66,8 +70,8 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
   const inChannel = s.chatType === 'channel';
   const now = new Date();
   const createdAtAt = (i: number) => list[i]?.created_at;
-  const row = (p: number) => {
-    const i = n - 1 - p;
+  const row = (index: number) => {
+    const i = n - 1 - (index - s._firstItemIndex);
     const record = list[i];
     if (!record) return null;
     const showDate = shouldShowDateIn(createdAtAt, n, i, now);
@@ -86,9 +90,13 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
 
   return (
     <Virtuoso
+      key={s._listViewKey}
       ref={virtuoso}
       className="chat-list"
       totalCount={n}
+      firstItemIndex={s._firstItemIndex}
+      startReached={() => void s._loadOlderMessages()}
+      context={{ hasOlder: s._hasOlderMessages, loadingOlder: s._isLoadingOlder }}
       computeItemKey={itemKey}
       itemContent={row}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
@@ -97,11 +105,29 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
       atBottomStateChange={(bottom) => (atBottom.current = bottom)}
       increaseViewportBy={PREPARED_PX}
       defaultItemHeight={56}
-      components={{ Header: ListPad, Footer: ListPad }}
+      components={{ Header: ListTop, Footer: ListPad }}
     />
   );
 }
 
+interface ListContext {
+  hasOlder: boolean;
+  loadingOlder: boolean;
+}
+
 function ListPad() {
   return <div className="chat-list-pad" />;
+}
+
+/**
+ * Above the oldest message: while older ones exist, a row of fixed height that shows a
+ * spinner while a page loads (the row stays, so nothing below it moves when it fills).
+ */
+function ListTop({ context }: { context?: ListContext }) {
+  if (!context?.hasOlder && !context?.loadingOlder) return <ListPad />;
+  return (
+    <div className="chat-list-older" aria-busy={context.loadingOlder}>
+      {context.loadingOlder ? <ActivityIndicator radius={10} color="#8696a0" label="Загрузка сообщений" /> : null}
+    </div>
+  );
 }

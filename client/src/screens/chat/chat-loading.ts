@@ -4,7 +4,7 @@
 import { Api, type ApiRecord, type MessageRecord } from '../../api/api';
 import { isRecord } from '../../api/envelope';
 import { getChannelInfo, getGroupInfo } from './group-channel-calls';
-import { idText, isStickerAddress, isZero, messageText, typeOf } from './message-record';
+import { idAsInteger, idText, isStickerAddress, isZero, messageText, typeOf } from './message-record';
 import type { _ChatScreenState } from './chat-screen-state';
 
 function or<T>(value: unknown, fallback: T): unknown {
@@ -44,10 +44,74 @@ export function toNewestFirst(list: readonly unknown[], fixUrl: (v: unknown) => 
   return out;
 }
 
-export function updateMessages(s: _ChatScreenState, list: readonly unknown[]): void {
+/**
+ * Replaces the whole list (newest page first) and brings the newest message into sight.
+ * A page of older messages still on its way is dropped when it arrives; after paging the
+ * list starts over at the first index base, in a fresh view.
+ */
+export function updateMessages(s: _ChatScreenState, list: readonly unknown[], hasOlder = false): void {
   const next = toNewestFirst(list, Api.fixUrl);
-  s.apply(() => (s._messages = next));
+  s.apply(() => {
+    s._messages = next;
+    s._hasOlderMessages = hasOlder;
+    s._listGeneration++;
+    if (s._firstItemIndex !== FIRST_ITEM_BASE) {
+      s._firstItemIndex = FIRST_ITEM_BASE;
+      s._listViewKey++;
+    }
+  });
   s._scrollToBottom();
+}
+
+/**
+ * The first display index of the list at its start. Each older page lowers it by its
+ * length, so the rows already drawn keep their indexes and do not move.
+ */
+export const FIRST_ITEM_BASE = 1_000_000_000;
+
+/** The smallest service id in the list (local copies carry temporary ids), or null. */
+export function oldestServerId(list: readonly MessageRecord[]): number | null {
+  let oldest: number | null = null;
+  for (const r of list) {
+    if (typeof r.is_sending === 'boolean') continue;
+    const id = idAsInteger(r.id);
+    if (id !== null && id > 0 && (oldest === null || id < oldest)) oldest = id;
+  }
+  return oldest;
+}
+
+/**
+ * The user reached the oldest message: fetches the page before it and puts it behind the
+ * list. One page at a time; a page that comes back after the screen closed or the list
+ * was replaced is dropped.
+ */
+export async function loadOlderMessages(s: _ChatScreenState): Promise<void> {
+  if (!s.mounted || s._isLoadingOlder || !s._hasOlderMessages) return;
+  const beforeId = oldestServerId(s._messages);
+  if (beforeId === null) {
+    s.apply(() => (s._hasOlderMessages = false));
+    return;
+  }
+  const generation = s._listGeneration;
+  s.apply(() => (s._isLoadingOlder = true));
+  try {
+    const page = await Api.getOlderMessages(s.chatId, beforeId);
+    if (!s.mounted || s._listGeneration !== generation) return;
+    const known = new Set(s._messages.map((r) => idText(r.id)));
+    const older = toNewestFirst(page.rows, Api.fixUrl).filter((r) => !known.has(idText(r.id)));
+    for (const r of older) s._processedMessageIds.add(idText(r.id));
+    s.apply(() => {
+      s._messages = [...s._messages, ...older];
+      s._firstItemIndex -= older.length;
+      // An empty page ends the paging even if it claims more: asking again would ask the same.
+      s._hasOlderMessages = page.hasMore && older.length > 0;
+    });
+  } catch (e) {
+    console.log('Error loading older messages: ' + String(e));
+  } finally {
+    s._isLoadingOlder = false;
+    s.apply();
+  }
 }
 
 export async function loadCachedProfile(s: _ChatScreenState): Promise<void> {
@@ -151,10 +215,10 @@ export async function initMessages(s: _ChatScreenState): Promise<void> {
 
 export async function fetchMessages(s: _ChatScreenState): Promise<void> {
   try {
-    const list = await Api.getMessages(s.chatId);
+    const page = await Api.getMessagesPage(s.chatId);
     if (!s.mounted) return;
     s._processedMessageIds.clear();
-    updateMessages(s, list);
+    updateMessages(s, page.rows, page.hasMore);
     for (const record of s._messages) s._processedMessageIds.add(idText(record.id));
     if (s.chatType === 'channel') return;
     const unreadFromOthers = s._messages.some((r) => !s._isMyMessage(r) && isZero(r.is_read));

@@ -41,6 +41,16 @@ export class _ChatScreenState extends ScreenState {
   /** Newest first: index 0 is drawn at the bottom. */
   _messages: MessageRecord[] = [];
   _processedMessageIds = new Set<string>();
+  /** The service said that messages older than the oldest in the list exist. */
+  _hasOlderMessages = false;
+  /** A page of older messages is on its way. */
+  _isLoadingOlder = false;
+  /** The display index of the oldest message; lowered by each page put behind the list. */
+  _firstItemIndex = loading.FIRST_ITEM_BASE;
+  /** Counts replacements of the whole list, so that a page asked for before one is dropped. */
+  _listGeneration = 0;
+  /** Changes when the list starts over after paging: the view is then drawn afresh. */
+  _listViewKey = 0;
   _isSending = false;
   _pendingSendKeys = new Set<string>();
   _inputHasText = false;
@@ -176,6 +186,10 @@ export class _ChatScreenState extends ScreenState {
   }
   _updateMessages(list: readonly unknown[]): void {
     loading.updateMessages(this, list);
+  }
+  /** The top of the list was reached: the next older page, when there is one. */
+  _loadOlderMessages(): Promise<void> {
+    return loading.loadOlderMessages(this);
   }
 
   _isMyMessage(record: MessageRecord): boolean {

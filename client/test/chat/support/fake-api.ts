@@ -4,11 +4,19 @@ import { vi } from 'vitest';
 import { fixUrl } from '../../../src/api/url-phone';
 
 export function makeFakeApi() {
-  return {
+  const api = {
     fixUrl,
     getFromCache: vi.fn(async (_key: string): Promise<unknown> => undefined),
     saveToCache: vi.fn(async (_key: string, _value: unknown) => {}),
     getMessages: vi.fn(async (_chatId: string): Promise<Array<Record<string, unknown>>> => []),
+    // The newest page answers what getMessages is scripted to, with no older messages.
+    getMessagesPage: vi.fn(async (chatId: string) => ({ rows: await api.getMessages(chatId), hasMore: false })),
+    getOlderMessages: vi.fn(
+      async (_chatId: string, _beforeId: number): Promise<{ rows: Array<Record<string, unknown>>; hasMore: boolean }> => ({
+        rows: [],
+        hasMore: false,
+      }),
+    ),
     markMessagesAsRead: vi.fn(async (_chatId: string) => {}),
     getChats: vi.fn(async (): Promise<Array<Record<string, unknown>>> => []),
     getUserProfile: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({})),
@@ -24,6 +32,7 @@ export function makeFakeApi() {
     getStickersByCategory: vi.fn(async (_c: string): Promise<string[]> => []),
     getLottieSmileys: vi.fn(async (): Promise<string[]> => []),
   };
+  return api;
 }
 
 export type FakeApi = ReturnType<typeof makeFakeApi>;
