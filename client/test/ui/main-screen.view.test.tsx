@@ -9,7 +9,15 @@ import { WebSocketService } from '../../src/realtime/websocket-service';
 import { buttonNamed, click, flush, render, type Rendered } from './support/render';
 
 vi.mock('../../src/api/api', () => ({
-  Api: { getChats: vi.fn(async () => []), updateOnlineStatus: vi.fn(async () => {}) },
+  Api: {
+    getChats: vi.fn(async () => []),
+    updateOnlineStatus: vi.fn(async () => {}),
+    // The chats page on the main screen also reads and writes the cached list.
+    getFromCache: vi.fn(async () => undefined),
+    saveToCache: vi.fn(async () => {}),
+    clearChatsCache: vi.fn(async () => {}),
+    getContacts: vi.fn(async () => []),
+  },
 }));
 vi.mock('../../src/realtime/websocket-service', () => ({
   WebSocketService: {
