@@ -105,6 +105,17 @@ describe('the direct path (realtime up, plain text)', () => {
     expect(api.sendMessage).not.toHaveBeenCalled();
   });
 
+  it('a channel that could not take the frame sends the message the outbox way instead', async () => {
+    const { s } = await chatWithBob(true);
+    socket.sendMessage.mockReturnValueOnce(false);
+    s.setInputText('не потеряйся');
+    await s._sendMessage();
+    // The spinner copy of the outbox path, and the HTTP-capable send with the temporary id.
+    expect(s._messages[0]).toMatchObject({ id: String(T0), message: 'не потеряйся', is_sending: true });
+    await vi.waitFor(() => expect(api.sendMessage).toHaveBeenCalledWith('bob', 'не потеряйся', 'text', null, null, String(T0)));
+    expect(socket.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
   it('an answer carries the reply id, and the reply bar closes', async () => {
     const { s } = await chatWithBob(true);
     s._onReply(msg(77, 'bob', ME, { type: 'image' }));

@@ -82,9 +82,9 @@ export async function sendMessage(s: _ChatScreenState, options: SendOptions = {}
   if (stickerUrl === undefined) s.setInputText('');
 
   const ws = WebSocketService.instance;
-  if (ws.isConnected && !file && stickerUrl === undefined) {
+  // A channel that is still opening takes no frame: the message then goes the outbox way.
+  if (ws.isConnected && !file && stickerUrl === undefined && ws.sendMessage(s.chatId, text, type, reply, String(now))) {
     const id = now;
-    ws.sendMessage(s.chatId, text, type, reply, String(id));
     const copy: MessageRecord = {
       id,
       sender: s._myUsername,

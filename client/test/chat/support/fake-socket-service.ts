@@ -11,7 +11,8 @@ export function makeFakeSocketService() {
       listeners.add(l);
       return () => listeners.delete(l);
     }),
-    sendMessage: vi.fn(),
+    /** Whether the frame went out; a test sets false for a channel still opening. */
+    sendMessage: vi.fn((..._args: unknown[]) => true),
     markAsRead: vi.fn(),
     sendTyping: vi.fn(),
     editMessage: vi.fn(),
