@@ -2,9 +2,6 @@
 // is marked read, an own message sent over the realtime channel reaches the peer with its
 // client id, and an HTTP send repeated with the same client id stays one message.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Api } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
@@ -13,30 +10,20 @@ import { openMemoryDatabase } from '../../src/store/memory-database';
 import { RECEIVED_SOUND } from '../../src/screens/chat/chat-sounds';
 import { config, freshClient } from '../core/support/env';
 import { closeAll, openChat } from './support/chat-fixture';
+import { startRealService, type RealService, type RunningService } from '../core/support/real-service';
 
-interface Running {
-  httpOrigin: string;
-  wsPort: number;
-  close(): Promise<void>;
-}
-type StartService = (settings: Record<string, unknown>) => Promise<Running>;
-// Loaded by path at run time, so that the client's type check stays within the client.
-const SERVICE_MODULE = new URL('../../../server/src/app.ts', import.meta.url).href;
-
-let service: Running;
-let dataDir: string;
+let real: RealService;
+let service: RunningService;
 let phoneSeq = 5550000;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'mirelune-chat-'));
-  const { startService } = (await import(/* @vite-ignore */ SERVICE_MODULE)) as { startService: StartService };
-  service = await startService({ port: 0, wsPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000 });
+  real = await startRealService();
+  service = real.service;
   vi.stubGlobal('WebSocket', NodeWebSocket);
 });
 afterAll(async () => {
-  await service?.close();
+  await real?.dispose();
   vi.unstubAllGlobals();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,9 +1,6 @@
 // The client's services against the real service, started in-process on free ports with
 // a temporary data directory: sign-up, sign-in, profile, contacts, the realtime channel.
 import { describe, expect, it, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Api } from '../../src/api/api.ts';
 import { AppData } from '../../src/app/app-data.ts';
@@ -13,33 +10,20 @@ import { PushNotifications } from '../../src/realtime/push-notifications.ts';
 import { UpdateService, NO_UPDATE } from '../../src/update/update-service.ts';
 import { config, freshClient, type TestEnv } from './support/env.ts';
 import { fakeClock } from './support/drive.ts';
+import { startRealService, type RealService, type RunningService } from './support/real-service.ts';
 
-/** What the test uses of the running service. */
-interface Running {
-  httpOrigin: string;
-  wsPort: number;
-  close(): Promise<void>;
-}
-type StartService = (settings: Record<string, unknown>) => Promise<Running>;
-
-// Loaded by path at run time, so that the client's type check stays within the client.
-const SERVICE_MODULE = new URL('../../../server/src/app.ts', import.meta.url).href;
-
-let service: Running;
-let dataDir: string;
+let real: RealService;
+let service: RunningService;
 let env: TestEnv;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'mirelune-client-'));
-  const { startService } = (await import(/* @vite-ignore */ SERVICE_MODULE)) as { startService: StartService };
-  // Many sign-ins from one address in a few seconds: lift the per-minute limit for this run.
-  service = await startService({ port: 0, wsPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000 });
+  real = await startRealService();
+  service = real.service;
   vi.stubGlobal('WebSocket', NodeWebSocket);
 });
 afterAll(async () => {
-  await service?.close();
+  await real?.dispose();
   vi.unstubAllGlobals();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -2,23 +2,11 @@
 // talking through the real service: live delivery both ways, read marks, edits, deletions,
 // typing, presence, unread counts, and an outbox row delivered exactly once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { ClientHandle, type Event } from './client-handle.ts';
+import { startRealService, type RealService, type RunningService } from '../core/support/real-service.ts';
 
-interface Running {
-  httpOrigin: string;
-  wsPort: number;
-  hub: { connectionsOf(username: string): unknown[] };
-  close(): Promise<void>;
-}
-const SERVICE_MODULE = new URL('../../../server/src/app.ts', import.meta.url).href;
-
-let service: Running;
-let startService: (s: Record<string, unknown>) => Promise<Running>;
-const settings = (dataDir: string) => ({ host: '127.0.0.1', dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000 });
-let dataDir: string;
+let real: RealService;
+let service: RunningService;
 let anna: ClientHandle;
 let boris: ClientHandle;
 
@@ -35,9 +23,8 @@ const newMessage = (from: string, text: string) => (e: Event) =>
   e.type === 'new_message' && e.message?.sender === from && e.message?.message === text;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'mirelune-two-'));
-  ({ startService } = (await import(/* @vite-ignore */ SERVICE_MODULE)) as { startService: typeof startService });
-  service = await startService({ ...settings(dataDir), port: 0, wsPort: 0 });
+  real = await startRealService();
+  service = real.service;
   [anna, boris] = await Promise.all([
     ClientHandle.start(service.httpOrigin, service.wsPort),
     ClientHandle.start(service.httpOrigin, service.wsPort),
@@ -50,8 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   anna?.stop();
   boris?.stop();
-  await service?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await real?.dispose();
 });
 
 describe('two clients through the real service', () => {
@@ -148,10 +134,7 @@ describe('two clients through the real service', () => {
   }, 20_000);
 
   it('survives a restart of the service: both reconnect by themselves and messages flow again', async () => {
-    const { port } = new URL(service.httpOrigin);
-    const wsPort = service.wsPort;
-    await service.close();
-    service = await startService({ ...settings(dataDir), port: Number(port), wsPort });
+    service = await real.restart();
     // The reconnect runs 5 s after the close; allow for one more attempt on a busy machine.
     await until(() => service.hub.connectionsOf('anna').length > 0 && service.hub.connectionsOf('boris').length > 0, 'both to reconnect', 12_000);
     await anna.call('sendMessage', 'boris', 'после перезапуска');
