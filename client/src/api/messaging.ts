@@ -167,6 +167,22 @@ async function withAttempts(
   }
 }
 
+/** The fields of a "send_message" request, in their order; the optional ones only when given. */
+async function sendFields(
+  receiver: string,
+  text: string,
+  type: string,
+  replyToId: number | null | undefined,
+  clientId: string | undefined,
+): Promise<Record<string, string>> {
+  const fields: Record<string, string> = { action: 'send_message', sender: await currentUser(), receiver, message: text, type };
+  if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
+  // The client's own id of the message: the service keeps one message per id, so a
+  // send repeated after a lost reply does not show twice.
+  if (clientId) fields.client_id = clientId;
+  return fields;
+}
+
 export async function _sendTextMessage(
   receiver: string,
   text: string,
@@ -174,17 +190,7 @@ export async function _sendTextMessage(
   type: string,
   clientId?: string,
 ): Promise<void> {
-  const fields: Record<string, string> = {
-    action: 'send_message',
-    sender: await currentUser(),
-    receiver,
-    message: text,
-    type,
-  };
-  if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
-  // The client's own id of the message: the service keeps one message per id, so a
-  // send repeated after a lost reply does not show twice.
-  if (clientId) fields.client_id = clientId;
+  const fields = await sendFields(receiver, text, type, replyToId, clientId);
   await withAttempts(
     () => postForm(fields, { timeoutMs: TEXT_SEND_TIMEOUT_MS }),
     '✅ Message sent successfully via HTTP',
@@ -199,15 +205,7 @@ export async function _sendFileMessage(
   file: UploadFile,
   clientId?: string,
 ): Promise<void> {
-  const fields: Record<string, string> = {
-    action: 'send_message',
-    sender: await currentUser(),
-    receiver,
-    message: '',
-    type,
-  };
-  if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
-  if (clientId) fields.client_id = clientId;
+  const fields = await sendFields(receiver, '', type, replyToId, clientId);
   const part = { field: 'file', fileName: uploadFileName(file), data: file.data };
   await withAttempts(
     () => postMultipart(fields, part, { headersTimeoutMs: FILE_SEND_TIMEOUT_MS }),
