@@ -1,7 +1,7 @@
 // Operations of the user's own account, of other people and of the administrator.
-import { AppData } from '../app/app-data.ts';
+import { AppData } from '../session/app-data.ts';
 import { saveToken, initWebSocket } from './session.ts';
-import { requestForm, requestMultipart } from './transport.ts';
+import { requestForm, requestMultipart } from '../net/transport.ts';
 import { getFromCache, saveToCache } from './cache.ts';
 import { fixUrl, normalizePhone } from './url-phone.ts';
 import {
@@ -12,7 +12,7 @@ import {
   replyMessage,
   type ApiEnvelope,
   type ApiRecord,
-} from './envelope.ts';
+} from '../net/envelope.ts';
 import { uploadFileName, type UploadFile } from './upload-file.ts';
 
 export const NETWORK_ERROR_TEXT = 'Ошибка сети';

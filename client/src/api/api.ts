@@ -6,8 +6,8 @@ import * as cache from './cache.ts';
 import * as session from './session.ts';
 import * as urlPhone from './url-phone.ts';
 
-export type { ApiEnvelope, ApiRecord } from './envelope.ts';
-export { ApiException, isSuccess, isFlagSet } from './envelope.ts';
+export type { ApiEnvelope, ApiRecord } from '../net/envelope.ts';
+export { ApiException, isSuccess, isFlagSet } from '../net/envelope.ts';
 export type { ChatEntry, MessageRecord, MessagePage } from './messaging.ts';
 export type { UploadFile } from './upload-file.ts';
 export { uploadFileFromBlob } from './upload-file.ts';

@@ -1,6 +1,6 @@
 // The response cache: last good replies kept as JSON texts in the preference store,
 // under "cache_" + key. No expiry; log-out wipes it with the rest of the store.
-import { Prefs, PrefKeys } from '../app/preferences.ts';
+import { Prefs, PrefKeys } from '../session/preferences.ts';
 
 export async function saveToCache(key: string, value: unknown): Promise<void> {
   await Prefs.load();

@@ -1,9 +1,9 @@
 // Operations of conversations: chat list, history, sending (realtime when open, else HTTP
 // with three attempts), edits, deletions, pins, reactions, read marks, presence, stickers.
-import { AppData } from '../app/app-data.ts';
-import { Prefs, PrefKeys } from '../app/preferences.ts';
+import { AppData } from '../session/app-data.ts';
+import { Prefs, PrefKeys } from '../session/preferences.ts';
 import { WebSocketService } from '../realtime/websocket-service.ts';
-import { JsonClient, postForm, postMultipart, decodeJson, requestForm, type HttpReply } from './transport.ts';
+import { JsonClient, postForm, postMultipart, decodeJson, requestForm, type HttpReply } from '../net/transport.ts';
 import { clearChatsCache, getFromCache, saveToCache } from './cache.ts';
 import { fixUrl } from './url-phone.ts';
 import {
@@ -15,7 +15,7 @@ import {
   replyMessage,
   type ApiEnvelope,
   type ApiRecord,
-} from './envelope.ts';
+} from '../net/envelope.ts';
 import { uploadFileName, type UploadFile } from './upload-file.ts';
 
 /** One row of the chat list (keys as the service sends them). */

@@ -1,5 +1,5 @@
 // The login token and the realtime start after sign-in.
-import { Prefs, PrefKeys } from '../app/preferences.ts';
+import { Prefs, PrefKeys } from '../session/preferences.ts';
 import { WebSocketService } from '../realtime/websocket-service.ts';
 
 /** Stores the login token; only its length is ever logged. */

@@ -1,9 +1,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { chatbubbles, musicalNotes, people } from 'ionicons/icons';
 import { _MainScreenState, type MainPage } from './main-screen-state';
-import { useScreenState } from './use-screen-state';
-import { AppData } from './app-data';
-import { isPlayingNotifier, musicTabNotifier } from './notifier';
+import { useScreenState } from '../ui/use-screen-state';
+import { AppData } from '../session/app-data';
+import { isPlayingNotifier, musicTabNotifier } from '../session/notifier';
 import { Icon } from '../ui/Icon';
 import { Avatar } from '../ui/Avatar';
 import { TabPlaceholder } from '../screens/placeholders/TabPlaceholder';

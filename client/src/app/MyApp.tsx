@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { navigator, screen } from './navigator';
+import { navigator, screen } from '../ui/navigator';
 import { NavigatorView } from './NavigatorView';
-import { applyThemeToDocument, useThemeMode } from './theme';
+import { applyThemeToDocument, useThemeMode } from '../ui/theme';
 import { installMyCustomScrollBehavior } from '../ui/drag-scroll';
 import './screens';
 import './theme.css';

@@ -1,5 +1,5 @@
 import { memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { navigatorKey, type ScreenStack, type StackEntry } from './navigator';
+import { navigatorKey, type ScreenStack, type StackEntry } from '../ui/navigator';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import './navigator.css';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { _SplashScreenState } from './splash-screen-state';
-import { useScreenState } from './use-screen-state';
-import { AppData } from './app-data';
+import { useScreenState } from '../ui/use-screen-state';
+import { AppData } from '../session/app-data';
 import { preloadScreen } from './screens';
 import { ActivityIndicator } from '../ui/ActivityIndicator';
 import './splash.css';

@@ -1,6 +1,6 @@
-import { ScreenState } from './screen-state';
-import { AppData } from './app-data';
-import { musicTabNotifier } from './notifier';
+import { ScreenState } from '../ui/screen-state';
+import { AppData } from '../session/app-data';
+import { musicTabNotifier } from '../session/notifier';
 import { Api } from '../api/api';
 import { WebSocketService } from '../realtime/websocket-service';
 import { platform } from '../platform';

@@ -1,4 +1,4 @@
-import { navigatorKey } from './navigator';
+import { navigatorKey } from '../ui/navigator';
 
 /** A tapped push notification opens the conversation with its sender. */
 export function onPushTap(data: Record<string, unknown>): void {

@@ -1,9 +1,9 @@
 // How each named screen is drawn. Every screen but the splash is its own chunk, fetched on
 // first use (or earlier through preloadScreen), so the first screen loads only what it needs.
 import { lazy, type ComponentType } from 'react';
-import { defineScreen } from './navigator';
+import { defineScreen } from '../ui/navigator';
 import { SplashScreen } from './SplashScreen';
-import type { ChatRouteArgs } from './navigator';
+import type { ChatRouteArgs } from '../ui/navigator';
 
 type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();

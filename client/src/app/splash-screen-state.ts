@@ -1,6 +1,6 @@
-import { ScreenState } from './screen-state';
-import { AppData } from './app-data';
-import { navigator, screen } from './navigator';
+import { ScreenState } from '../ui/screen-state';
+import { AppData } from '../session/app-data';
+import { navigator, screen } from '../ui/navigator';
 import { WebSocketService } from '../realtime/websocket-service';
 import { UpdateService } from '../update/update-service';
 

@@ -1,8 +1,8 @@
 // The start-up sequence that runs before the first screen is shown. Each step waits for the
 // one before; a missing push platform or realtime connection is logged and lived with.
-import { AppData } from './app-data';
-import { Prefs } from './preferences';
-import { musicTabNotifier, themeNotifier } from './notifier';
+import { AppData } from '../session/app-data';
+import { Prefs } from '../session/preferences';
+import { musicTabNotifier, themeNotifier } from '../session/notifier';
 import { onPushTap } from './push-tap';
 import { platform } from '../platform';
 import { PushNotifications } from '../realtime/push-notifications';

@@ -1,11 +1,11 @@
 // Push registration and notifications: the device's push token goes to the service for the
 // signed-in user, background pushes become local notifications, and a tap reaches the
 // callback that start-up registers (which opens the conversation with the sender).
-import { AppData } from '../app/app-data.ts';
+import { AppData } from '../session/app-data.ts';
 import { platform } from '../platform/index.ts';
 import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/push-platform.ts';
-import { postForm } from '../api/transport.ts';
-import { isRecord } from '../api/envelope.ts';
+import { postForm } from '../net/transport.ts';
+import { isRecord } from '../net/envelope.ts';
 
 export type NotificationTapCallback = (data: Record<string, unknown>) => void;
 

@@ -5,9 +5,9 @@
 // authorised by the login token) and puts that ticket, not the login token, into the
 // address; the address uses wss:// whenever the service is on https.
 import { config } from '../config.ts';
-import { Prefs, PrefKeys } from '../app/preferences.ts';
-import { requestForm } from '../api/transport.ts';
-import { isRecord } from '../api/envelope.ts';
+import { Prefs, PrefKeys } from '../session/preferences.ts';
+import { requestForm } from '../net/transport.ts';
+import { isRecord } from '../net/envelope.ts';
 
 export type RealtimeEvent = Record<string, unknown>;
 export type RealtimeListener = (event: RealtimeEvent) => void;

@@ -2,8 +2,8 @@
 // Every failure of the check means "no update": the app always starts.
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
-import { apiEndpoint } from '../api/transport.ts';
-import { isRecord } from '../api/envelope.ts';
+import { apiEndpoint } from '../net/transport.ts';
+import { isRecord } from '../net/envelope.ts';
 
 export interface UpdateStatus {
   hasUpdate: boolean;

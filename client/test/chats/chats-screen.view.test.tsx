@@ -4,7 +4,7 @@ import { act } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { ChatsScreen } from '../../src/screens/chats/ChatsScreen';
 import { Api } from '../../src/api/api';
-import { Prefs } from '../../src/app/preferences';
+import { Prefs } from '../../src/session/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
 import { buttonNamed, byPlaceholder, click, flush, render, typeInto, type Rendered } from '../ui/support/render';
 

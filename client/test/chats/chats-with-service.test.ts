@@ -2,7 +2,7 @@
 // address where nothing listens.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ChatsScreenState } from '../../src/screens/chats/chats-screen-state';
-import { Prefs } from '../../src/app/preferences';
+import { Prefs } from '../../src/session/preferences';
 import { setServiceOrigin } from '../../src/config';
 import { freshClient, signIn } from '../core/support/env';
 import { json, refusedOrigin, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../core/support/scripted-server';

@@ -82,7 +82,7 @@ describe.each(faults)('on %s', (_fault, script) => {
     '%s without a cached reply gives the empty value',
     async (_name, run, _withCache, withoutCache) => {
       await Api.clearChatsCache();
-      const { Prefs } = await import('../../src/app/preferences.ts');
+      const { Prefs } = await import('../../src/session/preferences.ts');
       for (const key of ['cache_msgs_bob', 'cache_contacts', 'cache_profile_bob']) await Prefs.remove(key);
       expect(await run()).toEqual(withoutCache);
     },
@@ -131,7 +131,7 @@ describe('the success test', () => {
   it('a refused profile update changes nothing locally', async () => {
     server.script = (_q, res) => res.end(JSON.stringify({ status: 'error', message: 'Имя занято' }));
     expect(await Api.updateProfile('taken', 'X', 'Y', 'Z')).toBe('Имя занято');
-    const { AppData } = await import('../../src/app/app-data.ts');
+    const { AppData } = await import('../../src/session/app-data.ts');
     expect(AppData.username).toBe('anna');
   });
 

@@ -153,7 +153,7 @@ describe('form requests', () => {
 
   it('reads the user name from the store when AppData is not loaded yet', async () => {
     await signIn('anna', 't');
-    const { AppData } = await import('../../src/app/app-data.ts');
+    const { AppData } = await import('../../src/session/app-data.ts');
     AppData.username = '';
     await Api.getChats();
     expect(server.requests[0].fields).toEqual([['action', 'get_chats'], ['username', 'anna']]);
@@ -184,7 +184,7 @@ describe('multipart requests', () => {
       ['username', 'anna'],
       ['photo', { name: 'me.jpg', text: 'JPEGDATA' }],
     ]);
-    const { AppData } = await import('../../src/app/app-data.ts');
+    const { AppData } = await import('../../src/session/app-data.ts');
     expect(AppData.photo).toBe(server.origin + '/uploads/p/1.jpg');
   });
 

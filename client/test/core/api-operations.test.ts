@@ -3,8 +3,8 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { Api } from '../../src/api/api.ts';
-import { AppData } from '../../src/app/app-data.ts';
-import { Prefs } from '../../src/app/preferences.ts';
+import { AppData } from '../../src/session/app-data.ts';
+import { Prefs } from '../../src/session/preferences.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { setServiceOrigin } from '../../src/config.ts';
 import { freshClient, signIn, type TestEnv } from './support/env.ts';

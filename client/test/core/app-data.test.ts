@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
-import { AppData, type AppDataValues } from '../../src/app/app-data.ts';
-import { Prefs } from '../../src/app/preferences.ts';
+import { AppData, type AppDataValues } from '../../src/session/app-data.ts';
+import { Prefs } from '../../src/session/preferences.ts';
 import { freshClient, type TestEnv } from './support/env.ts';
 
 const FULL: Required<{ [K in keyof AppDataValues]: NonNullable<AppDataValues[K]> }> = {

@@ -114,7 +114,7 @@ describe('getOlderMessages', () => {
   });
 
   it('sends nothing while nobody is signed in', async () => {
-    const { AppData } = await import('../../src/app/app-data.ts');
+    const { AppData } = await import('../../src/session/app-data.ts');
     await AppData.clear();
     expect(await Api.getOlderMessages('bob', 40)).toEqual({ rows: [], hasMore: false });
     expect(server.requests).toHaveLength(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { Prefs, PrefKeys } from '../../src/app/preferences.ts';
+import { Prefs, PrefKeys } from '../../src/session/preferences.ts';
 import {
   MemoryPreferencesBackend,
   WebPreferencesBackend,

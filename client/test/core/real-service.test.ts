@@ -3,10 +3,11 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Api } from '../../src/api/api.ts';
-import { AppData } from '../../src/app/app-data.ts';
-import { Prefs } from '../../src/app/preferences.ts';
+import { AppData } from '../../src/session/app-data.ts';
+import { Prefs } from '../../src/session/preferences.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { PushNotifications } from '../../src/realtime/push-notifications.ts';
+import { logOut } from '../../src/screens/settings/log-out.ts';
 import { UpdateService, NO_UPDATE } from '../../src/update/update-service.ts';
 import { config, freshClient, type TestEnv } from './support/env.ts';
 import { fakeClock } from './support/drive.ts';
@@ -111,7 +112,7 @@ describe('against the real service', () => {
     expect(env.logs).toContain('🔵 [WebSocket] Sending ping');
     expect(env.logs.some((l) => l.startsWith('🔵 [WebSocket] Connecting to: ws://127.0.0.1:'))).toBe(true);
 
-    await AppData.clear(); // log-out ends the channel
+    await logOut(); // log-out ends the channel
     expect(ws.isConnected).toBe(false);
     await vi.waitFor(() => expect(channel?.readyState).toBe(NodeWebSocket.CLOSED), { timeout: 5000 });
   });

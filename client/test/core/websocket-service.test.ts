@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
-import { Prefs } from '../../src/app/preferences.ts';
+import { Prefs } from '../../src/session/preferences.ts';
 import { config, freshClient, signIn, type TestEnv } from './support/env.ts';
 import { FakeSocket } from './support/fake-socket.ts';
 

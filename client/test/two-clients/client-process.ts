@@ -2,8 +2,8 @@
 // driven by the parent test over IPC. Each process is one device with its own store.
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Api } from '../../src/api/api.ts';
-import { AppData } from '../../src/app/app-data.ts';
-import { Prefs } from '../../src/app/preferences.ts';
+import { AppData } from '../../src/session/app-data.ts';
+import { Prefs } from '../../src/session/preferences.ts';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend.ts';
 import { config, setServiceOrigin } from '../../src/config.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _AuthScreenState } from '../../src/screens/auth/auth-screen-state';
-import { navigator, screen } from '../../src/app/navigator';
+import { navigator, screen } from '../../src/ui/navigator';
 import { installPlatform, resetPlatform } from '../../src/platform';
 import { config } from '../../src/config';
 import { ui } from '../../src/ui/ui';

@@ -6,8 +6,8 @@ import {
   UNREAD_RECOUNT_MS,
   unreadBadgeText,
 } from '../../src/app/main-screen-state';
-import { AppData } from '../../src/app/app-data';
-import { musicTabNotifier } from '../../src/app/notifier';
+import { AppData } from '../../src/session/app-data';
+import { musicTabNotifier } from '../../src/session/notifier';
 import { installPlatform, resetPlatform } from '../../src/platform';
 import { Api } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreen } from '../../src/app/MainScreen';
-import { AppData } from '../../src/app/app-data';
-import { isPlayingNotifier, musicTabNotifier } from '../../src/app/notifier';
-import { navigator, screen } from '../../src/app/navigator';
+import { AppData } from '../../src/session/app-data';
+import { isPlayingNotifier, musicTabNotifier } from '../../src/session/notifier';
+import { navigator, screen } from '../../src/ui/navigator';
 import { Api } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { buttonNamed, click, flush, render, type Rendered } from './support/render';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateRoute, screen, ScreenStack } from '../../src/app/navigator';
+import { generateRoute, screen, ScreenStack } from '../../src/ui/navigator';
 
 const names = (s: ScreenStack) => s.routes.map((r) => r.name);
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
-import { defineScreen, navigator, navigatorKey, screen, ScreenStack } from '../../src/app/navigator';
+import { defineScreen, navigator, navigatorKey, screen, ScreenStack } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/app/NavigatorView';
 import { MyApp } from '../../src/app/MyApp';
 import { ThemeSettingsScreen } from '../../src/screens/settings/ThemeSettingsScreen';
-import { themeNotifier } from '../../src/app/notifier';
-import { Prefs } from '../../src/app/preferences';
+import { themeNotifier } from '../../src/session/notifier';
+import { Prefs } from '../../src/session/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
 import { buttonNamed, click, flush, render, type Rendered } from './support/render';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _SplashScreenState, SPLASH_HOLD_MS } from '../../src/app/splash-screen-state';
-import { navigator, screen } from '../../src/app/navigator';
-import { AppData } from '../../src/app/app-data';
+import { navigator, screen } from '../../src/ui/navigator';
+import { AppData } from '../../src/session/app-data';
 import { UpdateService, type UpdateStatus } from '../../src/update/update-service';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { settle } from './support/deferred';

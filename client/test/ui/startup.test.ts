@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runStartup } from '../../src/app/startup';
 import { onPushTap } from '../../src/app/push-tap';
-import { AppData } from '../../src/app/app-data';
-import { Prefs } from '../../src/app/preferences';
-import { musicTabNotifier, themeNotifier } from '../../src/app/notifier';
-import { navigator, navigatorKey, screen } from '../../src/app/navigator';
+import { AppData } from '../../src/session/app-data';
+import { Prefs } from '../../src/session/preferences';
+import { musicTabNotifier, themeNotifier } from '../../src/session/notifier';
+import { navigator, navigatorKey, screen } from '../../src/ui/navigator';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
 import { installPlatform, platform, resetPlatform } from '../../src/platform';
 import { PushNotifications } from '../../src/realtime/push-notifications';

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type ChangeEvent, type FormEvent, type ReactNo
 import { arrowBack, at, chatbubbleOutline, eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
 import { _AuthScreenState } from './auth-screen-state';
 import { caretAfterDigits, digitsOf } from './phone-mask';
-import { useScreenState } from '../../app/use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import './auth.css';

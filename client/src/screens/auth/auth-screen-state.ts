@@ -1,5 +1,5 @@
-import { ScreenState } from '../../app/screen-state';
-import { navigator, screen } from '../../app/navigator';
+import { ScreenState } from '../../ui/screen-state';
+import { navigator, screen } from '../../ui/navigator';
 import { Api } from '../../api/api';
 import { PushNotifications } from '../../realtime/push-notifications';
 import { platform } from '../../platform';

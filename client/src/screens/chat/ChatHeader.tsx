@@ -1,7 +1,7 @@
 import { brushOutline, checkmarkCircle, chevronBack } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { Avatar } from '../../ui/Avatar';
-import { navigator } from '../../app/navigator';
+import { navigator } from '../../ui/navigator';
 import { headerPhoto, headerSubtitle, headerTitle, headerVerified } from './chat-header-text';
 import { openChatProfile } from './chat-profile-route';
 import type { _ChatScreenState } from './chat-screen-state';

@@ -1,5 +1,5 @@
-import type { ChatRouteArgs } from '../../app/navigator';
-import { useScreenState } from '../../app/use-screen-state';
+import type { ChatRouteArgs } from '../../ui/navigator';
+import { useScreenState } from '../../ui/use-screen-state';
 import { _ChatScreenState } from './chat-screen-state';
 import { backgroundStyle } from './chat-background';
 import { ChatHeader } from './ChatHeader';

@@ -1,6 +1,6 @@
 // The conversation background: one of six plain colours or one of thirteen pictures
 // hosted by the service. One choice for every conversation, kept in the preferences.
-import { Prefs, PrefKeys } from '../../app/preferences';
+import { Prefs, PrefKeys } from '../../session/preferences';
 import { fixUrl } from '../../api/url-phone';
 
 export const BG_COLOR = 0;

@@ -2,7 +2,7 @@
 // changes the list and the header in place. Changed records are replaced by copies, so a
 // drawn bubble redraws exactly when its own record changed.
 import { WebSocketService, type RealtimeEvent } from '../../realtime/websocket-service';
-import { isRecord } from '../../api/envelope';
+import { isRecord } from '../../net/envelope';
 import { idText, isOne, isZero, trimmedText, type MessageRecord } from './message-record';
 import { RECEIVED_SOUND } from './chat-sounds';
 import type { _ChatScreenState } from './chat-screen-state';

@@ -2,7 +2,7 @@
 // list (cached first, then the server's) and the re-typing that makes server copies
 // drawable. Every step applies its result only while the screen is still open.
 import { Api, type ApiRecord, type MessageRecord } from '../../api/api';
-import { isRecord } from '../../api/envelope';
+import { isRecord } from '../../net/envelope';
 import { getChannelInfo, getGroupInfo } from './group-channel-calls';
 import { idAsInteger, idText, isStickerAddress, isZero, messageText, typeOf } from './message-record';
 import type { _ChatScreenState } from './chat-screen-state';

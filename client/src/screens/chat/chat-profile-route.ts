@@ -1,6 +1,6 @@
 // Where the header leads: the channel's profile, the group's information screen or the
 // other user's profile.
-import { navigator, screen, type Route } from '../../app/navigator';
+import { navigator, screen, type Route } from '../../ui/navigator';
 import { groupIdOf } from './chat-loading';
 import { trimmedText } from './message-record';
 import type { _ChatScreenState } from './chat-screen-state';

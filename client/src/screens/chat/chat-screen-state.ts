@@ -1,13 +1,13 @@
 // The state of one conversation: its fields and operations under their usual names. The
 // work itself lives in one file per concern (loading, live events, sending, stickers,
 // background, formatting); this class holds the fields and composes them.
-import { ScreenState } from '../../app/screen-state';
-import { Prefs, PrefKeys } from '../../app/preferences';
+import { ScreenState } from '../../ui/screen-state';
+import { Prefs, PrefKeys } from '../../session/preferences';
 import { platform } from '../../platform';
 import { ui } from '../../ui/ui';
 import type { ApiRecord, MessageRecord } from '../../api/api';
 import { WebSocketService, type RealtimeEvent } from '../../realtime/websocket-service';
-import type { ChatRouteArgs } from '../../app/navigator';
+import type { ChatRouteArgs } from '../../ui/navigator';
 import { soundPlayers, type SoundPlayer } from './chat-sounds';
 import { idAsInteger, messageText, trimmedText, typeOf } from './message-record';
 import * as loading from './chat-loading';

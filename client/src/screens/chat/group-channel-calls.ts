@@ -2,8 +2,8 @@
 // channel record and the subscription switch. `Api` serves them once its group/channel
 // family has them; until then the same requests are made here, over the same frame.
 import { Api } from '../../api/api';
-import { ApiException, isRecord, isSuccess, type ApiRecord } from '../../api/envelope';
-import { requestForm } from '../../api/transport';
+import { ApiException, isRecord, isSuccess, type ApiRecord } from '../../net/envelope';
+import { requestForm } from '../../net/transport';
 import { getFromCache, saveToCache } from '../../api/cache';
 import { fixUrl } from '../../api/url-phone';
 import { currentUser } from '../../api/messaging';

@@ -1,5 +1,5 @@
 import { createOutline } from 'ionicons/icons';
-import { useScreenState } from '../../app/use-screen-state';
+import { useScreenState } from '../../ui/use-screen-state';
 import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { Icon } from '../../ui/Icon';
 import { CHAT_FILTERS } from './chat-order';

@@ -1,7 +1,7 @@
 // Reading one chat-list row (a ChatEntry as the service sends it) and one search result:
 // titles, flags, counts and the conversation a tap opens. Values arrive loosely typed.
 import type { ChatEntry } from '../../api/api';
-import type { ChatRouteArgs } from '../../app/navigator';
+import type { ChatRouteArgs } from '../../ui/navigator';
 
 export type ChatKind = ChatRouteArgs['chatType'];
 

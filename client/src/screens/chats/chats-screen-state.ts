@@ -1,6 +1,6 @@
-import { ScreenState } from '../../app/screen-state';
-import { navigator, screen, type ChatRouteArgs } from '../../app/navigator';
-import { Prefs, PrefKeys } from '../../app/preferences';
+import { ScreenState } from '../../ui/screen-state';
+import { navigator, screen, type ChatRouteArgs } from '../../ui/navigator';
+import { Prefs, PrefKeys } from '../../session/preferences';
 import { Api, type ApiRecord, type ChatEntry } from '../../api/api';
 import { WebSocketService } from '../../realtime/websocket-service';
 import { ui } from '../../ui/ui';

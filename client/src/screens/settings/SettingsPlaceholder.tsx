@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { chevronForward, colorPalette } from 'ionicons/icons';
-import { AppData } from '../../app/app-data';
-import { navigator, screen } from '../../app/navigator';
+import { AppData } from '../../session/app-data';
+import { navigator, screen } from '../../ui/navigator';
 import { AppBar } from '../../ui/AppBar';
 import { Avatar } from '../../ui/Avatar';
 import { _GlassCard } from '../../ui/GlassCard';

@@ -1,7 +1,7 @@
 import { checkmarkCircle, moon, sunny } from 'ionicons/icons';
-import { navigator } from '../../app/navigator';
-import { chooseTheme, useIsDark } from '../../app/theme';
-import type { ThemeMode } from '../../app/notifier';
+import { navigator } from '../../ui/navigator';
+import { chooseTheme, useIsDark } from '../../ui/theme';
+import type { ThemeMode } from '../../session/notifier';
 import { AppBar } from '../../ui/AppBar';
 import { Icon } from '../../ui/Icon';
 import './theme-settings.css';

@@ -1,5 +1,5 @@
-import { AppData } from '../../app/app-data';
-import { navigator, screen } from '../../app/navigator';
+import { AppData } from '../../session/app-data';
+import { navigator, screen } from '../../ui/navigator';
 import { WebSocketService } from '../../realtime/websocket-service';
 
 /**
@@ -7,11 +7,12 @@ import { WebSocketService } from '../../realtime/websocket-service';
  * the realtime channel (so a next user never inherits it), and every screen but sign-in.
  */
 export async function logOut(): Promise<void> {
-  await AppData.clear();
+  // Closed before the store is emptied, so it never reconnects without a user.
   try {
     WebSocketService.instance.close();
   } catch (e) {
     console.log('🔴 [AUTH] WebSocket close error: ' + String(e));
   }
+  await AppData.clear();
   void navigator.resetTo(screen('AuthScreen'));
 }

@@ -7,9 +7,9 @@ import { DatabaseHelper } from '../../../src/store/database-helper';
 import { openMemoryDatabase } from '../../../src/store/memory-database';
 import { _resetOutboxInFlight } from '../../../src/screens/chat/outbox-in-flight';
 import { installPlatform, resetPlatform } from '../../../src/platform';
-import { Prefs } from '../../../src/app/preferences';
+import { Prefs } from '../../../src/session/preferences';
 import { MemoryPreferencesBackend } from '../../../src/platform/preferences-backend';
-import type { ChatRouteArgs } from '../../../src/app/navigator';
+import type { ChatRouteArgs } from '../../../src/ui/navigator';
 
 export const ME = 'anna';
 

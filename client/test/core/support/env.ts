@@ -1,8 +1,8 @@
 // Common set-up of the client's services for a test: an empty in-memory store, a clean
 // signed-out state, the service origin, and the log lines collected instead of printed.
 import { vi } from 'vitest';
-import { Prefs } from '../../../src/app/preferences.ts';
-import { AppData } from '../../../src/app/app-data.ts';
+import { Prefs } from '../../../src/session/preferences.ts';
+import { AppData } from '../../../src/session/app-data.ts';
 import { MemoryPreferencesBackend } from '../../../src/platform/preferences-backend.ts';
 import { setServiceOrigin, config } from '../../../src/config.ts';
 

@@ -2,7 +2,7 @@
 // post, a multipart upload, or (two operations) the JSON client. While a login token is
 // stored, each request carries it as "Authorization: Bearer <token>"; without one, none.
 import { config } from '../config.ts';
-import { Prefs, PrefKeys } from '../app/preferences.ts';
+import { Prefs, PrefKeys } from '../session/preferences.ts';
 
 export type FormFields = Record<string, string>;
 

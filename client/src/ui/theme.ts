@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { themeNotifier, type ThemeMode } from './notifier';
-import { Prefs } from './preferences';
+import { themeNotifier, type ThemeMode } from '../session/notifier';
+import { Prefs } from '../session/preferences';
 
 /** Screens that pick colours by "is the theme dark" read this. */
 export function useIsDark(): boolean {

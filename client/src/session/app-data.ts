@@ -1,7 +1,6 @@
 // The signed-in user's profile, held in memory and mirrored in the preference store.
 // Signed in means exactly: `username` is not empty.
 import { Prefs, PrefKeys } from './preferences.ts';
-import { WebSocketService } from '../realtime/websocket-service.ts';
 
 export interface AppDataValues {
   username?: string | null;
@@ -82,11 +81,10 @@ export class AppData {
   }
 
   /**
-   * Log-out: empties the whole store (theme, pins, caches and the token too), resets
-   * the fields, and closes the realtime channel so that it does not outlive its user.
+   * Log-out: empties the whole store (theme, pins, caches and the token too) and resets
+   * the fields. The caller closes what belongs to the user (the realtime channel) first.
    */
   static async clear(): Promise<void> {
-    WebSocketService.instance.close();
     await Prefs.clear();
     AppData.username = '';
     AppData.firstName = '';
