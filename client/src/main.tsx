@@ -1,9 +1,11 @@
 // Program entry: run the start-up sequence, then show the root application.
 import { createRoot } from 'react-dom/client';
 import { runStartup } from './app/startup';
+import { wireServices } from './app/wire-services';
 import { MyApp } from './app/MyApp';
 
 async function main(): Promise<void> {
+  wireServices();
   try {
     await runStartup();
   } catch (e) {

@@ -2,6 +2,7 @@
 // modules of each family. Screens never speak HTTP themselves.
 import * as account from './account.ts';
 import * as messaging from './messaging.ts';
+import * as groupsChannels from './groups-channels.ts';
 import * as cache from './cache.ts';
 import * as session from './session.ts';
 import * as urlPhone from './url-phone.ts';
@@ -21,7 +22,9 @@ export class Api {
   static initWebSocket = session.initWebSocket;
   static saveToCache = cache.saveToCache;
   static getFromCache = cache.getFromCache;
+  static removeFromCache = cache.removeFromCache;
   static clearChatsCache = cache.clearChatsCache;
+  static clearCache = cache.clearCache;
 
   // Account, people, administration
   static auth = account.auth;
@@ -55,4 +58,9 @@ export class Api {
   static getStickerCategories = messaging.getStickerCategories;
   static getStickersByCategory = messaging.getStickersByCategory;
   static getLottieSmileys = messaging.getLottieSmileys;
+
+  // Groups and channels
+  static getGroupInfo = groupsChannels.getGroupInfo;
+  static getChannelInfo = groupsChannels.getChannelInfo;
+  static toggleSubscribe = groupsChannels.toggleSubscribe;
 }

@@ -1,25 +1,41 @@
-// The response cache: last good replies kept as JSON texts in the preference store,
-// under "cache_" + key. No expiry; log-out wipes it with the rest of the store.
-import { Prefs, PrefKeys } from '../session/preferences.ts';
+// The response cache as `Api` offers it: the last good reply per key, kept in the app's
+// SQLite store (store/response-cache.ts). No expiry; log-out wipes it.
+import { responseCache } from '../store/response-cache.ts';
+import { Prefs } from '../session/preferences.ts';
 
-export async function saveToCache(key: string, value: unknown): Promise<void> {
-  await Prefs.load();
-  await Prefs.setString(PrefKeys.cache(key).key, JSON.stringify(value));
+/** Readers see the value at once; it reaches the store after. Never fails. */
+export function saveToCache(key: string, value: unknown): Promise<void> {
+  return responseCache.save(key, value);
 }
 
 /** The decoded value, or undefined when nothing (readable) is stored. */
-export async function getFromCache(key: string): Promise<unknown> {
-  await Prefs.load();
-  const text = Prefs.getString(PrefKeys.cache(key).key);
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+export function getFromCache(key: string): Promise<unknown> {
+  return responseCache.get(key);
 }
 
-export async function clearChatsCache(): Promise<void> {
+export function removeFromCache(key: string): Promise<void> {
+  return responseCache.remove(key);
+}
+
+export function clearChatsCache(): Promise<void> {
+  return removeFromCache('chats');
+}
+
+/** Log-out: every entry goes; rejects when the store could not be emptied. */
+export function clearCache(): Promise<void> {
+  return responseCache.clear();
+}
+
+/** Where the cache was kept before: JSON texts under "cache_" + key in the preference store. */
+export const LEGACY_PREFERENCE_PREFIX = 'cache_';
+
+/**
+ * Removes the cache entries an earlier version left in the preference store. They are not
+ * carried over: they only made a first start faster, and they crowd the preference store.
+ */
+export async function dropLegacyPreferenceCache(): Promise<void> {
   await Prefs.load();
-  await Prefs.remove(PrefKeys.cache('chats').key);
+  const stale = Prefs.keys().filter((k) => k.startsWith(LEGACY_PREFERENCE_PREFIX));
+  await Promise.all(stale.map((k) => Prefs.remove(k)));
+  if (stale.length > 0) console.log('🔵 [Cache] Dropped ' + stale.length + ' entries from the preference store');
 }

@@ -7,6 +7,7 @@ import { onPushTap } from './push-tap';
 import { platform } from '../platform';
 import { PushNotifications } from '../realtime/push-notifications';
 import { WebSocketService } from '../realtime/websocket-service';
+import { pushDependencies } from './wire-services';
 
 export async function runStartup(): Promise<void> {
   console.log('🔵 [MAIN] App starting...');
@@ -30,7 +31,7 @@ export async function runStartup(): Promise<void> {
   console.log('🔵 [MAIN] AppData initialized. Username: ' + AppData.username);
 
   try {
-    await PushNotifications.initialize();
+    await PushNotifications.initialize(pushDependencies);
     console.log('✅ [MAIN] Push Notifications initialized');
     PushNotifications.setOnNotificationTap(onPushTap);
   } catch (e) {

@@ -1,13 +1,19 @@
 // Push registration and notifications: the device's push token goes to the service for the
 // signed-in user, background pushes become local notifications, and a tap reaches the
 // callback that start-up registers (which opens the conversation with the sender).
-import { AppData } from '../session/app-data.ts';
 import { platform } from '../platform/index.ts';
 import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/push-platform.ts';
-import { postForm } from '../net/transport.ts';
 import { isRecord } from '../net/envelope.ts';
 
 export type NotificationTapCallback = (data: Record<string, unknown>) => void;
+
+/** What push registration needs from the rest of the app; handed in by start-up. */
+export interface PushDependencies {
+  /** The signed-in user's name; "" when nobody is signed in. */
+  signedInUser(): string;
+  /** Posts the token form ({action: "save_fcm_token", username, token}) without the standard headers; the reply's body. */
+  sendTokenForm(fields: Record<string, string>): Promise<{ body: string }>;
+}
 
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 export const DEFAULT_NOTIFICATION_TEXT = 'Новое сообщение';
@@ -47,9 +53,14 @@ export class PushNotifications {
   private static _fcmToken: string | null = null;
   private static _initialized = false;
   private static _onNotificationTap: NotificationTapCallback | null = null;
+  private static _deps: PushDependencies | null = null;
 
-  /** Once per process; on the web it fails with "Push platform not available". */
-  static async initialize(): Promise<void> {
+  /**
+   * Once per process; on the web it fails with "Push platform not available". The
+   * dependencies are kept even then, for the token calls made later.
+   */
+  static async initialize(deps: PushDependencies): Promise<void> {
+    PushNotifications._deps = deps;
     if (PushNotifications._initialized) return;
     const push = platform.push;
     await push.initFirebase();
@@ -72,18 +83,17 @@ export class PushNotifications {
     if (PushNotifications._fcmToken === null) return;
     PushNotifications._fcmToken = await platform.push.getToken();
     console.log('🔄 Token refreshed: ' + (PushNotifications._fcmToken?.length ?? 0));
-    if (PushNotifications._fcmToken && AppData.username !== '') await PushNotifications.saveTokenToServer();
+    const username = PushNotifications._deps?.signedInUser() ?? '';
+    if (PushNotifications._fcmToken && username !== '') await PushNotifications.saveTokenToServer();
   }
 
   static async saveTokenToServer(): Promise<void> {
+    const deps = PushNotifications._deps;
     const token = PushNotifications._fcmToken;
-    const username = AppData.username;
-    if (!token || username === '') return;
+    const username = deps?.signedInUser() ?? '';
+    if (!deps || !token || username === '') return;
     try {
-      const reply = await postForm(
-        { action: 'save_fcm_token', username, token },
-        { standardHeaders: false },
-      );
+      const reply = await deps.sendTokenForm({ action: 'save_fcm_token', username, token });
       console.log('✅ Token saved: ' + reply.body);
     } catch (e) {
       console.log('❌ Error saving token: ' + String(e));
@@ -127,6 +137,7 @@ export class PushNotifications {
     PushNotifications._fcmToken = null;
     PushNotifications._initialized = false;
     PushNotifications._onNotificationTap = null;
+    PushNotifications._deps = null;
   }
 
   /** Test seam: the token as last read. */

@@ -5,8 +5,6 @@
 // authorised by the login token) and puts that ticket, not the login token, into the
 // address; the address uses wss:// whenever the service is on https.
 import { config } from '../config.ts';
-import { Prefs, PrefKeys } from '../session/preferences.ts';
-import { requestForm } from '../net/transport.ts';
 import { isRecord } from '../net/envelope.ts';
 
 export type RealtimeEvent = Record<string, unknown>;
@@ -25,8 +23,25 @@ export function realtimeAddress(username: string, ticket: string): { url: string
   return { url: `${head}&token=${encodeURIComponent(ticket)}`, loggable: head };
 }
 
-async function fetchTicket(username: string): Promise<string> {
-  const reply = await requestForm({ action: 'ws_ticket', username });
+/** The stored sign-in, as the channel reads it: "" where a value is absent. */
+export interface RealtimeCredentials {
+  /** Resolves once the stored values can be read. */
+  load(): Promise<void>;
+  username(): string;
+  token(): string;
+}
+
+/** What the channel needs from the rest of the app; given once by the composition root. */
+export interface RealtimeDependencies {
+  credentials: RealtimeCredentials;
+  /** Posts the ticket request ({action: "ws_ticket", username}) and gives the decoded reply. */
+  requestTicket(username: string): Promise<unknown>;
+  /** Opens a socket; the platform's WebSocket when not given. */
+  openSocket?: (url: string) => WebSocket;
+}
+
+async function fetchTicket(deps: RealtimeDependencies, username: string): Promise<string> {
+  const reply = await deps.requestTicket(username);
   const ticket = isRecord(reply) && reply.status === 'success' ? reply.ticket : undefined;
   if (typeof ticket !== 'string' || ticket === '') {
     const why = isRecord(reply) && typeof reply.message === 'string' ? reply.message : 'no ticket in the reply';
@@ -40,6 +55,20 @@ export class WebSocketService {
   static get instance(): WebSocketService {
     if (!WebSocketService._instance) WebSocketService._instance = new WebSocketService();
     return WebSocketService._instance;
+  }
+
+  /** Gives the process-wide channel what it needs; the composition root calls it once. */
+  static initialize(deps: RealtimeDependencies): WebSocketService {
+    const service = WebSocketService.instance;
+    service._deps = deps;
+    return service;
+  }
+
+  /** Without them (before initialize), connect logs and opens nothing. */
+  private _deps: RealtimeDependencies | null;
+
+  constructor(deps?: RealtimeDependencies) {
+    this._deps = deps ?? null;
   }
 
   private _channel: WebSocket | null = null;
@@ -67,7 +96,12 @@ export class WebSocketService {
   /** Starts the channel when none exists. Never fails towards the caller. */
   connect(): Promise<void> {
     console.log('🔵 [WebSocket] connect() called, isConnected: ' + this.isConnected);
-    const storedUser = Prefs.getString(PrefKeys.myUsername.key) ?? '';
+    const deps = this._deps;
+    if (!deps) {
+      console.log('🔴 [WebSocket] Not initialized, aborting');
+      return Promise.resolve();
+    }
+    const storedUser = deps.credentials.username();
     const activeUser = this._pending?.username ?? (this._channel ? this._username : null);
     if (activeUser !== null && activeUser !== storedUser) {
       // Another user signed in on this device: the old user's channel must not go on.
@@ -86,7 +120,7 @@ export class WebSocketService {
     const pending = { username: storedUser, done: new Promise<void>((r) => (resolveDone = r)) };
     this._pending = pending;
     const generation = this._generation;
-    this._connect(pending, generation)
+    this._connect(deps, pending, generation)
       .catch((e) => this._failedStart(e))
       .finally(() => {
         if (this._pending === pending) this._pending = null;
@@ -95,11 +129,11 @@ export class WebSocketService {
     return pending.done;
   }
 
-  private async _connect(pending: { username: string }, generation: number): Promise<void> {
-    await Prefs.load();
+  private async _connect(deps: RealtimeDependencies, pending: { username: string }, generation: number): Promise<void> {
+    await deps.credentials.load();
     if (generation !== this._generation) return;
-    const username = Prefs.getString(PrefKeys.myUsername.key) ?? '';
-    const token = Prefs.getString(PrefKeys.token.key) ?? '';
+    const username = deps.credentials.username();
+    const token = deps.credentials.token();
     this._username = username;
     pending.username = username;
     console.log('🔵 [WebSocket] Username: ' + username);
@@ -115,21 +149,21 @@ export class WebSocketService {
     }
     let ticket: string;
     try {
-      ticket = await fetchTicket(username);
+      ticket = await fetchTicket(deps, username);
     } catch (e) {
       if (generation === this._generation) this._failedStart(e);
       return;
     }
     if (generation !== this._generation) return;
-    this._open(username, ticket, generation);
+    this._open(deps, username, ticket, generation);
   }
 
-  private _open(username: string, ticket: string, generation: number): void {
+  private _open(deps: RealtimeDependencies, username: string, ticket: string, generation: number): void {
     const { url, loggable } = realtimeAddress(username, ticket);
     console.log('🔵 [WebSocket] Connecting to: ' + loggable);
     let socket: WebSocket;
     try {
-      socket = new globalThis.WebSocket(url);
+      socket = deps.openSocket ? deps.openSocket(url) : new globalThis.WebSocket(url);
     } catch (e) {
       this._failedStart(e);
       return;

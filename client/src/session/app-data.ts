@@ -81,8 +81,9 @@ export class AppData {
   }
 
   /**
-   * Log-out: empties the whole store (theme, pins, caches and the token too) and resets
-   * the fields. The caller closes what belongs to the user (the realtime channel) first.
+   * Log-out: empties the whole store (theme, pins and the token too) and resets the fields.
+   * The caller closes what belongs to the user (the realtime channel) first and empties
+   * the response cache, which lives in the database.
    */
   static async clear(): Promise<void> {
     await Prefs.clear();

@@ -54,14 +54,20 @@ export const PrefKeys = {
   privacyReadReceipts: def('privacy_read_receipts', 'bool', true),
   /** Per author: "story_notifications_" + user name. */
   storyNotifications: (author: string) => def('story_notifications_' + author, 'bool', true),
-  /** The response cache: "cache_" + its own key ("chats", "msgs_" + id, ...), JSON text. */
-  cache: (cacheKey: string) => def('cache_' + cacheKey, 'string', undefined),
 } as const;
 
 type Stored = string | boolean | number | string[];
 
 function isStringList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+/** A write that did not reach the back-end; the value stays in memory and is written again. */
+export class PreferenceWriteError extends Error {
+  constructor(readonly keys: readonly string[], cause: unknown) {
+    super('preferences not saved: ' + keys.join(', ') + ' (' + (cause instanceof Error ? cause.message : String(cause)) + ')');
+    this.name = 'PreferenceWriteError';
+  }
 }
 
 class PreferenceStore {
@@ -72,7 +78,16 @@ class PreferenceStore {
   /** Keys written or removed before the load finished win over what the load brings. */
   private touchedBeforeLoad = new Set<string>();
   private clearedBeforeLoad = false;
-  /** Writes reach the back-end one after another, in the order they were made. */
+  /**
+   * Keys whose stored value may differ from the copy (changed, or a write that failed), and
+   * whether the back-end still has to be emptied. Each write pass brings all of them to the
+   * back-end, so a failed write is tried again with the next change (and by flush).
+   */
+  private unsaved = new Set<string>();
+  private clearPending = false;
+  /** The last error of each key that could not be written, until it is written. */
+  private failures = new Map<string, unknown>();
+  /** Write passes run one after another, in the order the changes were made. */
   private writes: Promise<void> = Promise.resolve();
 
   /** Switches to another back-end (tests; a restart); the next load reads it afresh. */
@@ -83,6 +98,9 @@ class PreferenceStore {
     this.loaded = false;
     this.touchedBeforeLoad.clear();
     this.clearedBeforeLoad = false;
+    this.unsaved.clear();
+    this.clearPending = false;
+    this.failures.clear();
     this.writes = Promise.resolve();
   }
 
@@ -116,6 +134,16 @@ class PreferenceStore {
     return this.loaded;
   }
 
+  /** Every key the copy holds. */
+  keys(): string[] {
+    return [...this.copy.keys()];
+  }
+
+  /** Keys whose last write failed: the copy holds a value the back-end does not (yet). */
+  get unsavedKeys(): string[] {
+    return [...this.failures.keys()];
+  }
+
   getString(key: string): string | undefined {
     const v = this.copy.get(key);
     return typeof v === 'string' ? v : undefined;
@@ -145,6 +173,13 @@ class PreferenceStore {
     return v === undefined ? pref.default : v;
   }
 
+  /*
+   * Writes: the copy changes at once, so every reader sees the new value; the returned
+   * promise settles once the back-end has been written. A write the back-end refuses (a full
+   * storage) is logged, the value stays in the copy, and the key is written again with the
+   * next change; `flush` reports what is still unsaved. The writers need not handle it: the
+   * app goes on with the value the user chose.
+   */
   setString(key: string, value: string): Promise<void> {
     return this.put(key, value);
   }
@@ -162,35 +197,80 @@ class PreferenceStore {
   remove(key: string): Promise<void> {
     this.copy.delete(key);
     if (!this.loaded) this.touchedBeforeLoad.add(key);
-    return this.persist((b) => b.remove(key));
+    this.unsaved.add(key);
+    return this.writePass();
   }
 
   /** Empties the whole store. */
   clear(): Promise<void> {
     this.copy.clear();
     if (!this.loaded) this.clearedBeforeLoad = true;
-    return this.persist((b) => b.clear());
+    this.unsaved.clear();
+    this.failures.clear();
+    this.clearPending = true;
+    return this.writePass();
   }
 
-  /** Resolves when every write made so far has reached the back-end. */
-  flush(): Promise<void> {
-    return this.writes;
+  /**
+   * Resolves when every change made so far has reached the back-end; tries the failed ones
+   * again first, and rejects with a PreferenceWriteError naming those that still failed.
+   */
+  async flush(): Promise<void> {
+    await (this.unsaved.size > 0 || this.clearPending ? this.writePass() : this.writes);
+    if (this.failures.size > 0) {
+      const [first] = this.failures.values();
+      throw new PreferenceWriteError(this.unsavedKeys, first);
+    }
   }
 
   private put(key: string, value: Stored): Promise<void> {
     this.copy.set(key, value);
     if (!this.loaded) this.touchedBeforeLoad.add(key);
-    const json = JSON.stringify(value);
-    return this.persist((b) => b.set(key, json));
+    this.unsaved.add(key);
+    return this.writePass();
   }
 
-  private persist(op: (b: PreferencesBackend) => Promise<void>): Promise<void> {
+  /** Queues one pass that brings every unsaved key (and a pending clear) to the back-end. */
+  private writePass(): Promise<void> {
     const backend = this.store;
-    const next = this.writes.then(() => op(backend));
-    // A failed write is not reported to the user; it must not block the writes after it.
-    this.writes = next.catch((e) => console.log('🔴 [Prefs] Write failed: ' + String(e)));
+    this.writes = this.writes.then(() => this.writeUnsaved(backend));
     return this.writes;
   }
+
+  private async writeUnsaved(backend: PreferencesBackend): Promise<void> {
+    if (this.backend !== backend) return; // switched meanwhile: the old one is not written
+    if (this.clearPending) {
+      try {
+        await backend.clear();
+        this.clearPending = false;
+        this.failures.delete(CLEAR);
+      } catch (e) {
+        this.failed(CLEAR, e);
+        return; // keys written now would stay behind when the clear goes through later
+      }
+    }
+    for (const key of [...this.unsaved]) {
+      this.unsaved.delete(key);
+      const value = this.copy.get(key);
+      try {
+        if (value === undefined) await backend.remove(key);
+        else await backend.set(key, JSON.stringify(value));
+        this.failures.delete(key);
+      } catch (e) {
+        // Unless the key changed meanwhile (and is queued again), it is retried next pass.
+        this.unsaved.add(key);
+        this.failed(key, e);
+      }
+    }
+  }
+
+  private failed(key: string, e: unknown): void {
+    this.failures.set(key, e);
+    console.log('🔴 [Prefs] Write failed: ' + key + ': ' + String(e));
+  }
 }
+
+/** Stands for "empty the back-end" among the failed writes. */
+const CLEAR = '(clear)';
 
 export const Prefs = new PreferenceStore();

@@ -1,12 +1,18 @@
-// The outbox: messages on their way wait in one SQLite table until the service has them.
-import { openWorkerDatabase } from './worker-database.ts';
-import type { OpenDatabase, SqlDatabase, SqlRow, SqlValue } from './sql-database.ts';
+// The app's one SQLite file, and in it the outbox: messages on their way wait in one table
+// until the service has them. The response cache keeps its table in the same file
+// (response-cache-table.ts).
+import type { OpenDatabase, Schema, SqlDatabase, SqlRow, SqlValue } from './sql-database.ts';
 
 export const DATABASE_FILE = '/mirelune.db';
-export const SCHEMA_VERSION = 1;
 export const CREATE_QUEUE_TABLE =
   'CREATE TABLE messages_queue ( id INTEGER PRIMARY KEY AUTOINCREMENT, temp_id TEXT, receiver TEXT, ' +
   'message TEXT, type TEXT, file_path TEXT, reply_to_id INTEGER, duration INTEGER, created_at TEXT )';
+/** One entry per cache key: the JSON text of the last good reply. */
+export const CREATE_CACHE_TABLE = 'CREATE TABLE response_cache ( key TEXT PRIMARY KEY, value TEXT NOT NULL )';
+
+/** Version 1 had the outbox alone; version 2 adds the response cache. */
+export const SCHEMA: Schema = { version: 2, steps: [[CREATE_QUEUE_TABLE], [CREATE_CACHE_TABLE]] };
+export const SCHEMA_VERSION = SCHEMA.version;
 
 /** One row of the queue, by column name. */
 export interface OutboxEntry {
@@ -26,19 +32,29 @@ const INSERT_COLUMNS = ['temp_id', 'receiver', 'message', 'type', 'file_path', '
 
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
+
+  /**
+   * The process-wide helper over the given opener: the worker's file in the app, an
+   * in-memory database in tests. Set once by the composition root before first use.
+   */
+  static initialize(openDatabase: OpenDatabase): DatabaseHelper {
+    DatabaseHelper._instance = new DatabaseHelper(openDatabase);
     return DatabaseHelper._instance;
   }
 
-  /** Tests put an outbox over another database (e.g. openMemoryDatabase) in place. */
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) throw new Error('DatabaseHelper used before initialize()');
+    return DatabaseHelper._instance;
+  }
+
+  /** Tests put a helper over another database in place (null: none, as before start-up). */
   static _setInstance(helper: DatabaseHelper | null): void {
     DatabaseHelper._instance = helper;
   }
 
   private _database: Promise<SqlDatabase> | null = null;
 
-  constructor(private readonly openDatabase: OpenDatabase = openWorkerDatabase) {}
+  constructor(private readonly openDatabase: OpenDatabase) {}
 
   /** Opened on first use and kept; overlapping first uses share one opening. */
   get database(): Promise<SqlDatabase> {
@@ -54,9 +70,7 @@ export class DatabaseHelper {
   }
 
   _initDatabase(): Promise<SqlDatabase> {
-    return this.openDatabase(DATABASE_FILE, SCHEMA_VERSION, async (db) => {
-      await db.run(CREATE_QUEUE_TABLE);
-    });
+    return this.openDatabase(DATABASE_FILE, SCHEMA);
   }
 
   async addToQueue(row: Omit<OutboxEntry, 'id'>): Promise<void> {

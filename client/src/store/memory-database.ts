@@ -1,12 +1,12 @@
-// An outbox database in memory, in the current thread: for tests and for places
-// without workers. Nothing survives the process.
+// A database in memory, in the current thread: for tests and for places without workers.
+// Nothing survives the process.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { applySchemaVersion, wrapOo1, type OpenDatabase, type Oo1Database } from './sql-database.ts';
+import { applySchema, wrapOo1, type OpenDatabase, type Oo1Database } from './sql-database.ts';
 
-export const openMemoryDatabase: OpenDatabase = async (_fileName, version, onCreate) => {
+export const openMemoryDatabase: OpenDatabase = async (_fileName, schema) => {
   const sqlite3 = await sqlite3InitModule();
   const raw = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
   const db = wrapOo1(raw);
-  await applySchemaVersion(raw, db, version, onCreate);
+  await applySchema(raw, db, schema);
   return db;
 };

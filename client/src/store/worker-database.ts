@@ -1,18 +1,23 @@
-// Opens the outbox database inside its worker and forwards each statement to it.
+// Opens the app's database inside its worker and forwards each statement to it.
 import type { OpenDatabase, SqlDatabase, SqlRow, SqlValue } from './sql-database.ts';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
-/**
- * The creation step must be plain statements so that it can run in the worker: the
- * opener records what `onCreate` would run and hands those statements over.
- */
-export const openWorkerDatabase: OpenDatabase = async (fileName, version, onCreate) => {
-  const worker = new Worker(new URL('./outbox-worker.ts', import.meta.url), { type: 'module' });
+export const openWorkerDatabase: OpenDatabase = async (fileName, schema) => {
+  const worker = new Worker(new URL('./database-worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
+  let broken: Error | null = null;
+  // A worker that failed to load or crashed answers nothing: every call waiting on it, and
+  // every later one, fails instead of waiting for ever.
+  worker.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault();
+    broken = new Error('database worker failed: ' + (ev.message || 'unknown error'));
+    for (const p of pending.values()) p.reject(broken);
+    pending.clear();
+  };
   worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
     const reply = ev.data;
     const p = pending.get(reply.id);
@@ -23,21 +28,13 @@ export const openWorkerDatabase: OpenDatabase = async (fileName, version, onCrea
   };
   const call = (body: RequestBody): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      if (broken) return reject(broken);
       const id = nextId++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...body, id } as WorkerRequest);
     });
 
-  const createSql: string[] = [];
-  await onCreate({
-    async run(sql: string) {
-      createSql.push(sql);
-    },
-    async all() {
-      return [];
-    },
-  });
-  await call({ kind: 'open', fileName, version, createSql });
+  await call({ kind: 'open', fileName, schema });
   const db: SqlDatabase = {
     async run(sql: string, params?: SqlValue[]) {
       await call({ kind: 'run', sql, params });

@@ -2,7 +2,7 @@
 // address where nothing listens.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ChatsScreenState } from '../../src/screens/chats/chats-screen-state';
-import { Prefs } from '../../src/session/preferences';
+import { Api } from '../../src/api/api';
 import { setServiceOrigin } from '../../src/config';
 import { freshClient, signIn } from '../core/support/env';
 import { json, refusedOrigin, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../core/support/scripted-server';
@@ -19,7 +19,7 @@ afterAll(() => server.close());
 
 const action = (req: RecordedRequest) => req.fields.find(([k]) => k === 'action')?.[1];
 const names = (rows: Array<Record<string, unknown>>) => rows.map((r) => r.username);
-const cachedNames = () => names(JSON.parse(Prefs.getString('cache_chats') ?? '[]'));
+const cachedNames = async () => names(((await Api.getFromCache('chats')) as Array<Record<string, unknown>>) ?? []);
 
 /** Starts the screen and waits until its first load has been applied. */
 function startedAndLoaded(): { s: _ChatsScreenState; loaded: Promise<void> } {
@@ -48,7 +48,7 @@ afterEach(() => {
 
 describe('the chat list over the API client', () => {
   it('starts from the cached list, then shows and caches what the service sends', async () => {
-    await Prefs.setString('cache_chats', JSON.stringify([{ username: 'old' }]));
+    await Api.saveToCache('chats', [{ username: 'old' }]);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const script = server.script;
@@ -60,7 +60,7 @@ describe('the chat list over the API client', () => {
     release();
     await loaded;
     expect(names(s.chats)).toEqual(['ivan', 'news']);
-    expect(cachedNames()).toEqual(['ivan', 'news']);
+    expect(await cachedNames()).toEqual(['ivan', 'news']);
     const sent = server.requests.find((r) => action(r) === 'get_chats')!;
     expect(sent.fields).toContainEqual(['username', 'anna']);
     expect(s.title).toBe('Чаты');
@@ -74,7 +74,7 @@ describe('the chat list over the API client', () => {
     await s._loadMyChats();
     expect(names(s.chats)).toEqual(['ivan', 'news']);
     expect(s.title).toBe('Ожидание сети...');
-    expect(cachedNames()).toEqual(['ivan', 'news']);
+    expect(await cachedNames()).toEqual(['ivan', 'news']);
 
     setServiceOrigin(server.origin);
     await s._loadMyChats();

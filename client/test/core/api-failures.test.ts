@@ -25,12 +25,14 @@ const CACHED_CHATS = [{ username: 'bob', photo: 'https://x/p.jpg', is_vip: true 
 const CACHED_MSGS = [{ id: 1, message: 'hi', type: 'text' }];
 const CACHED_CONTACTS = [{ username: 'carol', photo: '', is_vip: false }];
 const CACHED_PROFILE = { username: 'bob', photo: 'https://svc/uploads/b.jpg' };
+const CACHED_CHANNEL = { id: 4, name: 'Новости', photo: 'https://svc/uploads/n.jpg' };
 
 async function primeCache(): Promise<void> {
   await Api.saveToCache('chats', CACHED_CHATS);
   await Api.saveToCache('msgs_bob', CACHED_MSGS);
   await Api.saveToCache('contacts', CACHED_CONTACTS);
   await Api.saveToCache('profile_bob', CACHED_PROFILE);
+  await Api.saveToCache('channel_news', CACHED_CHANNEL);
 }
 
 const file = () => ({ path: 'a.jpg', data: new Blob(['x']) });
@@ -41,6 +43,8 @@ const operations: Array<[string, () => Promise<unknown>, unknown, unknown]> = [
   ['getMessages (cached)', () => Api.getMessages('bob'), CACHED_MSGS, []],
   ['getContacts (cached)', () => Api.getContacts(), CACHED_CONTACTS, []],
   ['getUserProfile (cached)', () => Api.getUserProfile('bob'), CACHED_PROFILE, {}],
+  ['getChannelInfo (cached)', () => Api.getChannelInfo('news'), CACHED_CHANNEL, {}],
+  ['toggleSubscribe (false)', () => Api.toggleSubscribe(4), false, false],
   ['checkUser (envelope)', () => Api.checkUser('+7'), { status: 'error' }, { status: 'error' }],
   ['getUserStatus (envelope)', () => Api.getUserStatus('bob'), { status: 'error' }, { status: 'error' }],
   ['getAdminStats (empty object)', () => Api.getAdminStats(), {}, {}],
@@ -82,15 +86,17 @@ describe.each(faults)('on %s', (_fault, script) => {
     '%s without a cached reply gives the empty value',
     async (_name, run, _withCache, withoutCache) => {
       await Api.clearChatsCache();
-      const { Prefs } = await import('../../src/session/preferences.ts');
-      for (const key of ['cache_msgs_bob', 'cache_contacts', 'cache_profile_bob']) await Prefs.remove(key);
+      for (const key of ['msgs_bob', 'contacts', 'profile_bob', 'channel_news']) await Api.removeFromCache(key);
       expect(await run()).toEqual(withoutCache);
     },
   );
 
-  it('addReaction fails with the English default', async () => {
-    const failure = await Api.addReaction(1, '👍').catch((e: unknown) => e);
-    expect(String(failure)).toBe('Exception: Failed to add reaction');
+  it.each([
+    ['addReaction', () => Api.addReaction(1, '👍'), 'Exception: Failed to add reaction'],
+    ['getGroupInfo', () => Api.getGroupInfo(7), 'Exception: Failed to get group info'],
+  ])('%s fails with the English default', async (_name, run, text) => {
+    const failure = await run().catch((e: unknown) => e);
+    expect(String(failure)).toBe(text);
   });
 
   it('auth logs the failure', async () => {

@@ -3,6 +3,7 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { Api } from '../../src/api/api.ts';
 import { PushNotifications } from '../../src/realtime/push-notifications.ts';
+import { pushDependencies } from '../../src/app/wire-services.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { freshClient, signIn, type TestEnv } from './support/env.ts';
 import { json, startScriptedServer, type RecordedRequest, type ScriptedServer } from './support/scripted-server.ts';
@@ -99,6 +100,8 @@ const cases: Array<[string, () => Promise<unknown>, Array<[string, string]>, boo
   [
     'saveTokenToServer',
     async () => {
+      // No push platform here: initialize fails, keeping what it was given.
+      await PushNotifications.initialize(pushDependencies).catch(() => {});
       PushNotifications._setToken('push-token');
       await PushNotifications.saveTokenToServer();
     },

@@ -181,6 +181,43 @@ describe('profiles and lists', () => {
   });
 });
 
+describe('groups and channels', () => {
+  beforeEach(() => signIn('anna', 'tok'));
+
+  it('getGroupInfo sends the group id and the user, gives the record, and raises the service’s refusal', async () => {
+    const group = { name: 'Клуб', created_by: 'carol', role: 'member' };
+    route({ get_group_info: { status: 'success', data: group } });
+    expect(await Api.getGroupInfo(17)).toEqual(group);
+    expect(server.requests[0].fields).toEqual([['action', 'get_group_info'], ['group_id', '17'], ['username', 'anna']]);
+    route({ get_group_info: { status: 'error', message: 'Нет доступа' } });
+    await expect(Api.getGroupInfo(17)).rejects.toThrow('Нет доступа');
+    expect(env.logs).toContain('❌ Get group info error: Exception: Нет доступа');
+  });
+
+  it('getChannelInfo fixes the photo and caches the record under "channel_" + name; a refusal gives the cached one', async () => {
+    route({ get_channel_info: { status: 'success', data: { id: 4, name: 'Новости', photo: 'uploads/n.jpg' } } });
+    const expected = { id: 4, name: 'Новости', photo: server.origin + '/uploads/n.jpg' };
+    expect(await Api.getChannelInfo('news')).toEqual(expected);
+    expect(server.requests[0].fields).toEqual([['action', 'get_channel_info'], ['username', 'news'], ['my_username', 'anna']]);
+    expect(await Api.getFromCache('channel_news')).toEqual(expected);
+    route({ get_channel_info: { status: 'error', data: { id: 5 } } });
+    expect(await Api.getChannelInfo('news')).toEqual(expected);
+    expect(await Api.getChannelInfo('other')).toEqual({});
+  });
+
+  it.each([
+    [{ status: 'success', subscribed: true }, true],
+    [{ status: 'success', subscribed: false }, false],
+    [{ status: 'success' }, false],
+    [{ status: 'success', subscribed: 1 }, false],
+    [{ status: 'success', subscribed: 'true' }, false],
+  ])('toggleSubscribe: reply %j → %j', async (reply, expected) => {
+    route({ toggle_subscribe: reply });
+    expect(await Api.toggleSubscribe(4)).toBe(expected);
+    expect(server.requests[0].fields).toEqual([['action', 'toggle_subscribe'], ['channel_id', '4'], ['username', 'anna']]);
+  });
+});
+
 describe('getMessages', () => {
   beforeEach(() => signIn('anna', 'tok'));
 

@@ -1,19 +1,19 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { DatabaseHelper, CREATE_QUEUE_TABLE, type OutboxEntry } from '../../src/store/database-helper.ts';
+import { DatabaseHelper, CREATE_CACHE_TABLE, CREATE_QUEUE_TABLE, SCHEMA, type OutboxEntry } from '../../src/store/database-helper.ts';
 import { openMemoryDatabase } from '../../src/store/memory-database.ts';
-import { applySchemaVersion, wrapOo1, type OpenDatabase, type Oo1Database } from '../../src/store/sql-database.ts';
+import { applySchema, wrapOo1, type OpenDatabase, type Oo1Database } from '../../src/store/sql-database.ts';
 
 const sqlite3 = await sqlite3InitModule();
 
 /** Opens in-memory databases with the real engine, as the worker does with its file. */
 function memoryOpener() {
   const opened: Array<{ fileName: string; version: number; raw: Oo1Database }> = [];
-  const open: OpenDatabase = async (fileName, version, onCreate) => {
+  const open: OpenDatabase = async (fileName, schema) => {
     const raw = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
     const db = wrapOo1(raw);
-    await applySchemaVersion(raw, db, version, onCreate);
-    opened.push({ fileName, version, raw });
+    await applySchema(raw, db, schema);
+    opened.push({ fileName, version: schema.version, raw });
     return db;
   };
   return { open, opened };
@@ -36,12 +36,13 @@ describe('DatabaseHelper', () => {
     outbox = new DatabaseHelper(opener.open);
   });
 
-  it('a fresh install creates the file at version 1 with the table, and the queue is empty', async () => {
+  it('a fresh install creates the file at version 2 with both tables, and the queue is empty', async () => {
     expect(await outbox.getQueue()).toEqual([]);
-    expect(opener.opened.map((o) => [o.fileName, o.version])).toEqual([['/mirelune.db', 1]]);
+    expect(opener.opened.map((o) => [o.fileName, o.version])).toEqual([['/mirelune.db', 2]]);
     const raw = opener.opened[0].raw;
-    expect(raw.selectValue('PRAGMA user_version')).toBe(1);
+    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
     expect(raw.selectValue("SELECT sql FROM sqlite_master WHERE name = 'messages_queue'")).toBe(CREATE_QUEUE_TABLE);
+    expect(raw.selectValue("SELECT sql FROM sqlite_master WHERE name = 'response_cache'")).toBe(CREATE_CACHE_TABLE);
   });
 
   it('keeps insertion order across removals: A B C, remove A, add D → B C D', async () => {
@@ -104,8 +105,10 @@ describe('DatabaseHelper', () => {
     expect(await flaky.getQueue()).toEqual([]);
   });
 
-  it('the in-memory outbox that other tests install works the same way', async () => {
-    DatabaseHelper._setInstance(new DatabaseHelper(openMemoryDatabase));
+  it('the in-memory outbox that other tests install works the same way; none is there before initialize', async () => {
+    DatabaseHelper._setInstance(null);
+    expect(() => DatabaseHelper.instance).toThrow(/before initialize/);
+    DatabaseHelper.initialize(openMemoryDatabase);
     try {
       await DatabaseHelper.instance.addToQueue(entry('M'));
       expect((await DatabaseHelper.instance.getQueue()).map((r) => r.temp_id)).toEqual(['M']);
@@ -113,14 +116,31 @@ describe('DatabaseHelper', () => {
       DatabaseHelper._setInstance(null);
     }
   });
+});
 
-  it('an existing file is not created again', async () => {
-    await outbox.addToQueue(entry('1'));
-    const raw = opener.opened[0].raw;
-    let created = 0;
-    await applySchemaVersion(raw, wrapOo1(raw), 1, async () => {
-      created++;
-    });
-    expect(created).toBe(0);
+describe('the database file across versions', () => {
+  const open = () => {
+    const raw = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+    return { raw, db: wrapOo1(raw) };
+  };
+
+  it('a version-1 file (the outbox alone) gains the cache table and keeps its queued rows', async () => {
+    const { raw, db } = open();
+    await applySchema(raw, db, { version: 1, steps: SCHEMA.steps.slice(0, 1) });
+    await db.run("INSERT INTO messages_queue (temp_id, receiver, message, type, created_at) VALUES ('7', 'bob', 'hi', 'text', 'now')");
+    await applySchema(raw, db, SCHEMA);
+    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
+    expect(await db.all('SELECT temp_id FROM messages_queue')).toEqual([{ temp_id: '7' }]);
+    expect(await db.all('SELECT * FROM response_cache')).toEqual([]);
+  });
+
+  it('an up-to-date file runs no step again; a failing step leaves the file as it was', async () => {
+    const { raw, db } = open();
+    await applySchema(raw, db, SCHEMA);
+    await applySchema(raw, db, SCHEMA); // would fail on "table exists" if it ran again
+    const broken = { version: 3, steps: [...SCHEMA.steps, ['CREATE TABLE extra (x)', 'NOT SQL']] };
+    await expect(applySchema(raw, db, broken)).rejects.toThrow();
+    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
+    expect(raw.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'extra'")).toBe(0);
   });
 });

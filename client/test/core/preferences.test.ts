@@ -1,5 +1,5 @@
-import { describe, expect, it, beforeEach } from 'vitest';
-import { Prefs, PrefKeys } from '../../src/session/preferences.ts';
+import { describe, expect, it, beforeEach, vi } from 'vitest';
+import { Prefs, PrefKeys, PreferenceWriteError } from '../../src/session/preferences.ts';
 import {
   MemoryPreferencesBackend,
   WebPreferencesBackend,
@@ -138,7 +138,6 @@ describe('preference store', () => {
     ];
     for (const [pref, dflt] of expected) expect(Prefs.read(pref as never)).toEqual(dflt);
     expect(PrefKeys.storyNotifications('bob').key).toBe('story_notifications_bob');
-    expect(PrefKeys.cache('msgs_bob').key).toBe('cache_msgs_bob');
   });
 });
 
@@ -165,5 +164,71 @@ describe('web back-end format', () => {
     await Prefs.load();
     expect(Prefs.getString('my_bio')).toBeUndefined();
     expect(Prefs.getString('my_username')).toBe('anna');
+  });
+});
+
+/** A back-end whose storage is full: every write fails while `full` (and every clear while `clearFails`). */
+class FullBackend extends MemoryPreferencesBackend {
+  full = true;
+  clearFails = false;
+  override async set(key: string, json: string) {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return super.set(key, json);
+  }
+  override async clear() {
+    if (this.clearFails) throw new Error('storage locked');
+    return super.clear();
+  }
+}
+
+describe('a back-end that refuses writes', () => {
+  let backend: FullBackend;
+  let logs: string[];
+  beforeEach(async () => {
+    backend = new FullBackend();
+    Prefs.useBackend(backend);
+    await Prefs.load();
+    logs = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+    return () => vi.restoreAllMocks();
+  });
+
+  it('keeps the value in memory, logs the failure, says what is unsaved, and writes it with the next change', async () => {
+    await expect(Prefs.setBool('is_dark_mode', false)).resolves.toBeUndefined();
+    expect(Prefs.getBool('is_dark_mode')).toBe(false);
+    expect(logs).toEqual([expect.stringMatching(/^🔴 \[Prefs\] Write failed: is_dark_mode: .*QuotaExceededError/)]);
+    expect(Prefs.unsavedKeys).toEqual(['is_dark_mode']);
+    const failure = await Prefs.flush().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PreferenceWriteError);
+    expect((failure as PreferenceWriteError).keys).toEqual(['is_dark_mode']);
+
+    backend.full = false; // room was made
+    await Prefs.setString('my_bio', 'x');
+    expect(Prefs.unsavedKeys).toEqual([]);
+    await expect(Prefs.flush()).resolves.toBeUndefined();
+    expect(new Map(backend.entries)).toEqual(new Map([['is_dark_mode', 'false'], ['my_bio', '"x"']]));
+  });
+
+  it('a key changed again before the retry is written with its newest value', async () => {
+    await Prefs.setInt('chat_bg_index', 1);
+    await Prefs.setInt('chat_bg_index', 2);
+    backend.full = false;
+    await Prefs.flush();
+    expect(backend.entries.get('chat_bg_index')).toBe('2');
+  });
+
+  it('a failed clear is tried again before anything else is written, so nothing of before comes back', async () => {
+    backend.full = false;
+    await Prefs.setString('token', 'old-token');
+    backend.clearFails = true;
+    await Prefs.clear();
+    await Prefs.setString('my_username', 'next');
+    expect(backend.entries.get('token')).toBe('"old-token"');
+    expect(backend.entries.has('my_username')).toBe(false); // it would outlive the clear
+    await expect(Prefs.flush()).rejects.toThrow(PreferenceWriteError);
+
+    backend.clearFails = false;
+    await Prefs.flush();
+    expect(new Map(backend.entries)).toEqual(new Map([['my_username', '"next"']]));
   });
 });

@@ -8,6 +8,7 @@ import { installPlatform, resetPlatform, platform } from '../../src/platform/ind
 import { unavailablePushPlatform, type LocalNotification, type PushMessage, type PushPlatform } from '../../src/platform/push-platform.ts';
 import { freshClient, signIn, type TestEnv } from './support/env.ts';
 import { startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
+import { pushDependencies } from '../../src/app/wire-services.ts';
 
 /** A push service on a fake device: a token, and hooks a test can fire. */
 function fakePush(token: string | null) {
@@ -55,7 +56,7 @@ afterEach(() => {
 
 describe('PushNotifications', () => {
   it('on the web, initialize fails with "Push platform not available" and refreshToken does nothing', async () => {
-    await expect(PushNotifications.initialize()).rejects.toThrow('Push platform not available');
+    await expect(PushNotifications.initialize(pushDependencies)).rejects.toThrow('Push platform not available');
     await signIn('anna', 't');
     await PushNotifications.refreshToken();
     expect(server.requests).toHaveLength(0);
@@ -64,8 +65,8 @@ describe('PushNotifications', () => {
 
   it('initialize reads the token (logging only its length); refreshToken sends it for the user', async () => {
     installPlatform({ push: fakePush('device-token-xyz').push });
-    await PushNotifications.initialize();
-    await PushNotifications.initialize(); // later calls return at once
+    await PushNotifications.initialize(pushDependencies);
+    await PushNotifications.initialize(pushDependencies); // later calls return at once
     expect(env.logs.filter((l) => l === '✅ PushNotifications initialized')).toHaveLength(1);
     expect(env.logs).toContain('📱 FCM Token: 16');
     await signIn('anna', 't');
@@ -82,14 +83,14 @@ describe('PushNotifications', () => {
     await signIn('anna', 't');
     await PushNotifications.refreshToken();
     await signIn('', 't');
-    await PushNotifications.initialize();
+    await PushNotifications.initialize(pushDependencies);
     await PushNotifications.refreshToken();
     expect(server.requests).toHaveLength(0);
   });
 
   it('a failed token upload is logged and not passed on', async () => {
     installPlatform({ push: fakePush('tok').push });
-    await PushNotifications.initialize();
+    await PushNotifications.initialize(pushDependencies);
     await signIn('anna', 't');
     const { setServiceOrigin } = await import('../../src/config.ts');
     setServiceOrigin('http://127.0.0.1:9');
@@ -101,7 +102,7 @@ describe('PushNotifications', () => {
     const fake = fakePush('tok');
     fake.hooks.initial = { data: { sender: 'bob' } };
     installPlatform({ push: fake.push });
-    await PushNotifications.initialize();
+    await PushNotifications.initialize(pushDependencies);
     const taps: unknown[] = [];
     PushNotifications.setOnNotificationTap((d) => taps.push(d));
     await vi.waitFor(() => expect(taps).toHaveLength(1)); // the launch message

@@ -7,6 +7,7 @@ import { AppData } from '../../src/session/app-data.ts';
 import { Prefs } from '../../src/session/preferences.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { PushNotifications } from '../../src/realtime/push-notifications.ts';
+import { pushDependencies } from '../../src/app/wire-services.ts';
 import { logOut } from '../../src/screens/settings/log-out.ts';
 import { UpdateService, NO_UPDATE } from '../../src/update/update-service.ts';
 import { config, freshClient, type TestEnv } from './support/env.ts';
@@ -119,6 +120,8 @@ describe('against the real service', () => {
 
   it('stores the push token for the signed-in user, and reports no update by default', async () => {
     await register('hanna_real');
+    // No push platform here: initialize fails, keeping what it was given.
+    await PushNotifications.initialize(pushDependencies).catch(() => {});
     PushNotifications._setToken('device-push-token');
     await PushNotifications.saveTokenToServer();
     const saved = env.logs.find((l) => l.startsWith('✅ Token saved: '));

@@ -3,6 +3,7 @@ import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { Prefs } from '../../src/session/preferences.ts';
 import { config, freshClient, signIn, type TestEnv } from './support/env.ts';
 import { FakeSocket } from './support/fake-socket.ts';
+import { realtimeDependencies } from '../../src/app/wire-services.ts';
 
 interface TicketCall {
   fields: Array<[string, string]>;
@@ -29,7 +30,7 @@ describe('WebSocketService', () => {
       tickets.push({ fields: [...new URLSearchParams(String(init.body))], authorization: headers.get('Authorization') });
       return ticketReply();
     });
-    ws = new WebSocketService();
+    ws = new WebSocketService(realtimeDependencies);
   });
 
   afterEach(() => {
@@ -85,6 +86,15 @@ describe('WebSocketService', () => {
     expect(FakeSocket.all).toHaveLength(0);
     expect(tickets).toHaveLength(0);
     expect(env.logs).not.toContain('🔵 [WebSocket] Scheduling reconnect in 5 seconds...');
+  });
+
+  it('before it is given its dependencies, connect asks for nothing and says so', async () => {
+    await signIn('bob', 't');
+    const bare = new WebSocketService();
+    await bare.connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.logs).toContain('🔴 [WebSocket] Not initialized, aborting');
+    expect([tickets.length, FakeSocket.all.length, bare.isConnected]).toEqual([0, 0, false]);
   });
 
   it('asks for a new ticket at every reconnect after the channel drops', async () => {

@@ -9,6 +9,7 @@ import { config, setServiceOrigin } from '../../src/config.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { DatabaseHelper } from '../../src/store/database-helper.ts';
 import { openMemoryDatabase } from '../../src/store/memory-database.ts';
+import { wireServices } from '../../src/app/wire-services.ts';
 import { retryFailedMessages } from '../../src/screens/chat/chat-sending.ts';
 
 export interface Command {
@@ -19,7 +20,8 @@ export interface Command {
 
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
 Prefs.useBackend(new MemoryPreferencesBackend());
-DatabaseHelper._setInstance(new DatabaseHelper(openMemoryDatabase));
+// Wired as the app wires itself, over a database in memory.
+wireServices(openMemoryDatabase);
 setServiceOrigin(process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:9');
 config.realtimePort = Number(process.env.SERVICE_WS_PORT ?? 8081);
 // The app's log lines would drown the test output; the parent asks for them when needed.

@@ -1,19 +1,28 @@
-// Common set-up of the client's services for a test: an empty in-memory store, a clean
-// signed-out state, the service origin, and the log lines collected instead of printed.
+// Common set-up of the client's services for a test: an empty in-memory store and response
+// cache, a clean signed-out state, the realtime channel wired as the app wires it, the
+// service origin, and the log lines collected instead of printed.
 import { vi } from 'vitest';
 import { Prefs } from '../../../src/session/preferences.ts';
 import { AppData } from '../../../src/session/app-data.ts';
 import { MemoryPreferencesBackend } from '../../../src/platform/preferences-backend.ts';
 import { setServiceOrigin, config } from '../../../src/config.ts';
+import { MemoryCacheStorage, responseCache } from '../../../src/store/response-cache.ts';
+import { WebSocketService } from '../../../src/realtime/websocket-service.ts';
+import { realtimeDependencies } from '../../../src/app/wire-services.ts';
 
 export interface TestEnv {
   backend: MemoryPreferencesBackend;
+  cache: MemoryCacheStorage;
   logs: string[];
 }
 
 export async function freshClient(origin = 'http://127.0.0.1:9'): Promise<TestEnv> {
   const backend = new MemoryPreferencesBackend();
   Prefs.useBackend(backend);
+  const cache = new MemoryCacheStorage();
+  responseCache.initialize(cache);
+  // A test that mocks the channel module has nothing to wire.
+  WebSocketService.initialize?.(realtimeDependencies);
   await AppData.clear();
   await Prefs.flush();
   setServiceOrigin(origin);
@@ -24,7 +33,7 @@ export async function freshClient(origin = 'http://127.0.0.1:9'): Promise<TestEn
   vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
-  return { backend, logs };
+  return { backend, cache, logs };
 }
 
 /** Stores a signed-in user (and a token when given) as sign-in would. */

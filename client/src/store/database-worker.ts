@@ -1,13 +1,14 @@
-// The outbox database lives in this worker: SQLite on the origin-private file system,
-// which survives reloads and restarts (in memory where the file system is missing).
+// The app's database lives in this worker: SQLite on the origin-private file system, which
+// survives reloads and restarts (in memory where the file system is missing). It holds the
+// outbox and the response cache.
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { applySchemaVersion, wrapOo1, type Oo1Database, type SqlDatabase, type SqlValue } from './sql-database.ts';
+import { applySchema, wrapOo1, type Oo1Database, type Schema, type SqlDatabase, type SqlValue } from './sql-database.ts';
 import type { WorkerRequest, WorkerReply } from './worker-protocol.ts';
 
 let database: SqlDatabase | null = null;
 
-async function open(fileName: string, version: number, createSql: string[]): Promise<void> {
+async function open(fileName: string, schema: Schema): Promise<void> {
   if (database) return;
   const sqlite3 = await sqlite3InitModule();
   let raw: Oo1Database;
@@ -19,14 +20,12 @@ async function open(fileName: string, version: number, createSql: string[]): Pro
     raw = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
   }
   const db = wrapOo1(raw);
-  await applySchemaVersion(raw, db, version, async (d) => {
-    for (const sql of createSql) await d.run(sql);
-  });
+  await applySchema(raw, db, schema);
   database = db;
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
-  if (req.kind === 'open') return open(req.fileName, req.version, req.createSql);
+  if (req.kind === 'open') return open(req.fileName, req.schema);
   if (!database) throw new Error('database not open');
   const params: SqlValue[] = req.params ?? [];
   return req.kind === 'run' ? database.run(req.sql, params) : database.all(req.sql, params);

@@ -1,0 +1,41 @@
+// The composition root's wiring: each process-wide service is handed what it needs here,
+// before anything uses it.
+import { Prefs, PrefKeys } from '../session/preferences';
+import { AppData } from '../session/app-data';
+import { postForm, requestForm } from '../net/transport';
+import { DatabaseHelper } from '../store/database-helper';
+import { openWorkerDatabase } from '../store/worker-database';
+import { ResponseCacheTable } from '../store/response-cache-table';
+import { responseCache } from '../store/response-cache';
+import { dropLegacyPreferenceCache } from '../api/cache';
+import { WebSocketService, type RealtimeDependencies } from '../realtime/websocket-service';
+import type { PushDependencies } from '../realtime/push-notifications';
+import type { OpenDatabase } from '../store/sql-database';
+
+/** The realtime channel reads the stored sign-in and asks for its ticket over the request frame. */
+export const realtimeDependencies: RealtimeDependencies = {
+  credentials: {
+    load: () => Prefs.load(),
+    username: () => Prefs.getString(PrefKeys.myUsername.key) ?? '',
+    token: () => Prefs.getString(PrefKeys.token.key) ?? '',
+  },
+  requestTicket: (username) => requestForm({ action: 'ws_ticket', username }),
+};
+
+/** Push registration sends the device token for the signed-in user. */
+export const pushDependencies: PushDependencies = {
+  signedInUser: () => AppData.username,
+  sendTokenForm: (fields) => postForm(fields, { standardHeaders: false }),
+};
+
+/**
+ * Wires the services over the given database opener (the worker's file in the browser) and
+ * starts reading the cached chat list, so the list's first rows do not wait for the database.
+ */
+export function wireServices(openDatabase: OpenDatabase = openWorkerDatabase): void {
+  const database = DatabaseHelper.initialize(openDatabase);
+  responseCache.initialize(new ResponseCacheTable(() => database.database));
+  WebSocketService.initialize(realtimeDependencies);
+  void responseCache.preload(['chats']);
+  void dropLegacyPreferenceCache().catch((e) => console.log('🔴 [Cache] Old entries not removed: ' + String(e)));
+}

@@ -1,0 +1,168 @@
+// The response cache: the last good reply per key ("chats", "msgs_" + id, "contacts",
+// "profile_" + name, "channel_" + name, ...) as JSON text, so screens can show something at
+// once and while offline. No expiry; log-out wipes it.
+//
+// Entries live in a storage given at start-up (the SQLite table in the app, memory in tests).
+// Recently read and written entries are also kept here, so the reads that draw a first
+// screen do not wait for the database: a write is seen by readers at once and reaches the
+// storage after, in the order the writes were made.
+
+export interface CacheStorage {
+  /** The stored JSON text, or undefined when the key has none. */
+  read(key: string): Promise<string | undefined>;
+  write(key: string, json: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Keeps entries in this process only: tests, and nothing to persist to. */
+export class MemoryCacheStorage implements CacheStorage {
+  readonly entries = new Map<string, string>();
+  async read(key: string): Promise<string | undefined> {
+    return this.entries.get(key);
+  }
+  async write(key: string, json: string): Promise<void> {
+    this.entries.set(key, json);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.entries.clear();
+  }
+}
+
+/** How many entries the in-memory copy keeps, and about how much text in all. */
+export const KEPT_ENTRIES = 32;
+export const KEPT_CHARACTERS = 8_000_000;
+
+export class ResponseCache {
+  private storage: CacheStorage = new MemoryCacheStorage();
+  /** Least recently used first: the JSON text, or null where the storage has nothing. */
+  private recent = new Map<string, string | null>();
+  private keptCharacters = 0;
+  /** Writes reach the storage one after another; this never rejects. */
+  private writes: Promise<void> = Promise.resolve();
+  /** Bumped by clear and initialize: a read begun before must not bring old text back. */
+  private generation = 0;
+
+  /** Where the entries are kept from now on; what this process remembered is forgotten. */
+  initialize(storage: CacheStorage): void {
+    this.storage = storage;
+    this.forget();
+    this.writes = Promise.resolve();
+  }
+
+  /** Stores the value's JSON text; readers see it at once. Never fails: a lost write is logged. */
+  save(key: string, value: unknown): Promise<void> {
+    const json = JSON.stringify(value);
+    if (json === undefined) return this.remove(key);
+    this.remember(key, json);
+    this.enqueue((s) => s.write(key, json), 'write ' + key);
+    return Promise.resolve();
+  }
+
+  /** The decoded value, or undefined when nothing (readable) is stored. */
+  async get(key: string): Promise<unknown> {
+    const json = await this.text(key);
+    if (json === null) return undefined;
+    try {
+      return JSON.parse(json) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  remove(key: string): Promise<void> {
+    this.remember(key, null);
+    this.enqueue((s) => s.remove(key), 'remove ' + key);
+    return Promise.resolve();
+  }
+
+  /** Empties the cache; resolves once the storage is empty and rejects when it could not be emptied. */
+  clear(): Promise<void> {
+    this.forget();
+    const storage = this.storage;
+    const cleared = this.writes.then(() => storage.clear());
+    this.writes = cleared.catch((e) => console.log('🔴 [Cache] Clear failed: ' + describe(e)));
+    return cleared;
+  }
+
+  /** Fetches entries into memory ahead of their first read (the chat list at start-up). */
+  async preload(keys: readonly string[]): Promise<void> {
+    await Promise.all(keys.map((k) => this.text(k)));
+  }
+
+  /** Resolves when every write made so far has been tried. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private async text(key: string): Promise<string | null> {
+    const known = this.recent.get(key);
+    if (known !== undefined) {
+      this.touch(key, known);
+      return known;
+    }
+    const generation = this.generation;
+    const storage = this.storage;
+    let json: string | null;
+    try {
+      // After the writes already made, so that a read never sees an older value than memory did.
+      json = (await this.writes.then(() => storage.read(key))) ?? null;
+    } catch (e) {
+      console.log('🔴 [Cache] Read failed: ' + key + ': ' + describe(e));
+      return null;
+    }
+    // A write or a clear made while reading is newer than what the storage gave.
+    if (generation !== this.generation) return null;
+    const newer = this.recent.get(key);
+    if (newer !== undefined) return newer;
+    this.remember(key, json);
+    return json;
+  }
+
+  private enqueue(op: (s: CacheStorage) => Promise<void>, what: string): void {
+    const storage = this.storage;
+    this.writes = this.writes.then(() =>
+      op(storage).catch((e) => console.log('🔴 [Cache] Write failed: ' + what + ': ' + describe(e))),
+    );
+  }
+
+  private remember(key: string, json: string | null): void {
+    this.drop(key);
+    this.recent.set(key, json);
+    this.keptCharacters += json?.length ?? 0;
+    // The entry just used always stays, however large.
+    for (const [oldest] of this.recent) {
+      if (this.recent.size <= KEPT_ENTRIES && this.keptCharacters <= KEPT_CHARACTERS) break;
+      if (oldest === key) break;
+      this.drop(oldest);
+    }
+  }
+
+  private touch(key: string, json: string | null): void {
+    this.recent.delete(key);
+    this.recent.set(key, json);
+  }
+
+  private drop(key: string): void {
+    const old = this.recent.get(key);
+    if (old === undefined) return;
+    this.keptCharacters -= old?.length ?? 0;
+    this.recent.delete(key);
+  }
+
+  private forget(): void {
+    this.recent.clear();
+    this.keptCharacters = 0;
+    this.generation++;
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The process-wide cache that `Api` reads and writes. */
+export const responseCache = new ResponseCache();

@@ -1,0 +1,172 @@
+// The response cache in the app's SQLite file: what `Api` caches survives a restart, log-out
+// wipes it, and the in-memory copy keeps reads off the database without ever showing an
+// older value than the last write.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../src/api/api.ts';
+import { Prefs } from '../../src/session/preferences.ts';
+import { DatabaseHelper } from '../../src/store/database-helper.ts';
+import { openMemoryDatabase } from '../../src/store/memory-database.ts';
+import { ResponseCacheTable } from '../../src/store/response-cache-table.ts';
+import { KEPT_ENTRIES, MemoryCacheStorage, ResponseCache, responseCache, type CacheStorage } from '../../src/store/response-cache.ts';
+import { dropLegacyPreferenceCache } from '../../src/api/cache.ts';
+import { logOut } from '../../src/screens/settings/log-out.ts';
+import { freshClient, signIn, type TestEnv } from './support/env.ts';
+
+/** One database file for the whole test: a "restart" builds a new cache over the same file. */
+function appOverOneFile() {
+  const database = new DatabaseHelper(openMemoryDatabase);
+  const start = () => {
+    DatabaseHelper._setInstance(database);
+    responseCache.initialize(new ResponseCacheTable(() => database.database));
+  };
+  return { database, start };
+}
+
+/** Storage that counts reads and can hold its writes back or refuse them. */
+class ScriptedStorage extends MemoryCacheStorage {
+  reads = 0;
+  hold: Promise<void> | null = null;
+  refuse: Error | null = null;
+  override async read(key: string) {
+    this.reads++;
+    return super.read(key);
+  }
+  override async write(key: string, json: string) {
+    await this.hold;
+    if (this.refuse) throw this.refuse;
+    return super.write(key, json);
+  }
+  override async clear() {
+    if (this.refuse) throw this.refuse;
+    return super.clear();
+  }
+}
+
+let env: TestEnv;
+beforeEach(async () => {
+  env = await freshClient();
+});
+afterEach(() => {
+  DatabaseHelper._setInstance(null);
+  vi.restoreAllMocks();
+});
+
+describe('the cache in the database file', () => {
+  const entries: Array<[string, unknown]> = [
+    ['chats', [{ username: 'bob', unread: 2 }]],
+    ['msgs_bob', [{ id: 1, message: 'привет', type: 'text' }]],
+    ['contacts', [{ username: 'carol' }]],
+    ['profile_bob', { username: 'bob', bio: "it's \"quoted\"" }],
+    ['channel_news', { id: 4, name: 'Новости' }],
+  ];
+
+  it('every kind of entry survives a restart; removals and overwrites too', async () => {
+    const app = appOverOneFile();
+    app.start();
+    for (const [key, value] of entries) await Api.saveToCache(key, value);
+    await Api.saveToCache('chats', [{ username: 'dan' }]);
+    await Api.removeFromCache('contacts');
+    await responseCache.flush();
+
+    app.start(); // a new process over the same file
+    const expected = new Map(entries);
+    expected.set('chats', [{ username: 'dan' }]);
+    expected.set('contacts', undefined);
+    for (const [key, value] of expected) expect([key, await Api.getFromCache(key)]).toEqual([key, value]);
+    const rows = await (await app.database.database).all('SELECT key FROM response_cache ORDER BY key');
+    expect(rows.map((r) => r.key)).toEqual(['channel_news', 'chats', 'msgs_bob', 'profile_bob']);
+  });
+
+  it('log-out wipes it, with the preferences, also for the next start', async () => {
+    const app = appOverOneFile();
+    app.start();
+    await signIn('anna', 'tok');
+    for (const [key, value] of entries) await Api.saveToCache(key, value);
+    await logOut();
+    for (const [key] of entries) expect(await Api.getFromCache(key)).toBeUndefined();
+    app.start();
+    for (const [key] of entries) expect(await Api.getFromCache(key)).toBeUndefined();
+    expect(Prefs.getString('token')).toBeUndefined();
+  });
+
+  it('the preference entries of the earlier cache are dropped once, settings stay', async () => {
+    await Prefs.setString('cache_chats', '[{"username":"old"}]');
+    await Prefs.setString('cache_msgs_bob', '[]');
+    await Prefs.setBool('is_dark_mode', false);
+    await dropLegacyPreferenceCache();
+    await Prefs.flush();
+    expect([...env.backend.entries.keys()].sort()).toEqual(['is_dark_mode']);
+    expect(await Api.getFromCache('chats')).toBeUndefined();
+  });
+});
+
+describe('the in-memory copy', () => {
+  let storage: ScriptedStorage;
+  let cache: ResponseCache;
+  beforeEach(() => {
+    storage = new ScriptedStorage();
+    cache = new ResponseCache();
+    cache.initialize(storage);
+  });
+
+  it('a write is read back at once, before the storage has it, and each read is a fresh copy', async () => {
+    let release!: () => void;
+    storage.hold = new Promise((r) => (release = r));
+    await cache.save('chats', [{ username: 'bob' }]);
+    const first = (await cache.get('chats')) as Array<Record<string, unknown>>;
+    first[0].username = 'changed by a caller';
+    expect(await cache.get('chats')).toEqual([{ username: 'bob' }]);
+    expect([storage.reads, storage.entries.size]).toEqual([0, 0]);
+    release();
+    await cache.flush();
+    expect(storage.entries.get('chats')).toBe('[{"username":"bob"}]');
+  });
+
+  it('an entry read once (or known absent) is not read from the storage again', async () => {
+    storage.entries.set('chats', '[1]');
+    await cache.preload(['chats', 'contacts']);
+    expect(await cache.get('chats')).toEqual([1]);
+    expect(await cache.get('contacts')).toBeUndefined();
+    expect(storage.reads).toBe(2);
+  });
+
+  it('an entry pushed out of memory is read after the writes still on their way', async () => {
+    let release!: () => void;
+    storage.hold = new Promise((r) => (release = r));
+    await cache.save('msgs_0', ['newest']);
+    for (let i = 1; i <= KEPT_ENTRIES; i++) await cache.save('msgs_' + i, [i]);
+    const reading = cache.get('msgs_0'); // no longer in memory; its write is still held
+    release();
+    expect(await reading).toEqual(['newest']);
+  });
+
+  it('a failed write is logged and does not fail the caller; memory still answers', async () => {
+    storage.refuse = new Error('disk full');
+    await expect(cache.save('chats', [1])).resolves.toBeUndefined();
+    await cache.flush();
+    expect(await cache.get('chats')).toEqual([1]);
+    expect(env.logs).toContain('🔴 [Cache] Write failed: write chats: disk full');
+  });
+
+  it('clear reports a storage that could not be emptied; a read begun before it brings nothing back', async () => {
+    storage.entries.set('chats', '[1]');
+    const slowRead: CacheStorage['read'] = storage.read.bind(storage);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The storage answers with the entry as it was, after the clear went through.
+    storage.read = async (key) => {
+      const before = await slowRead(key);
+      await gate;
+      return before;
+    };
+    const reading = cache.get('chats');
+    const clearing = cache.clear();
+    release();
+    await clearing;
+    expect(await reading).toBeUndefined();
+    expect(await cache.get('chats')).toBeUndefined();
+
+    storage.refuse = new Error('locked');
+    await expect(cache.clear()).rejects.toThrow('locked');
+  });
+});
