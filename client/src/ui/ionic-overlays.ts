@@ -1,21 +1,12 @@
-// Ionic's overlay controllers behind the `ui` seam. Loaded on the first note or dialog, so the
-// first screen carries none of Ionic.
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+// Ionic's overlay controllers behind the `ui` seam. Loaded on the first note, dialog or sheet,
+// so the first screen carries none of Ionic.
+import { actionSheetController, alertController, toastController } from '@ionic/core/components';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import { ensureIonic } from './ionic';
-import type { ConfirmOptions, ToastOptions } from './ui';
+import { defineOverlays } from './overlay-elements';
+import { CANCEL_TEXT, type ActionSheetOptions, type ConfirmOptions, type ToastOptions } from './ui';
 import './overlays.css';
 
-let defined = false;
-function defineOverlays(): void {
-  if (defined) return;
-  ensureIonic();
-  defineToast();
-  defineAlert();
-  defined = true;
-}
+export { showSheet, showPicker } from './sheet-overlay';
 
 export async function showToast(text: string, options: ToastOptions): Promise<void> {
   defineOverlays();
@@ -44,7 +35,7 @@ export async function showConfirm(options: ConfirmOptions): Promise<boolean> {
     message: options.message,
     cssClass: 'app-alert',
     buttons: [
-      { text: options.cancelText ?? 'Отмена', role: 'cancel' },
+      { text: options.cancelText ?? CANCEL_TEXT, role: 'cancel' },
       { text: options.confirmText, role: options.destructive ? 'destructive' : 'confirm' },
     ],
   });
@@ -63,4 +54,38 @@ export async function showAlert(title: string, message?: string): Promise<void> 
   });
   await alert.present();
   await alert.onDidDismiss();
+}
+
+export async function showActionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
+  defineOverlays();
+  let chosen: { value: T } | null = null;
+  const sheet = await actionSheetController.create({
+    header: options.title,
+    subHeader: options.message,
+    cssClass: 'app-action-sheet',
+    buttons: [
+      ...options.buttons.map((b) => ({
+        text: b.text,
+        role: b.destructive ? 'destructive' : undefined,
+        handler: () => {
+          chosen = { value: b.value };
+        },
+      })),
+      { text: options.cancelText ?? CANCEL_TEXT, role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return (chosen as { value: T } | null)?.value;
+}
+
+/** The overlays Ionic knows, topmost last. */
+const OVERLAY_TAGS = 'ion-modal, ion-alert, ion-action-sheet, ion-toast';
+
+export async function dismissTopOverlay(): Promise<boolean> {
+  const shown = [...document.querySelectorAll<HTMLElement & { dismiss?: (d?: unknown, r?: string) => Promise<boolean> }>(OVERLAY_TAGS)]
+    .filter((el) => el.tagName !== 'ION-TOAST' && !el.classList.contains('overlay-hidden'));
+  const top = shown.at(-1);
+  if (!top?.dismiss) return false;
+  return top.dismiss(undefined, 'backdrop');
 }

@@ -1,5 +1,7 @@
-// The one seam through which state classes show notes and dialogs. The view layer behind it
-// (Ionic's overlay controllers) is fetched on first use; tests replace these methods.
+// The one seam through which state classes and views show notes, dialogs, sheets and
+// pickers. The view layer behind it (Ionic's overlay controllers) is fetched on first use;
+// tests replace these methods.
+import type { ReactNode } from 'react';
 
 export type ToastTone = 'info' | 'error' | 'success';
 
@@ -18,6 +20,48 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+export interface SheetOptions<T> {
+  /** The sheet's title line, also its accessible name. */
+  title: string;
+  /** What the sheet shows; calling `close(result)` ends the sheet with that result. */
+  content: (close: (result: T) => void) => ReactNode;
+  /** Heights the sheet rests at, as fractions of the screen; 0 lets a swipe down close it. */
+  breakpoints?: readonly number[];
+  /** The height it opens at: one of `breakpoints`. */
+  initialBreakpoint?: number;
+  /** Closes the sheet from outside (its screen went away); the result is then undefined. */
+  signal?: AbortSignal;
+}
+
+export interface ActionSheetButton<T> {
+  text: string;
+  value: T;
+  /** Drawn in red: an action that deletes or leaves. */
+  destructive?: boolean;
+}
+
+export interface ActionSheetOptions<T> {
+  title?: string;
+  message?: string;
+  buttons: ReadonlyArray<ActionSheetButton<T>>;
+  /** The closing button at the bottom; "Отмена" unless said otherwise. */
+  cancelText?: string;
+}
+
+export interface PickerOption<T> {
+  text: string;
+  value: T;
+}
+
+export interface PickerOptions<T> {
+  title: string;
+  options: ReadonlyArray<PickerOption<T>>;
+  /** The current value, shown with a check mark. */
+  selected?: T;
+}
+
+export const CANCEL_TEXT = 'Отмена';
+
 const overlays = () => import('./ionic-overlays');
 
 export const ui = {
@@ -32,5 +76,24 @@ export const ui = {
   /** A modal message with "OK". */
   alert(title: string, message?: string): Promise<void> {
     return overlays().then((o) => o.showAlert(title, message));
+  },
+  /**
+   * A sheet from the bottom with the given content. Resolves with what the content passed to
+   * `close`, or undefined when the sheet was dismissed (swipe, backdrop, Escape, back).
+   */
+  sheet<T>(options: SheetOptions<T>): Promise<T | undefined> {
+    return overlays().then((o) => o.showSheet(options));
+  },
+  /** A list of actions from the bottom with "Отмена" under it; the chosen button's value, or undefined. */
+  actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
+    return overlays().then((o) => o.showActionSheet(options));
+  },
+  /** One value out of a list, in a sheet; the chosen value, or undefined when dismissed. */
+  pick<T>(options: PickerOptions<T>): Promise<T | undefined> {
+    return overlays().then((o) => o.showPicker(options));
+  },
+  /** Closes the topmost sheet or dialog as a dismissal; false when none was open. */
+  dismissTop(): Promise<boolean> {
+    return overlays().then((o) => o.dismissTopOverlay());
   },
 };

@@ -17,6 +17,7 @@ import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
 import { closeAll, freshDevice, ME, msg } from './support/chat-fixture';
 import { buttonNamed, click, flush, render, type Rendered } from '../ui/support/render';
+import { fakeSheets } from '../ui/support/fake-ui';
 
 vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
 vi.mock('../../src/realtime/websocket-service', async () => ({
@@ -32,6 +33,7 @@ beforeEach(async () => {
   socket.isConnected = true;
   await freshDevice();
   vi.spyOn(ui, 'toast').mockResolvedValue();
+  fakeSheets();
 });
 afterEach(async () => {
   await view?.unmount();
@@ -234,21 +236,38 @@ describe('the reply and edit bar', () => {
 });
 
 describe('the background', () => {
+  const chooser = () => document.querySelector('[role="dialog"][aria-label="Выберите фон чата"]');
+
   it('a picture by default; choosing a colour stores it, closes the sheet and says so', async () => {
     const page = await draw('bob', 'user');
     const screenEl = page.querySelector<HTMLElement>('.chat-screen')!;
     expect(screenEl.style.backgroundImage).toContain('uploads/bg1.jpg');
     await click(buttonNamed(page, 'Фон чата'));
-    expect(page.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Выберите фон чата');
-    expect(page.querySelectorAll('.bg-color')).toHaveLength(6);
-    expect(page.querySelectorAll('.bg-picture')).toHaveLength(13);
-    expect(buttonNamed(page, 'Картинка 1')?.getAttribute('aria-pressed')).toBe('true');
-    await click(buttonNamed(page, 'Цвет 3'));
+    expect(chooser()).not.toBeNull();
+    expect(document.querySelectorAll('.bg-color')).toHaveLength(6);
+    expect(document.querySelectorAll('.bg-picture')).toHaveLength(13);
+    expect(buttonNamed(document, 'Картинка 1')?.getAttribute('aria-pressed')).toBe('true');
+    await click(buttonNamed(document, 'Цвет 3'));
     await flush();
-    expect(page.querySelector('[role="dialog"]')).toBeNull();
+    expect(chooser()).toBeNull();
     expect([Prefs.getInt('chat_bg_type'), Prefs.getInt('chat_bg_index')]).toEqual([0, 2]);
     expect(screenEl.style.backgroundImage).toBe('');
     expect(ui.toast).toHaveBeenCalledWith('🎨 Фон чата изменен', { ms: 1000 });
+  });
+
+  it('Escape closes the chooser and keeps the background; it opens again; leaving the chat closes it', async () => {
+    const page = await draw('bob', 'user');
+    await click(buttonNamed(page, 'Фон чата'));
+    await act(async () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await flush();
+    expect(chooser()).toBeNull();
+    expect(Prefs.getInt('chat_bg_type')).toBeUndefined();
+    expect(page.querySelector<HTMLElement>('.chat-screen')!.style.backgroundImage).toContain('uploads/bg1.jpg');
+    await click(buttonNamed(page, 'Фон чата'));
+    expect(chooser()).not.toBeNull();
+    await view!.unmount();
+    view = null;
+    expect(chooser()).toBeNull();
   });
 
   it('a stored colour is shown when any conversation opens', async () => {
