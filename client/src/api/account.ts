@@ -14,6 +14,18 @@ import {
   type ApiRecord,
 } from '../net/envelope.ts';
 import { uploadFileName, type UploadFile } from './upload-file.ts';
+import {
+  contactRecordOf,
+  parseContactRecords,
+  parseUserRecord,
+  searchResultOf,
+  userRecordOf,
+  type ContactRecord,
+  type SearchResult,
+  type UserRecord,
+} from '@mirelune/protocol';
+
+export type { ContactRecord, SearchResult, UserRecord };
 
 export const NETWORK_ERROR_TEXT = 'Ошибка сети';
 export const PHOTO_UPLOAD_ERROR_TEXT = 'Ошибка при загрузке фото';
@@ -30,10 +42,9 @@ function textOrEmpty(v: unknown): string {
   return textOrUndefined(v) ?? '';
 }
 
-/** Rows of people lists: absolute photo address, VIP flag as a boolean. */
-export function normalizePersonRow(row: ApiRecord): ApiRecord {
+/** A row of a people list with its photo as an absolute address. */
+function withPhotoAddress<T extends { photo: string }>(row: T): T {
   row.photo = fixUrl(row.photo);
-  row.is_vip = isFlagSet(row.is_vip);
   return row;
 }
 
@@ -96,21 +107,19 @@ export async function checkUser(phone: string): Promise<ApiEnvelope> {
   }
 }
 
-/** A user's profile; on any failure the last cached one, or an empty object. */
-export async function getUserProfile(username: string): Promise<ApiRecord> {
+/** A user's profile; on any failure the last cached one, or an empty object (every field absent). */
+export async function getUserProfile(username: string): Promise<Partial<UserRecord>> {
   const cacheKey = 'profile_' + username;
   try {
     const reply = await requestForm({ action: 'get_profile', username });
     if (!isSuccess(reply)) throw new Error('refused');
     const data = (reply as ApiEnvelope).data;
     if (!isRecord(data)) throw new Error('no profile in the reply');
-    data.photo = fixUrl(data.photo);
-    for (const flag of ['is_vip_real', 'is_vip', 'admin_is']) data[flag] = isFlagSet(data[flag]);
-    await saveToCache(cacheKey, data);
-    return data;
+    const profile = withPhotoAddress(userRecordOf(data));
+    await saveToCache(cacheKey, profile);
+    return profile;
   } catch {
-    const cached = await getFromCache(cacheKey);
-    return isRecord(cached) ? cached : {};
+    return parseUserRecord(await getFromCache(cacheKey)) ?? {};
   }
 }
 
@@ -183,17 +192,16 @@ export function changePassword(currentPassword: string, newPassword: string): Pr
 }
 
 /** The user's contacts; on failure the cached list, or an empty one. */
-export async function getContacts(): Promise<ApiRecord[]> {
+export async function getContacts(): Promise<ContactRecord[]> {
   const user = AppData.username;
   if (user === '') return [];
   try {
     const reply = await requestForm({ action: 'get_contacts', owner: user });
-    const rows = dataRows(reply).map(normalizePersonRow);
+    const rows = dataRows(reply).map((row) => withPhotoAddress(contactRecordOf(row)));
     await saveToCache('contacts', rows);
     return rows;
   } catch {
-    const cached = await getFromCache('contacts');
-    return Array.isArray(cached) ? cached.filter(isRecord) : [];
+    return parseContactRecords(await getFromCache('contacts'));
   }
 }
 
@@ -213,10 +221,10 @@ export function deleteContact(contact: string): Promise<void> {
   return silently(() => requestForm({ action: 'delete_contact', owner: AppData.username, contact }));
 }
 
-export async function searchUsers(query: string): Promise<ApiRecord[]> {
+export async function searchUsers(query: string): Promise<SearchResult[]> {
   try {
     const reply = await requestForm({ action: 'search', query });
-    return dataRows(reply).map(normalizePersonRow);
+    return dataRows(reply).map((row) => withPhotoAddress(searchResultOf(row)));
   } catch {
     return [];
   }

@@ -17,16 +17,24 @@ import {
   type ApiRecord,
 } from '../net/envelope.ts';
 import { uploadFileName, type UploadFile } from './upload-file.ts';
+import {
+  LOCATION_PREVIEW,
+  carriesText,
+  chatEntryOf,
+  messageRecordOf,
+  parseChatEntries,
+  parseMessageRecords,
+  type ChatEntry,
+  type MessageRecord,
+} from '@mirelune/protocol';
 
-/** One row of the chat list (keys as the service sends them). */
-export type ChatEntry = ApiRecord;
-/** One message; ids are compared by their text form. */
-export type MessageRecord = ApiRecord;
+/** One row of the chat list, and one message (ids as text), as the protocol reads them. */
+export type { ChatEntry, MessageRecord };
+export { LOCATION_PREVIEW };
 
 export const SEND_ATTEMPTS = 3;
 export const TEXT_SEND_TIMEOUT_MS = 30_000;
 export const FILE_SEND_TIMEOUT_MS = 60_000;
-export const LOCATION_PREVIEW = '📍 Местоположение';
 
 /** The signed-in user, also before AppData is loaded; "" when nobody is signed in. */
 export async function currentUser(): Promise<string> {
@@ -35,26 +43,22 @@ export async function currentUser(): Promise<string> {
   return Prefs.getString(PrefKeys.myUsername.key) ?? '';
 }
 
-async function cachedList(key: string): Promise<ApiRecord[]> {
-  const cached = await getFromCache(key);
-  return Array.isArray(cached) ? cached.filter(isRecord) : [];
-}
-
 export async function getChats(): Promise<ChatEntry[]> {
   const user = await currentUser();
   if (user === '') return [];
   try {
     const reply = await requestForm({ action: 'get_chats', username: user });
-    const rows = dataRows(reply).map((row) => {
+    const rows = dataRows(reply).map((raw) => {
+      const row = chatEntryOf(raw);
       row.photo = fixUrl(row.photo);
-      row.is_vip = isFlagSet(row.is_vip);
       if (row.last_msg_type === 'location') row.last_message = LOCATION_PREVIEW;
       return row;
     });
     await saveToCache('chats', rows);
     return rows;
   } catch {
-    return cachedList('chats');
+    // Read like a reply: what the cache holds may have been written by an older version.
+    return parseChatEntries(await getFromCache('chats'));
   }
 }
 
@@ -76,24 +80,21 @@ export function sortByCreatedAt(rows: MessageRecord[]): MessageRecord[] {
   });
 }
 
-/**
- * Types whose `message` is not a file reference. A missing type means text, and a
- * location carries its coordinates as JSON text: neither may be turned into an address.
- */
-const NON_FILE_TYPES = new Set(['text', 'sticker', 'location']);
-
 /** One page of a conversation's history: oldest first, and whether older messages exist. */
 export interface MessagePage {
   rows: MessageRecord[];
   hasMore: boolean;
 }
 
-/** The history rows of a reply: oldest first, file references turned into addresses. */
+/**
+ * The history rows of a reply: oldest first, file references turned into addresses. Only
+ * the text kinds (text, stickers, a location's JSON) keep their `message` as it came; an
+ * unknown kind is taken for a file.
+ */
 function historyRows(reply: unknown): MessageRecord[] {
-  const rows = sortByCreatedAt(dataRows(reply));
+  const rows = sortByCreatedAt(dataRows(reply).map(messageRecordOf));
   for (const row of rows) {
-    const type = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
-    if (!NON_FILE_TYPES.has(type)) row.message = fixUrl(row.message);
+    if (!carriesText(row.type)) row.message = fixUrl(row.message);
   }
   return rows;
 }
@@ -114,7 +115,7 @@ export async function getMessagesPage(other: string): Promise<MessagePage> {
     return { rows, hasMore: saysHasMore(reply) };
   } catch {
     // What the cache holds says nothing of older messages.
-    return { rows: await cachedList(cacheKey), hasMore: false };
+    return { rows: parseMessageRecords(await getFromCache(cacheKey)), hasMore: false };
   }
 }
 

@@ -6,8 +6,10 @@
 // address; the address uses wss:// whenever the service is on https.
 import { config } from '../config.ts';
 import { isRecord } from '../net/envelope.ts';
+import { parseRealtimeEvent, type RealtimeEvent } from '@mirelune/protocol';
 
-export type RealtimeEvent = Record<string, unknown>;
+/** A decoded frame as the protocol reads it: a known event, or "other" with the frame as it came. */
+export type { RealtimeEvent };
 export type RealtimeListener = (event: RealtimeEvent) => void;
 
 export const PING_INTERVAL_MS = 30_000;
@@ -207,11 +209,11 @@ export class WebSocketService {
     console.log('🔵 [WebSocket] ✅ Received message: ' + text.slice(0, 200));
     try {
       if (typeof data !== 'string') throw new Error('not a text frame');
-      const decoded: unknown = JSON.parse(data);
-      if (!isRecord(decoded)) throw new Error('not a JSON object');
+      const event = parseRealtimeEvent(JSON.parse(data));
+      if (!event) throw new Error('not a JSON object');
       for (const listener of [...this._listeners]) {
         try {
-          listener(decoded);
+          listener(event);
         } catch (e) {
           console.log('🔴 [WebSocket] Listener error: ' + String(e));
         }

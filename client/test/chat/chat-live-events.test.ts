@@ -2,6 +2,7 @@
 // read marks, ticks, typing, presence, edits and deletions; loading cache-first; resume.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/api';
+import { parseRealtimeEvent } from '@mirelune/protocol';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { RECEIVED_SOUND } from '../../src/screens/chat/chat-sounds';
 import { TYPING_CLEAR_MS } from '../../src/screens/chat/chat-live-events';
@@ -62,15 +63,16 @@ describe('_isEventForCurrentChat', () => {
   ];
   it.each(cases)('%s', async (_name, chatType, chatId, event, expected) => {
     const { s } = await openChat({ chatId, chatType });
-    expect(s._isEventForCurrentChat(event)).toBe(expected);
+    expect(s._isEventForCurrentChat(parseRealtimeEvent(event)!)).toBe(expected);
   });
 
   it('edits and deletions belong to the chat only when their id is in the list (by text form)', async () => {
     api.getMessages.mockResolvedValueOnce([msg(7, 'bob', ME)]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
-    expect(s._isEventForCurrentChat({ type: 'message_edited', message_id: '7', new_text: 'x' })).toBe(true);
-    expect(s._isEventForCurrentChat({ type: 'message_deleted', message_id: 7 })).toBe(true);
-    expect(s._isEventForCurrentChat({ type: 'message_deleted', message_id: 8 })).toBe(false);
+    const event = (e: Record<string, unknown>) => parseRealtimeEvent(e)!;
+    expect(s._isEventForCurrentChat(event({ type: 'message_edited', message_id: '7', new_text: 'x' }))).toBe(true);
+    expect(s._isEventForCurrentChat(event({ type: 'message_deleted', message_id: 7 }))).toBe(true);
+    expect(s._isEventForCurrentChat(event({ type: 'message_deleted', message_id: 8 }))).toBe(false);
   });
 });
 
@@ -85,7 +87,7 @@ describe('new messages', () => {
     expect(sounds).toEqual([RECEIVED_SOUND]);
     expect(socket.markAsRead).toHaveBeenCalledTimes(1);
     expect(socket.markAsRead).toHaveBeenCalledWith('bob');
-    expect(s._messages[0].is_read).toBe(1);
+    expect(s._messages[0].is_read).toBe(true);
   });
 
   it('an own message from elsewhere is shown without a sound or a read mark', async () => {
@@ -143,12 +145,12 @@ describe('read marks of own messages', () => {
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     const before = s._messages;
     socket.emit({ type: 'message_status', reader: 'bob', is_read: true });
-    expect(s._messages.filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual(['1', 1, 1]);
+    expect(s._messages.filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual(['1', true, true]);
     // the record already read is the same object: its bubble does not redraw
-    expect(s._messages.find((m) => m.id === 4)).toBe(before.find((m) => m.id === 4));
+    expect(s._messages.find((m) => String(m.id) === '4')).toBe(before.find((m) => String(m.id) === '4'));
     socket.emit({ type: 'message_status', reader: 'bob', is_read: false });
-    expect(s._messages.filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual([0, 0, 0]);
-    expect(s._messages.find((m) => m.id === 3)?.is_read).toBe(1);
+    expect(s._messages.filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual([false, false, false]);
+    expect(s._messages.find((m) => String(m.id) === '3')?.is_read).toBe(1);
   });
 
   it('a read mark of my own reading, or one without a receiver match, changes nothing', async () => {
@@ -157,7 +159,7 @@ describe('read marks of own messages', () => {
     socket.emit({ type: 'message_status', reader: ME, is_read: true });
     expect(s._messages.map((m) => m.is_read)).toEqual([0, 0]);
     socket.emit({ type: 'message_status', reader: 'bob', is_read: true });
-    expect(s._messages.map((m) => m.is_read)).toEqual([0, 1]); // the copy without a receiver stays
+    expect(s._messages.map((m) => m.is_read)).toEqual([0, true]); // the copy without a receiver stays
   });
 });
 
@@ -203,7 +205,7 @@ describe('edits and deletions', () => {
     api.getMessages.mockResolvedValueOnce([msg(1, 'bob', ME), msg(2, ME, 'bob')]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit({ type: 'message_edited', message_id: '1', new_text: 'исправлено' });
-    expect(s._messages.find((m) => m.id === 1)?.message).toBe('исправлено');
+    expect(s._messages.find((m) => String(m.id) === '1')?.message).toBe('исправлено');
     socket.emit({ type: 'message_deleted', message_id: '2' });
     expect(s._messages.map((m) => m.id)).toEqual([1]);
   });
@@ -235,7 +237,7 @@ describe('loading', () => {
       msg(7, 'bob', ME, { type: 'text', message: 'пришли мне sticker, пожалуйста' }),
     ]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
-    const byId = (id: number) => s._messages.find((m) => m.id === id)!;
+    const byId = (id: number) => s._messages.find((m) => String(m.id) === String(id))!;
     expect(byId(1)).toMatchObject({ type: 'sticker', message: Api.fixUrl('uploads/stickers/cat.png') });
     expect(byId(2).message).toBe(Api.fixUrl('uploads/p/1.jpg'));
     expect(byId(3).message).toBe('https://cdn.example/a.jpg');

@@ -2,7 +2,7 @@
 // the oldest message, one page at a time, and puts it behind the list; pages that come back
 // too late are dropped; separators, live events and re-typing work on the combined list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../src/api/api';
+import { Api, type MessageRecord } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { FIRST_ITEM_BASE } from '../../src/screens/chat/chat-loading';
 import type { FakeApi } from './support/fake-api';
@@ -97,7 +97,8 @@ describe('reaching the top', () => {
 
   it('counts back from the oldest service message, not from a copy still being sent', async () => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
-    s._messages = [...s._messages, { id: '5', sender: ME, receiver: 'bob', message: 'copy', is_sending: true }];
+    const copy = { id: '5', sender: ME, receiver: 'bob', message: 'copy', is_sending: true } as unknown as MessageRecord;
+    s._messages = [...s._messages, copy];
     api.getOlderMessages.mockResolvedValueOnce({ rows: [], hasMore: false });
     await s._loadOlderMessages();
     expect(api.getOlderMessages.mock.calls).toEqual([['bob', 21]]);
@@ -153,7 +154,7 @@ describe('the combined list', () => {
     ['the older page ends on the same day', '2024-03-05', false],
   ])('the separator at the seam: %s', async (_name, olderDay, separator) => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
-    const seam = () => s._messages.findIndex((r) => r.id === 21);
+    const seam = () => s._messages.findIndex((r) => String(r.id) === '21');
     expect(s._shouldShowDate(seam())).toBe(true);
     api.getOlderMessages.mockResolvedValueOnce({ rows: rows(11, 20, olderDay), hasMore: false });
     await s._loadOlderMessages();
@@ -170,7 +171,7 @@ describe('the combined list', () => {
     socket.emit({ type: 'new_message', message: msg(31, 'bob', ME, { created_at: '2024-03-05 11:00:00' }) });
     expect(s._messages[0].id).toBe(31);
     expect(s._messages.at(-1)).toMatchObject({ id: 12, message: 'исправлено' });
-    expect(s._messages.some((r) => r.id === 11)).toBe(false);
+    expect(s._messages.some((r) => String(r.id) === '11')).toBe(false);
   });
 
   it('older pages are re-typed as the newest page is: a sticker sent as text becomes a sticker', async () => {

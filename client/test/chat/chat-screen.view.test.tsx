@@ -14,6 +14,7 @@ import { ReplyEditBar } from '../../src/screens/chat/ReplyEditBar';
 import { headerSubtitle, headerTitle } from '../../src/screens/chat/chat-header-text';
 import { _ChatScreenState } from '../../src/screens/chat/chat-screen-state';
 import type { FakeApi } from './support/fake-api';
+import type { MessageRecord } from '../../src/api/api';
 import type { FakeSocketService } from './support/fake-socket-service';
 import { closeAll, freshDevice, ME, msg } from './support/chat-fixture';
 import { buttonNamed, click, flush, render, type Rendered } from '../ui/support/render';
@@ -109,13 +110,13 @@ describe('the header leads to the profile', () => {
 });
 
 describe('a bubble', () => {
-  async function row(record: Record<string, unknown>, own: boolean, inChannel = false, quote?: Record<string, unknown>) {
+  async function row(record: MessageRecord, own: boolean, inChannel = false, quote?: MessageRecord) {
     view = await render(<MessageRow record={record} own={own} dateText="" inChannel={inChannel} quote={quote} />);
     return view.container;
   }
   const mark = (el: HTMLElement) => el.querySelector('.msg-mark')?.getAttribute('aria-label') ?? (el.querySelector('[role="progressbar"]') ? 'spinner' : null);
 
-  it.each<[string, Record<string, unknown>, boolean, boolean, string | null]>([
+  it.each<[string, MessageRecord, boolean, boolean, string | null]>([
     ['own, unread', msg(1, ME, 'bob', { is_read: 0 }), true, false, 'Отправлено'],
     ['own, read as text', msg(1, ME, 'bob', { is_read: '1' }), true, false, 'Прочитано'],
     ['own, read', msg(1, ME, 'bob', { is_read: 1 }), true, false, 'Прочитано'],

@@ -1,6 +1,7 @@
 // Sending from the conversation: the guard, the direct realtime path, the outbox path with
 // its optimistic copy and preview, edits, failures, and the client id every send carries.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { messageRecordOf } from '@mirelune/protocol';
 import { Api } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { DatabaseHelper } from '../../src/store/database-helper';
@@ -85,18 +86,19 @@ describe('the direct path (realtime up, plain text)', () => {
     s.setInputText('  привет  ');
     await s._sendMessage();
     expect(socket.sendMessage.mock.calls).toEqual([['bob', 'привет', 'text', null, String(T0)]]);
+    // The copy is a full record, read as the protocol reads the service's.
     expect(s._messages).toEqual([
-      {
-        id: T0,
+      messageRecordOf({
+        id: String(T0),
         sender: ME,
         receiver: 'bob',
         message: 'привет',
         type: 'text',
         created_at: '2025-07-14T09:05:00.000',
-        is_read: 0,
+        is_read: false,
         is_sending: false,
         duration: null,
-      },
+      }),
     ]);
     expect(sounds).toEqual([SENT_SOUND]);
     expect(s.inputText).toBe('');
@@ -136,7 +138,7 @@ describe('the outbox path', () => {
     s.setInputText('привет');
     await s._sendMessage();
     expect(s._messages[0]).toMatchObject({ id: String(T0), message: 'привет', type: 'text', is_sending: true, reactions: [] });
-    expect(s._messages[0]).not.toHaveProperty('receiver');
+    expect(s._messages[0].receiver).toBe(''); // addressed to nobody: read marks pass it by
     expect(await queue()).toMatchObject([
       { temp_id: String(T0), receiver: 'bob', message: 'привет', type: 'text', file_path: null, reply_to_id: null, duration: null, created_at: '2025-07-14T09:05:00.000' },
     ]);

@@ -78,7 +78,7 @@ describe('a conversation on the real service', () => {
     await petr.send('anna_live', 'привет, Анна');
     await vi.waitFor(() => expect(s._messages.map((m) => m.message)).toEqual(['привет, Анна']), { timeout: 5000 });
     expect(sounds).toEqual([RECEIVED_SOUND]);
-    expect(s._messages[0].is_read).toBe(1);
+    expect(s._messages[0].is_read).toBe(true);
     await vi.waitFor(async () => expect((await petr.history('anna_live'))[0]?.is_read).toBe(1), { timeout: 5000 });
   });
 

@@ -14,6 +14,10 @@ import {
 import { AVATAR_PALETTE, avatarColorAt } from '../../src/screens/chats/avatar-palette';
 import { OrderedChats, orderAndFilter } from '../../src/screens/chats/chat-order';
 import { SearchReveal } from '../../src/screens/chats/search-reveal';
+import { chatEntryOf } from '@mirelune/protocol';
+
+/** A row as the Api hands it over: read by the protocol from what the service sent. */
+const entry = (raw: Record<string, unknown>) => chatEntryOf(raw);
 
 describe('the row title', () => {
   it.each([
@@ -28,7 +32,7 @@ describe('the row title', () => {
     [{ type: 'channel', username: 'news', first_name: 'Анна' }, 'news'],
     [{}, ''],
   ])('%j → %j', (row, title) => {
-    expect(chatTitle(row)).toBe(title);
+    expect(chatTitle(entry(row))).toBe(title);
   });
 });
 
@@ -36,12 +40,13 @@ describe('flags and counts', () => {
   it.each([
     [1, true],
     ['1', false],
-    [true, false],
+    // read back from the cache, the protocol's own yes stays yes
+    [true, true],
     [0, false],
     [undefined, false],
   ])('is_online / verify %j → %s', (value, expected) => {
-    expect(isOnline({ is_online: value })).toBe(expected);
-    expect(isVerified({ verify: value })).toBe(expected);
+    expect(isOnline(entry({ is_online: value }))).toBe(expected);
+    expect(isVerified(entry({ verify: value }))).toBe(expected);
   });
 
   it.each([
@@ -61,7 +66,7 @@ describe('flags and counts', () => {
     ['many', 0],
     [2.5, 0],
   ])('unread %j reads as %i', (value, n) => {
-    expect(unreadOf({ unread: value })).toBe(n);
+    expect(unreadOf(entry({ unread: value }))).toBe(n);
   });
 });
 
@@ -72,7 +77,7 @@ describe('the conversation a row opens', () => {
     [{ type: 'user', username: 'ivan' }, { chatId: 'ivan', chatType: 'user', clearCacheOnReturn: true }],
     [{ username: 'ivan' }, { chatId: 'ivan', chatType: 'user', clearCacheOnReturn: true }],
   ])('%j → %j', (row, target) => {
-    expect(chatTarget(row)).toEqual(target);
+    expect(chatTarget(entry(row))).toEqual(target);
   });
 
   it.each([
@@ -101,7 +106,7 @@ describe('avatar colours by position', () => {
 });
 
 describe('ordering and the folder filter', () => {
-  const rows = ['a', 'b', 'c', 'd', 'e'].map((username) => ({ username }));
+  const rows = ['a', 'b', 'c', 'd', 'e'].map((username) => entry({ username }));
   const names = (list: Array<{ username?: unknown }>) => list.map((r) => r.username).join('');
 
   it.each([

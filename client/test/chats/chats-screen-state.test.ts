@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ChatsScreenState, SLOW_LOAD_MS } from '../../src/screens/chats/chats-screen-state';
 import { SEARCH_DEBOUNCE_MS } from '../../src/screens/chats/chat-search';
-import { Api } from '../../src/api/api';
+import { Api, type ChatEntry, type SearchResult } from '../../src/api/api';
+import { chatEntryOf, contactRecordOf, searchResultOf } from '@mirelune/protocol';
 import { Prefs } from '../../src/session/preferences';
 import { navigator, screen } from '../../src/ui/navigator';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
@@ -14,7 +15,7 @@ import { deferred, settle } from '../ui/support/deferred';
 
 const service = vi.hoisted(() => ({
   cache: new Map<string, unknown>(),
-  rows: [] as Array<Record<string, unknown>>,
+  rows: [] as ChatEntry[],
   reachable: true,
 }));
 
@@ -60,8 +61,9 @@ let confirmAnswer: boolean;
 let questions: Array<{ title: string; message?: string }>;
 let logs: string[];
 
-const row = (username: string, extra: Record<string, unknown> = {}) => ({ username, ...extra });
-const names = (rows: Array<Record<string, unknown>>) => rows.map((r) => r.username);
+/** A row as the Api hands it over, read by the protocol. */
+const row = (username: string, extra: Record<string, unknown> = {}) => chatEntryOf({ username, ...extra });
+const names = (rows: ReadonlyArray<Record<string, unknown>>) => rows.map((r) => r.username);
 
 const live: _ChatsScreenState[] = [];
 async function started(onLoaded = vi.fn()): Promise<_ChatsScreenState> {
@@ -101,7 +103,7 @@ describe('starting', () => {
   it('shows the cached list at once, then the service rows, and calls back after the load', async () => {
     service.cache.set('chats', [row('cached')]);
     service.rows = [row('fresh'), row('second')];
-    const held = deferred<Array<Record<string, unknown>>>();
+    const held = deferred<ChatEntry[]>();
     api.getChats.mockReturnValueOnce(held.promise);
     const onLoaded = vi.fn();
     const s = await started(onLoaded);
@@ -122,7 +124,7 @@ describe('starting', () => {
   it('reads the pinned and personal sets and the contacts', async () => {
     await Prefs.setStringList('pinned_users', ['b']);
     await Prefs.setStringList('personal_users', ['a']);
-    api.getContacts.mockResolvedValueOnce([{ username: 'anna' }, { username: 42 }]);
+    api.getContacts.mockResolvedValueOnce([contactRecordOf({ username: 'anna' }), contactRecordOf({ username: 42 })]);
     service.rows = [row('a'), row('b'), row('c')];
     const s = await started();
     expect(names(s.visibleChats)).toEqual(['b', 'a', 'c']);
@@ -173,8 +175,8 @@ describe('reloading', () => {
 
   it('the reply that arrives last wins', async () => {
     const s = await started();
-    const slow = deferred<Array<Record<string, unknown>>>();
-    const fast = deferred<Array<Record<string, unknown>>>();
+    const slow = deferred<ChatEntry[]>();
+    const fast = deferred<ChatEntry[]>();
     api.getChats.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
     const a = s._loadMyChats();
     const b = s._loadMyChats();
@@ -188,7 +190,7 @@ describe('reloading', () => {
 
   it('a load slower than 1.5 s shows the busy mark until it ends', async () => {
     const s = await started();
-    const held = deferred<Array<Record<string, unknown>>>();
+    const held = deferred<ChatEntry[]>();
     api.getChats.mockReturnValueOnce(held.promise);
     const load = s._loadMyChats();
     await vi.advanceTimersByTimeAsync(SLOW_LOAD_MS - 1);
@@ -248,7 +250,7 @@ describe('reloading', () => {
 
   it('a reply that lands after the screen closed changes nothing', async () => {
     const s = await started();
-    const held = deferred<Array<Record<string, unknown>>>();
+    const held = deferred<ChatEntry[]>();
     api.getChats.mockReturnValueOnce(held.promise);
     const onLoaded = vi.fn();
     const load = s._loadMyChats();
@@ -317,7 +319,7 @@ describe('opening conversations', () => {
 describe('search', () => {
   it('three keystrokes within 500 ms send one request with the full text, as typed', async () => {
     const s = await started();
-    api.searchUsers.mockResolvedValueOnce([{ username: 'anna' }]);
+    api.searchUsers.mockResolvedValueOnce([searchResultOf({ username: 'anna' })]);
     s._onSearchChanged('a');
     await vi.advanceTimersByTimeAsync(200);
     s._onSearchChanged('an');
@@ -329,15 +331,15 @@ describe('search', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(api.searchUsers).toHaveBeenCalledTimes(1);
     expect(api.searchUsers).toHaveBeenCalledWith('an ');
-    expect(s.search.results).toEqual([{ username: 'anna' }]);
+    expect(s.search.results).toEqual([searchResultOf({ username: 'anna' })]);
   });
 
   it('shows only the busy mark while a request runs, and keeps the results when it fails', async () => {
     const s = await started();
-    api.searchUsers.mockResolvedValueOnce([{ username: 'anna' }]);
+    api.searchUsers.mockResolvedValueOnce([searchResultOf({ username: 'anna' })]);
     s._onSearchChanged('an');
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
-    const held = deferred<Array<Record<string, unknown>>>();
+    const held = deferred<SearchResult[]>();
     api.searchUsers.mockReturnValueOnce(held.promise);
     s._onSearchChanged('ann');
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
@@ -345,12 +347,12 @@ describe('search', () => {
     held.reject(new Error('offline'));
     await settle();
     expect(s.listContent).toBe('search-results');
-    expect(s.search.results).toEqual([{ username: 'anna' }]);
+    expect(s.search.results).toEqual([searchResultOf({ username: 'anna' })]);
   });
 
   it('clearing the field shows the chats at once and empties the results half a second later', async () => {
     const s = await started();
-    api.searchUsers.mockResolvedValueOnce([{ username: 'anna' }]);
+    api.searchUsers.mockResolvedValueOnce([searchResultOf({ username: 'anna' })]);
     s._onSearchChanged('an');
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     s._onSearchChanged('');
@@ -363,15 +365,15 @@ describe('search', () => {
 
   it('an older reply that comes after a newer one is dropped', async () => {
     const s = await started();
-    const older = deferred<Array<Record<string, unknown>>>();
-    api.searchUsers.mockReturnValueOnce(older.promise).mockResolvedValueOnce([{ username: 'anna' }]);
+    const older = deferred<SearchResult[]>();
+    api.searchUsers.mockReturnValueOnce(older.promise).mockResolvedValueOnce([searchResultOf({ username: 'anna' })]);
     s._onSearchChanged('a');
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     s._onSearchChanged('anna');
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
-    older.resolve([{ username: 'alex' }, { username: 'anna' }]);
+    older.resolve([searchResultOf({ username: 'alex' }), searchResultOf({ username: 'anna' })]);
     await settle();
-    expect(s.search.results).toEqual([{ username: 'anna' }]);
+    expect(s.search.results).toEqual([searchResultOf({ username: 'anna' })]);
     expect(s.search.searching).toBe(false);
   });
 

@@ -14,9 +14,12 @@ vi.mock('../../src/api/api', () => ({
     getFromCache: vi.fn(async (key: string) => service.cache.get(key)),
     saveToCache: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
     clearChatsCache: vi.fn(async () => void service.cache.delete('chats')),
+    // Read by the protocol, as the real Api hands rows over.
     getChats: vi.fn(async () => {
-      service.cache.set('chats', service.rows);
-      return service.rows;
+      const { chatEntryOf } = await import('@mirelune/protocol');
+      const rows = (service.rows as Array<Record<string, unknown>>).map(chatEntryOf);
+      service.cache.set('chats', rows);
+      return rows;
     }),
     getContacts: vi.fn(async () => []),
     searchUsers: vi.fn(async () => [{ type: 'channel', username: 'news', subtitle: 'Новости' }]),

@@ -2,6 +2,7 @@
 // error page with HTTP 500, a refused connection, a refusal envelope.
 import { describe, expect, it, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { Api } from '../../src/api/api.ts';
+import { chatEntryOf, contactRecordOf, messageRecordOf, searchResultOf, userRecordOf } from '@mirelune/protocol';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { setServiceOrigin } from '../../src/config.ts';
 import { freshClient, signIn, type TestEnv } from './support/env.ts';
@@ -21,10 +22,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const CACHED_CHATS = [{ username: 'bob', photo: 'https://x/p.jpg', is_vip: true }];
-const CACHED_MSGS = [{ id: 1, message: 'hi', type: 'text' }];
-const CACHED_CONTACTS = [{ username: 'carol', photo: '', is_vip: false }];
-const CACHED_PROFILE = { username: 'bob', photo: 'https://svc/uploads/b.jpg' };
+// Cached as the Api keeps them: records read by the protocol.
+const CACHED_CHATS = [chatEntryOf({ username: 'bob', photo: 'https://x/p.jpg', is_vip: true })];
+const CACHED_MSGS = [messageRecordOf({ id: 1, message: 'hi', type: 'text' })];
+const CACHED_CONTACTS = [contactRecordOf({ username: 'carol', photo: '', is_vip: false })];
+const CACHED_PROFILE = userRecordOf({ username: 'bob', photo: 'https://svc/uploads/b.jpg' });
 const CACHED_CHANNEL = { id: 4, name: 'Новости', photo: 'https://svc/uploads/n.jpg' };
 
 async function primeCache(): Promise<void> {
@@ -143,6 +145,6 @@ describe('the success test', () => {
 
   it('list reads take data whatever the status', async () => {
     server.script = (_q, res) => res.end(JSON.stringify({ status: 'error', data: [{ username: 'z', photo: 'uploads/z.jpg', is_vip: '1' }] }));
-    expect(await Api.searchUsers('z')).toEqual([{ username: 'z', photo: server.origin + '/uploads/z.jpg', is_vip: true }]);
+    expect(await Api.searchUsers('z')).toEqual([searchResultOf({ username: 'z', photo: server.origin + '/uploads/z.jpg', is_vip: true })]);
   });
 });

@@ -3,6 +3,7 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { Api } from '../../src/api/api.ts';
+import { contactRecordOf, userRecordOf } from '@mirelune/protocol';
 import { AppData } from '../../src/session/app-data.ts';
 import { Prefs } from '../../src/session/preferences.ts';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
@@ -117,14 +118,15 @@ describe('profiles and lists', () => {
         data: { username: 'bob', photo: 'avatars/b 1.jpg', is_vip: '1', is_vip_real: 0, admin_is: '0', verify: 1 },
       },
     });
-    const expected = {
+    // A full user record: the fields the reply lacks read as empty.
+    const expected = userRecordOf({
       username: 'bob',
       photo: server.origin + '/api.php?action=view_image&file=avatars%2Fb%201.jpg',
       is_vip: true,
       is_vip_real: false,
       admin_is: false,
-      verify: 1,
-    };
+      verify: true,
+    });
     expect(await Api.getUserProfile('bob')).toEqual(expected);
     setServiceOrigin(await refusedOrigin());
     expect(await Api.getUserProfile('bob')).toEqual(expected);
@@ -136,12 +138,13 @@ describe('profiles and lists', () => {
     ['1', true],
     [0, false],
     ['0', false],
-    [true, false],
+    // the protocol's own yes (a record read back from the cache) stays yes
+    [true, true],
     [null, false],
     ['yes', false],
   ])('getContacts: is_vip %j → %j, photo made absolute, list cached', async (flag, expected) => {
     route({ get_contacts: { status: 'success', data: [{ username: 'bob', photo: 'uploads/b.jpg', is_vip: flag, extra: 7 }] } });
-    const rows = [{ username: 'bob', photo: server.origin + '/uploads/b.jpg', is_vip: expected, extra: 7 }];
+    const rows = [contactRecordOf({ username: 'bob', photo: server.origin + '/uploads/b.jpg', is_vip: expected, extra: 7 })];
     expect(await Api.getContacts()).toEqual(rows);
     expect(await Api.getFromCache('contacts')).toEqual(rows);
   });
@@ -235,8 +238,9 @@ describe('getMessages', () => {
       },
     });
     const rows = await Api.getMessages('bob');
-    expect(rows.map((r) => r.id)).toEqual([3, 5, 6, 2, 4, 1]);
-    const byId = Object.fromEntries(rows.map((r) => [r.id as number, r.message]));
+    // Ids as text: the protocol's form, in which the conversation compares them.
+    expect(rows.map((r) => r.id)).toEqual(['3', '5', '6', '2', '4', '1']);
+    const byId = Object.fromEntries(rows.map((r) => [r.id, r.message]));
     expect(byId[2]).toBe(server.origin + '/uploads/i.jpg');
     expect(byId[6]).toBe(server.origin + '/api.php?action=view_image&file=v%2F1.m4a');
     expect(byId[3]).toBe('{"lat":55.7,"lng":37.6,"address":"Москва"}');

@@ -60,11 +60,11 @@ describe('getOlderMessages', () => {
     const newest = await Api.getMessages('bob');
     expect(older.rows).toEqual(newest);
     expect(older.rows.map((r) => [r.id, r.message])).toEqual([
-      [8, server.origin + '/api.php?action=view_image&file=v%2F1.m4a'],
-      [9, server.origin + '/uploads/i.jpg'],
-      [10, '{"lat":1,"lng":2}'],
-      [11, 'noon'],
-      [12, 'uploads/not-a-file'],
+      ['8', server.origin + '/api.php?action=view_image&file=v%2F1.m4a'],
+      ['9', server.origin + '/uploads/i.jpg'],
+      ['10', '{"lat":1,"lng":2}'],
+      ['11', 'noon'],
+      ['12', 'uploads/not-a-file'],
     ]);
   });
 

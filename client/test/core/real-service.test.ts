@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { Api } from '../../src/api/api.ts';
 import { AppData } from '../../src/session/app-data.ts';
 import { Prefs } from '../../src/session/preferences.ts';
-import { WebSocketService } from '../../src/realtime/websocket-service.ts';
+import { WebSocketService, type RealtimeEvent } from '../../src/realtime/websocket-service.ts';
 import { PushNotifications } from '../../src/realtime/push-notifications.ts';
 import { pushDependencies } from '../../src/app/wire-services.ts';
 import { logOut } from '../../src/screens/settings/log-out.ts';
@@ -104,7 +104,7 @@ describe('against the real service', () => {
     await register('fedor_real');
     const ws = WebSocketService.instance;
     expect(ws.isConnected).toBe(true);
-    const events: Array<Record<string, unknown>> = [];
+    const events: RealtimeEvent[] = [];
     ws.onMessage((e) => events.push(e));
     const channel = (ws as unknown as { _channel: NodeWebSocket | null })._channel;
     await vi.waitFor(() => expect(channel?.readyState).toBe(NodeWebSocket.OPEN), { timeout: 5000 });

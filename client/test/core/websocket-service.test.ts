@@ -1,5 +1,6 @@
 import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import { WebSocketService } from '../../src/realtime/websocket-service.ts';
+import { messageRecordOf } from '@mirelune/protocol';
 import { Prefs } from '../../src/session/preferences.ts';
 import { config, freshClient, signIn, type TestEnv } from './support/env.ts';
 import { FakeSocket } from './support/fake-socket.ts';
@@ -128,7 +129,7 @@ describe('WebSocketService', () => {
     expect(ws.isConnected).toBe(true);
   });
 
-  it('broadcasts objects to every listener and drops frames that are not JSON objects', async () => {
+  it('broadcasts objects to every listener as typed events and drops frames that are not JSON objects', async () => {
     await signIn('bob', 't');
     await ws.connect();
     const a: unknown[] = [];
@@ -143,9 +144,15 @@ describe('WebSocketService', () => {
     socket.receive(new ArrayBuffer(2));
     socket.receive('{"type":"pong"}');
     stopB();
-    const long = JSON.stringify({ type: 'new_message', message: { id: 1, text: 'x'.repeat(300) } });
+    const long = JSON.stringify({ type: 'new_message', message: { id: 1, is_read: 0, text: 'x'.repeat(300) } });
     socket.receive(long);
-    expect(a).toEqual([{ type: 'pong' }, JSON.parse(long)]);
+    socket.receive('{"type":"story_posted","story_id":3}');
+    // Read by the protocol: typed fields, and an unknown kind handed on as it came.
+    expect(a).toEqual([
+      { type: 'pong' },
+      { type: 'new_message', message: messageRecordOf({ id: '1', is_read: false, text: 'x'.repeat(300) }) },
+      { type: 'other', name: 'story_posted', data: { type: 'story_posted', story_id: 3 } },
+    ]);
     expect(b).toEqual([{ type: 'pong' }]);
     expect(env.logs.filter((l) => l.startsWith('🔴 [WebSocket] Parse error: '))).toHaveLength(5);
     expect(env.logs).toContain('🔵 [WebSocket] ✅ Received message: ' + long.slice(0, 200));

@@ -6,6 +6,7 @@ import { ProgressRing } from '../../ui/ActivityIndicator';
 import { fixUrl } from '../../api/url-phone';
 import { _formatTime, _getDisplayNameForType } from './chat-format';
 import { idText, isOne, isStickerRecord, messageText, trimmedText, typeOf, type MessageRecord } from './message-record';
+import { LOCATION_PREVIEW } from '@mirelune/protocol';
 
 export interface MessageRowProps {
   record: MessageRecord;
@@ -101,7 +102,7 @@ function MessageContent({ record, type, sticker }: { record: MessageRecord; type
     case 'file':
       return <AttachmentBox icon={documentOutline}>{fileNameOf(text)}</AttachmentBox>;
     case 'location':
-      return <AttachmentBox icon={locationOutline}>📍 Местоположение</AttachmentBox>;
+      return <AttachmentBox icon={locationOutline}>{LOCATION_PREVIEW}</AttachmentBox>;
     case 'voice':
       return <AttachmentBox icon={micOutline}>{_getDisplayNameForType('voice', '')}</AttachmentBox>;
     case 'video':

@@ -1,6 +1,7 @@
 // What the conversation writes about times and messages: the time under a bubble, the
 // date separator, the presence line and the one-line description of a message. Pure
 // functions of their input and the current local time; nothing here ever throws.
+import { messageLabel } from '@mirelune/protocol';
 
 export const MONTHS_GENITIVE = [
   'января',
@@ -98,18 +99,5 @@ export function _getLastSeenText(lastSeen: unknown, now: number = Date.now()): s
 
 /** A message in one line: media by kind, anything else its own text. */
 export function _getDisplayNameForType(type: string, text: string): string {
-  switch (type) {
-    case 'image':
-      return '🖼 Фотография';
-    case 'sticker':
-      return '🎭 Стикер';
-    case 'voice':
-      return '🎤 Голосовое сообщение';
-    case 'video':
-      return '🎥 Видео';
-    case 'video_circle':
-      return '⭕ Кружочек';
-    default:
-      return text;
-  }
+  return messageLabel(type, text);
 }

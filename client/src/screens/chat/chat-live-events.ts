@@ -76,7 +76,8 @@ export function handleWebSocketEvent(s: _ChatScreenState, event: RealtimeEvent):
 }
 
 export function onNewMessage(s: _ChatScreenState, event: RealtimeEvent): void {
-  const m = event.message as MessageRecord;
+  if (event.type !== 'new_message' || !event.message) return;
+  const m = event.message;
   const id = idText(m.id);
   if (s._processedMessageIds.has(id) || hasRecordWithId(s, id)) return;
   s._processedMessageIds.add(id);
@@ -112,11 +113,12 @@ export function markMessagesAsRead(s: _ChatScreenState): void {
   if (!s._messages.some((r) => isFromPeer(s, r) && isZero(r.is_read))) return;
   WebSocketService.instance.markAsRead(s.chatId);
   s.apply(() => {
-    s._messages = s._messages.map((r) => (isFromPeer(s, r) && isZero(r.is_read) ? { ...r, is_read: 1 } : r));
+    s._messages = s._messages.map((r) => (isFromPeer(s, r) && isZero(r.is_read) ? { ...r, is_read: true } : r));
   });
 }
 
 export function onMessageStatus(s: _ChatScreenState, event: RealtimeEvent): void {
+  if (event.type !== 'message_status') return;
   const reader = text(event.reader);
   const read = event.is_read === true;
   const me = s._myUsername.trim();
@@ -134,7 +136,7 @@ export function onMessageStatus(s: _ChatScreenState, event: RealtimeEvent): void
     if (isOne(r.is_read) === read) return r;
     touched.add(id);
     changed = true;
-    return { ...r, is_read: read ? 1 : 0 };
+    return { ...r, is_read: read };
   });
   s.apply(() => {
     if (changed) s._messages = next;
@@ -142,6 +144,7 @@ export function onMessageStatus(s: _ChatScreenState, event: RealtimeEvent): void
 }
 
 export function onMessageEdited(s: _ChatScreenState, event: RealtimeEvent): void {
+  if (event.type !== 'message_edited') return;
   const id = idText(event.message_id);
   const at = s._messages.findIndex((r) => idText(r.id) === id);
   if (at < 0) return;
@@ -153,11 +156,13 @@ export function onMessageEdited(s: _ChatScreenState, event: RealtimeEvent): void
 }
 
 export function onMessageDeleted(s: _ChatScreenState, event: RealtimeEvent): void {
+  if (event.type !== 'message_deleted') return;
   const id = idText(event.message_id);
   s.apply(() => (s._messages = s._messages.filter((r) => idText(r.id) !== id)));
 }
 
 export function onUserStatus(s: _ChatScreenState, event: RealtimeEvent): void {
+  if (event.type !== 'user_status') return;
   if (text(event.username) !== s.chatId || !s.mounted) return;
   s.apply(() => {
     s._isTargetOnline = event.is_online === true;
@@ -169,6 +174,7 @@ export function onUserStatus(s: _ChatScreenState, event: RealtimeEvent): void {
 }
 
 export function onTypingStatus(s: _ChatScreenState, event: RealtimeEvent): void {
+  if (event.type !== 'typing') return;
   if (text(event.sender) !== s.chatId || !s.mounted) return;
   const typing = event.is_typing === true;
   s.apply(() => (s._isTargetTyping = typing));

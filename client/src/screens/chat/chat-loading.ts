@@ -38,8 +38,10 @@ export function toNewestFirst(list: readonly unknown[], fixUrl: (v: unknown) => 
   for (let i = list.length - 1; i >= 0; i--) {
     const record = list[i];
     if (!isRecord(record)) continue;
-    retypeRecord(record, fixUrl);
-    out.push(record);
+    // Records come read by the protocol (from the service or the cache the Api filled).
+    const message = record as MessageRecord;
+    retypeRecord(message, fixUrl);
+    out.push(message);
   }
   return out;
 }

@@ -11,29 +11,14 @@ import { attachmentFiles } from './attachment-files';
 import { claimOutboxRow, releaseOutboxRow } from './outbox-in-flight';
 import { SENT_SOUND } from './chat-sounds';
 import { idText, localIsoNow, type MessageRecord } from './message-record';
+import { carriesFile, messageRecordOf, pendingPreview } from '@mirelune/protocol';
 import type { _ChatScreenState } from './chat-screen-state';
 
 /** How long a send blocks the next one at most, whatever it has reached. */
 export const SEND_GUARD_MS = 5000;
 
 /** What an optimistic copy with a file shows until the service's copy replaces it. */
-export function previewTextFor(type: string): string {
-  switch (type) {
-    case 'image':
-      return '📷 Фото';
-    case 'video':
-      return '🎥 Видео';
-    case 'video_circle':
-      return '⭕ Кружочек';
-    case 'voice':
-      return '🎤 Голосовое';
-    default:
-      return '📎 Файл';
-  }
-}
-
-/** Types whose message is a file: without the file there is nothing to send. */
-const FILE_TYPES = new Set(['image', 'video', 'video_circle', 'voice', 'file']);
+export const previewTextFor = (type: string): string => pendingPreview(type);
 
 export interface SendOptions {
   file?: UploadFile | null;
@@ -85,7 +70,7 @@ export async function sendMessage(s: _ChatScreenState, options: SendOptions = {}
   // A channel that is still opening takes no frame: the message then goes the outbox way.
   if (ws.isConnected && !file && stickerUrl === undefined && ws.sendMessage(s.chatId, text, type, reply, String(now))) {
     const id = now;
-    const copy: MessageRecord = {
+    const copy: MessageRecord = messageRecordOf({
       id,
       sender: s._myUsername,
       receiver: s.chatId,
@@ -95,7 +80,7 @@ export async function sendMessage(s: _ChatScreenState, options: SendOptions = {}
       is_read: 0,
       is_sending: false,
       duration: wholeSeconds(options.voiceDuration),
-    };
+    });
     s.apply(() => (s._messages = [copy, ...s._messages]));
     s._scrollToBottom();
     endGuard();
@@ -117,7 +102,7 @@ export async function sendMessage(s: _ChatScreenState, options: SendOptions = {}
   }
   const createdAt = localIsoNow(new Date(now));
   const duration = wholeSeconds(options.voiceDuration);
-  const copy: MessageRecord = {
+  const copy: MessageRecord = messageRecordOf({
     id: tempId,
     sender: s._myUsername,
     message: preview,
@@ -129,7 +114,7 @@ export async function sendMessage(s: _ChatScreenState, options: SendOptions = {}
     is_sending: true,
     local_path: localPath,
     duration,
-  };
+  });
   s.apply(() => (s._messages = [copy, ...s._messages]));
   s._scrollToBottom();
 
@@ -211,7 +196,7 @@ export async function retryFailedMessages(s: _ChatScreenState): Promise<void> {
     if (s._pendingSendKeys.has(tempId) || !claimOutboxRow(tempId)) continue; // being sent right now
     try {
       const file = row.file_path ? await attachmentFiles().read(row.file_path) : null;
-      if (!file && FILE_TYPES.has(row.type)) {
+      if (!file && carriesFile(row.type)) {
         // A file message whose file has gone would arrive as a broken attachment.
         console.log('Retry dropped, the attachment is gone: ' + tempId);
         await DatabaseHelper.instance.removeByTempId(tempId);

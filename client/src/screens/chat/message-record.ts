@@ -1,5 +1,6 @@
-// Reading the loosely typed message records of a conversation. Ids are compared by their
-// text form, flags accept the integer and the text form, a missing type means text.
+// Reading the message records of a conversation. Ids are compared by their text form, flags
+// accept the protocol's boolean as well as the integer and the text form, a missing type
+// means text.
 import type { MessageRecord } from '../../api/api';
 
 export type { MessageRecord };
@@ -10,14 +11,14 @@ export function idText(value: unknown): string {
   return String(value);
 }
 
-/** 1 or "1". */
+/** 1, "1" or true. */
 export function isOne(value: unknown): boolean {
-  return value === 1 || value === '1';
+  return value === 1 || value === '1' || value === true;
 }
 
-/** 0 or "0". */
+/** 0, "0" or false. */
 export function isZero(value: unknown): boolean {
-  return value === 0 || value === '0';
+  return value === 0 || value === '0' || value === false;
 }
 
 /** A record's type; "text" when absent or empty. */

@@ -1,6 +1,6 @@
-// Reading one chat-list row (a ChatEntry as the service sends it) and one search result:
-// titles, flags, counts and the conversation a tap opens. Values arrive loosely typed.
-import type { ChatEntry } from '../../api/api';
+// Reading one chat-list row (a ChatEntry as the protocol reads it) and one search result:
+// titles, flags, counts and the conversation a tap opens.
+import type { ApiRecord, ChatEntry } from '../../api/api';
 import type { ChatRouteArgs } from '../../ui/navigator';
 
 export type ChatKind = ChatRouteArgs['chatType'];
@@ -13,17 +13,17 @@ export function textOf(value: unknown): string {
 }
 
 /** The row's identifier: the other user's or the channel's user name. */
-export function usernameOf(row: ChatEntry): string {
+export function usernameOf(row: ApiRecord): string {
   return textOf(row.username);
 }
 
 /** "group" and "channel" as given; anything else (also absent) is a one-to-one chat. */
-export function kindOf(row: ChatEntry): ChatKind {
+export function kindOf(row: ApiRecord): ChatKind {
   return row.type === 'group' || row.type === 'channel' ? row.type : 'user';
 }
 
 /** `first_name` and `last_name` joined and trimmed; "" when both are empty. */
-export function personName(row: ChatEntry): string {
+export function personName(row: ApiRecord): string {
   return `${textOf(row.first_name)} ${textOf(row.last_name)}`.trim();
 }
 
@@ -39,12 +39,12 @@ export function chatTitle(row: ChatEntry): string {
   return title === '' ? usernameOf(row) : title;
 }
 
-/** Online and verified count only as the number 1: the text "1" means no. */
+/** Online and verified as the protocol reads them (the number 1 only: the text "1" means no). */
 export function isOnline(row: ChatEntry): boolean {
-  return row.is_online === 1;
+  return row.is_online;
 }
 export function isVerified(row: ChatEntry): boolean {
-  return row.verify === 1;
+  return row.verify;
 }
 
 /** The unread count as an integer (a number or its decimal text); anything else is 0. */
@@ -78,7 +78,7 @@ export const FAVORITES_CHAT_ID = 'Избранное';
 
 // Search results: `type` (absent for people, "channel"), `username`, names, `subtitle`, `photo`.
 
-export function searchResultName(result: ChatEntry): string {
+export function searchResultName(result: ApiRecord): string {
   if (result.type === 'channel') {
     return result.subtitle === undefined || result.subtitle === null ? usernameOf(result) : textOf(result.subtitle);
   }
@@ -87,15 +87,15 @@ export function searchResultName(result: ChatEntry): string {
 }
 
 /** The second line of a search row; "" shows none. */
-export function searchResultSubtitle(result: ChatEntry): string {
+export function searchResultSubtitle(result: ApiRecord): string {
   return textOf(result.subtitle);
 }
 
-export function searchResultTarget(result: ChatEntry): ChatRouteArgs {
+export function searchResultTarget(result: ApiRecord): ChatRouteArgs {
   return { chatId: usernameOf(result), chatType: kindOf(result) };
 }
 
 /** A picture address when the row has one. */
-export function photoOf(row: ChatEntry): string {
+export function photoOf(row: ApiRecord): string {
   return typeof row.photo === 'string' ? row.photo : '';
 }

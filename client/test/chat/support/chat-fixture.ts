@@ -10,6 +10,7 @@ import { installPlatform, resetPlatform } from '../../../src/platform';
 import { Prefs } from '../../../src/session/preferences';
 import { MemoryPreferencesBackend } from '../../../src/platform/preferences-backend';
 import type { ChatRouteArgs } from '../../../src/ui/navigator';
+import type { MessageRecord } from '../../../src/api/api';
 
 export const ME = 'anna';
 
@@ -78,7 +79,11 @@ export function closeAll(): void {
   _resetOutboxInFlight();
 }
 
-/** A message record as the service sends it. */
-export function msg(id: number | string, sender: string, receiver: string, extra: Record<string, unknown> = {}) {
-  return { id, sender, receiver, message: 'm' + id, type: 'text', created_at: '2024-03-05 12:00:00', is_read: 0, ...extra };
+/**
+ * A message record as the service sends it, not read by the protocol: the conversation
+ * reads ids by their text form and flags in every form, so it takes these as they are.
+ */
+export function msg(id: number | string, sender: string, receiver: string, extra: Record<string, unknown> = {}): MessageRecord {
+  const raw = { id, sender, receiver, message: 'm' + id, type: 'text', created_at: '2024-03-05 12:00:00', is_read: 0, ...extra };
+  return raw as unknown as MessageRecord;
 }
