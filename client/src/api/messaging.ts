@@ -14,7 +14,6 @@ import {
   isSuccess,
   replyMessage,
   type ApiEnvelope,
-  type ApiRecord,
 } from '../net/envelope.ts';
 import { uploadFileName, type UploadFile } from './upload-file.ts';
 import {

@@ -29,13 +29,19 @@ export const pushDependencies: PushDependencies = {
 };
 
 /**
- * Wires the services over the given database opener (the worker's file in the browser) and
- * starts reading the cached chat list, so the list's first rows do not wait for the database.
+ * Wires the services over the given database opener (the worker's file in the browser). For
+ * a signed-in user it starts reading the cached chat list at once, while the splash shows, so
+ * the list's first rows do not wait for the database to open.
  */
 export function wireServices(openDatabase: OpenDatabase = openWorkerDatabase): void {
   const database = DatabaseHelper.initialize(openDatabase);
   responseCache.initialize(new ResponseCacheTable(() => database.database));
   WebSocketService.initialize(realtimeDependencies);
-  void responseCache.preload(['chats']);
-  void dropLegacyPreferenceCache().catch((e) => console.log('🔴 [Cache] Old entries not removed: ' + String(e)));
+  void Prefs.load()
+    .then(async () => {
+      const signedIn = (Prefs.getString(PrefKeys.myUsername.key) ?? '') !== '';
+      if (signedIn) await responseCache.preload(['chats']);
+      await dropLegacyPreferenceCache();
+    })
+    .catch((e) => console.log('🔴 [Cache] Start-up read failed: ' + String(e)));
 }

@@ -238,26 +238,31 @@ class PreferenceStore {
   }
 
   private async writeUnsaved(backend: PreferencesBackend): Promise<void> {
-    if (this.backend !== backend) return; // switched meanwhile: the old one is not written
+    // A switch of back-end (a restart, a test) ends the pass: the new store has its own state.
+    const current = () => this.backend === backend;
+    if (!current()) return;
     if (this.clearPending) {
       try {
         await backend.clear();
+        if (!current()) return;
         this.clearPending = false;
         this.failures.delete(CLEAR);
       } catch (e) {
-        this.failed(CLEAR, e);
+        if (current()) this.failed(CLEAR, e);
         return; // keys written now would stay behind when the clear goes through later
       }
     }
     for (const key of [...this.unsaved]) {
+      if (!current()) return;
       this.unsaved.delete(key);
       const value = this.copy.get(key);
       try {
         if (value === undefined) await backend.remove(key);
         else await backend.set(key, JSON.stringify(value));
-        this.failures.delete(key);
+        if (current()) this.failures.delete(key);
       } catch (e) {
-        // Unless the key changed meanwhile (and is queued again), it is retried next pass.
+        if (!current()) return;
+        // Tried again with the next pass (unless it changed meanwhile and is queued already).
         this.unsaved.add(key);
         this.failed(key, e);
       }

@@ -5,7 +5,8 @@
 // Entries live in a storage given at start-up (the SQLite table in the app, memory in tests).
 // Recently read and written entries are also kept here, so the reads that draw a first
 // screen do not wait for the database: a write is seen by readers at once and reaches the
-// storage after, in the order the writes were made.
+// storage after, in the order the writes were made; several writes of one key waiting their
+// turn become one. Reads never queue behind writes.
 
 export interface CacheStorage {
   /** The stored JSON text, or undefined when the key has none. */
@@ -41,9 +42,18 @@ export class ResponseCache {
   /** Least recently used first: the JSON text, or null where the storage has nothing. */
   private recent = new Map<string, string | null>();
   private keptCharacters = 0;
+  /**
+   * Values the storage does not have yet (null: to be removed). They stay in memory until
+   * written, so a reader never goes to the storage for them.
+   */
+  private unwritten = new Map<string, string | null>();
+  /** Keys with a write waiting in the queue: it takes the newest value when its turn comes. */
+  private queued = new Set<string>();
   /** Writes reach the storage one after another; this never rejects. */
   private writes: Promise<void> = Promise.resolve();
-  /** Bumped by clear and initialize: a read begun before must not bring old text back. */
+  /** A clear not done yet: reads from the storage wait for it. */
+  private clearing: Promise<void> = Promise.resolve();
+  /** Bumped by clear and initialize: work begun before must not bring old text back. */
   private generation = 0;
 
   /** Where the entries are kept from now on; what this process remembered is forgotten. */
@@ -51,14 +61,14 @@ export class ResponseCache {
     this.storage = storage;
     this.forget();
     this.writes = Promise.resolve();
+    this.clearing = Promise.resolve();
   }
 
   /** Stores the value's JSON text; readers see it at once. Never fails: a lost write is logged. */
   save(key: string, value: unknown): Promise<void> {
     const json = JSON.stringify(value);
     if (json === undefined) return this.remove(key);
-    this.remember(key, json);
-    this.enqueue((s) => s.write(key, json), 'write ' + key);
+    this.change(key, json);
     return Promise.resolve();
   }
 
@@ -74,8 +84,7 @@ export class ResponseCache {
   }
 
   remove(key: string): Promise<void> {
-    this.remember(key, null);
-    this.enqueue((s) => s.remove(key), 'remove ' + key);
+    this.change(key, null);
     return Promise.resolve();
   }
 
@@ -85,6 +94,7 @@ export class ResponseCache {
     const storage = this.storage;
     const cleared = this.writes.then(() => storage.clear());
     this.writes = cleared.catch((e) => console.log('🔴 [Cache] Clear failed: ' + describe(e)));
+    this.clearing = this.writes;
     return cleared;
   }
 
@@ -94,8 +104,12 @@ export class ResponseCache {
   }
 
   /** Resolves when every write made so far has been tried. */
-  flush(): Promise<void> {
-    return this.writes;
+  async flush(): Promise<void> {
+    let last: Promise<void> | null = null;
+    while (last !== this.writes) {
+      last = this.writes;
+      await last;
+    }
   }
 
   private async text(key: string): Promise<string | null> {
@@ -108,13 +122,14 @@ export class ResponseCache {
     const storage = this.storage;
     let json: string | null;
     try {
-      // After the writes already made, so that a read never sees an older value than memory did.
-      json = (await this.writes.then(() => storage.read(key))) ?? null;
+      // Not behind the writes: what is still to be written is in memory, answered above.
+      await this.clearing;
+      json = (await storage.read(key)) ?? null;
     } catch (e) {
       console.log('🔴 [Cache] Read failed: ' + key + ': ' + describe(e));
       return null;
     }
-    // A write or a clear made while reading is newer than what the storage gave.
+    // A clear made while reading empties what the storage gave; a write made meanwhile is newer.
     if (generation !== this.generation) return null;
     const newer = this.recent.get(key);
     if (newer !== undefined) return newer;
@@ -122,22 +137,40 @@ export class ResponseCache {
     return json;
   }
 
-  private enqueue(op: (s: CacheStorage) => Promise<void>, what: string): void {
+  /** A new value for the key: seen by readers now, written in its turn. */
+  private change(key: string, json: string | null): void {
+    if (this.recent.get(key) === json && !this.unwritten.has(key)) {
+      this.touch(key, json); // the storage has this very text already
+      return;
+    }
+    this.unwritten.set(key, json);
+    this.remember(key, json);
+    if (this.queued.has(key)) return; // the waiting write will take this newest value
+    this.queued.add(key);
     const storage = this.storage;
-    this.writes = this.writes.then(() =>
-      op(storage).catch((e) => console.log('🔴 [Cache] Write failed: ' + what + ': ' + describe(e))),
-    );
+    const generation = this.generation;
+    this.writes = this.writes.then(async () => {
+      this.queued.delete(key);
+      if (generation !== this.generation || !this.unwritten.has(key)) return;
+      const text = this.unwritten.get(key)!;
+      try {
+        if (text === null) await storage.remove(key);
+        else await storage.write(key, text);
+      } catch (e) {
+        console.log('🔴 [Cache] Write failed: ' + key + ': ' + describe(e));
+      }
+      if (this.unwritten.get(key) === text) this.unwritten.delete(key);
+    });
   }
 
   private remember(key: string, json: string | null): void {
     this.drop(key);
     this.recent.set(key, json);
     this.keptCharacters += json?.length ?? 0;
-    // The entry just used always stays, however large.
-    for (const [oldest] of this.recent) {
+    // The entry just used, and those not written yet, always stay, however large.
+    for (const [oldest] of [...this.recent]) {
       if (this.recent.size <= KEPT_ENTRIES && this.keptCharacters <= KEPT_CHARACTERS) break;
-      if (oldest === key) break;
-      this.drop(oldest);
+      if (oldest !== key && !this.unwritten.has(oldest)) this.drop(oldest);
     }
   }
 
@@ -156,6 +189,8 @@ export class ResponseCache {
   private forget(): void {
     this.recent.clear();
     this.keptCharacters = 0;
+    this.unwritten.clear();
+    this.queued.clear();
     this.generation++;
   }
 }

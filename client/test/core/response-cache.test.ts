@@ -130,14 +130,37 @@ describe('the in-memory copy', () => {
     expect(storage.reads).toBe(2);
   });
 
-  it('an entry pushed out of memory is read after the writes still on their way', async () => {
+  it('keeps what is not written yet in memory however much comes after; written entries may leave and are read back', async () => {
     let release!: () => void;
     storage.hold = new Promise((r) => (release = r));
-    await cache.save('msgs_0', ['newest']);
-    for (let i = 1; i <= KEPT_ENTRIES; i++) await cache.save('msgs_' + i, [i]);
-    const reading = cache.get('msgs_0'); // no longer in memory; its write is still held
+    for (let i = 0; i <= KEPT_ENTRIES; i++) await cache.save('msgs_' + i, [i]);
+    expect(await cache.get('msgs_0')).toEqual([0]);
+    expect(storage.reads).toBe(0);
     release();
-    expect(await reading).toEqual(['newest']);
+    await cache.flush();
+    for (let i = 1; i <= KEPT_ENTRIES; i++) await cache.get('msgs_' + i); // msgs_0 is now the least used
+    await cache.save('contacts', []);
+    expect(await cache.get('msgs_0')).toEqual([0]);
+    expect(storage.reads).toBe(1);
+  });
+
+  it('saves of one key waiting their turn are written once, with the newest value; reads do not wait for writes', async () => {
+    let release!: () => void;
+    storage.hold = new Promise((r) => (release = r));
+    const written: string[] = [];
+    const write = storage.write.bind(storage);
+    storage.write = async (key, json) => {
+      written.push(key + '=' + json);
+      return write(key, json);
+    };
+    storage.entries.set('profile_bob', '{"username":"bob"}');
+    await cache.save('chats', [1]); // its write is held
+    await cache.save('chats', [2]);
+    await cache.save('chats', [3]);
+    expect(await cache.get('profile_bob')).toEqual({ username: 'bob' }); // not behind the held write
+    release();
+    await cache.flush();
+    expect(written).toEqual(['chats=[1]', 'chats=[3]']);
   });
 
   it('a failed write is logged and does not fail the caller; memory still answers', async () => {
@@ -145,7 +168,7 @@ describe('the in-memory copy', () => {
     await expect(cache.save('chats', [1])).resolves.toBeUndefined();
     await cache.flush();
     expect(await cache.get('chats')).toEqual([1]);
-    expect(env.logs).toContain('🔴 [Cache] Write failed: write chats: disk full');
+    expect(env.logs).toContain('🔴 [Cache] Write failed: chats: disk full');
   });
 
   it('clear reports a storage that could not be emptied; a read begun before it brings nothing back', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// Sheets, action sheets and pickers over Ionic's controllers: each hands back what was chosen,
-// and goes away without a choice on Escape or when its screen closes it.
+// Sheets, action sheets, pickers and dialogs over Ionic's controllers: each hands back what
+// was chosen, and goes away without a choice on Escape or when its screen closes it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ui } from '../../src/ui/ui';
 
@@ -92,6 +92,15 @@ describe('ui.actionSheet', () => {
     const result = ui.actionSheet(options);
     cancel(await shown('ion-action-sheet'));
     expect(await result).toBeUndefined();
+  });
+});
+
+describe('dialogs', () => {
+  it('Escape closes a question as a "no"', async () => {
+    const answer = ui.confirm({ title: 'Удалить чат?', confirmText: 'Удалить', destructive: true });
+    await shown('ion-alert');
+    pressEscape();
+    expect(await answer).toBe(false);
   });
 });
 
