@@ -7,6 +7,12 @@ export class ResponseCacheTable implements CacheStorage {
   /** `database` is the opened file, shared with the outbox (DatabaseHelper.database). */
   constructor(private readonly database: () => Promise<SqlDatabase>) {}
 
+  async keys(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.all('SELECT key FROM response_cache');
+    return rows.map((r) => String(r.key));
+  }
+
   async read(key: string): Promise<string | undefined> {
     const db = await this.database();
     const rows = await db.all('SELECT value FROM response_cache WHERE key = ?', [key]);

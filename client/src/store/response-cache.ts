@@ -5,10 +5,12 @@
 // Entries live in a storage given at start-up (the SQLite table in the app, memory in tests).
 // Recently read and written entries are also kept here, so the reads that draw a first
 // screen do not wait for the database: a write is seen by readers at once and reaches the
-// storage after, in the order the writes were made; several writes of one key waiting their
-// turn become one. Reads never queue behind writes.
+// storage a moment after, in the order the writes were made; several writes of one key
+// waiting their turn become one. Reads never queue behind writes.
 
 export interface CacheStorage {
+  /** Every key that has an entry. */
+  keys(): Promise<string[]>;
   /** The stored JSON text, or undefined when the key has none. */
   read(key: string): Promise<string | undefined>;
   write(key: string, json: string): Promise<void>;
@@ -19,6 +21,9 @@ export interface CacheStorage {
 /** Keeps entries in this process only: tests, and nothing to persist to. */
 export class MemoryCacheStorage implements CacheStorage {
   readonly entries = new Map<string, string>();
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
   async read(key: string): Promise<string | undefined> {
     return this.entries.get(key);
   }
@@ -36,6 +41,12 @@ export class MemoryCacheStorage implements CacheStorage {
 /** How many entries the in-memory copy keeps, and about how much text in all. */
 export const KEPT_ENTRIES = 32;
 export const KEPT_CHARACTERS = 8_000_000;
+/**
+ * Writes start this long after the first change of a burst (a screen loading), so the reads
+ * of the screen opened next are not queued behind them in the database. The cache serves the
+ * next start; a moment later is soon enough.
+ */
+export const WRITE_DELAY_MS = 500;
 
 export class ResponseCache {
   private storage: CacheStorage = new MemoryCacheStorage();
@@ -47,6 +58,9 @@ export class ResponseCache {
    * written, so a reader never goes to the storage for them.
    */
   private unwritten = new Map<string, string | null>();
+  /** Changed keys whose write is not queued yet, and the timer that queues them. */
+  private waiting = new Set<string>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
   /** Keys with a write waiting in the queue: it takes the newest value when its turn comes. */
   private queued = new Set<string>();
   /** Writes reach the storage one after another; this never rejects. */
@@ -55,11 +69,20 @@ export class ResponseCache {
   private clearing: Promise<void> = Promise.resolve();
   /** Bumped by clear and initialize: work begun before must not bring old text back. */
   private generation = 0;
+  /**
+   * The keys the storage has (or will have once the waiting writes are done), once read:
+   * a key outside it is answered "nothing" without asking the storage.
+   */
+  private stored: Set<string> | null = null;
+  private storedLoading: Promise<void> | null = null;
+  /** Keys changed before `stored` was read (true: it has an entry now), applied over it. */
+  private changedKeys = new Map<string, boolean>();
 
   /** Where the entries are kept from now on; what this process remembered is forgotten. */
   initialize(storage: CacheStorage): void {
     this.storage = storage;
     this.forget();
+    this.stored = null; // not read from this storage yet
     this.writes = Promise.resolve();
     this.clearing = Promise.resolve();
   }
@@ -98,13 +121,17 @@ export class ResponseCache {
     return cleared;
   }
 
-  /** Fetches entries into memory ahead of their first read (the chat list at start-up). */
+  /**
+   * Reads which keys the storage has, and the given entries, ahead of their first use (the
+   * chat list at start-up), so the first screens never wait for the database.
+   */
   async preload(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((k) => this.text(k)));
+    await Promise.all([this.loadStoredKeys(), ...keys.map((k) => this.text(k))]);
   }
 
-  /** Resolves when every write made so far has been tried. */
+  /** Starts the waiting writes now and resolves when every write made so far has been tried. */
   async flush(): Promise<void> {
+    this.queueWaiting();
     let last: Promise<void> | null = null;
     while (last !== this.writes) {
       last = this.writes;
@@ -117,6 +144,10 @@ export class ResponseCache {
     if (known !== undefined) {
       this.touch(key, known);
       return known;
+    }
+    if (this.stored && !this.stored.has(key)) {
+      this.remember(key, null);
+      return null;
     }
     const generation = this.generation;
     const storage = this.storage;
@@ -145,7 +176,50 @@ export class ResponseCache {
     }
     this.unwritten.set(key, json);
     this.remember(key, json);
-    if (this.queued.has(key)) return; // the waiting write will take this newest value
+    if (this.stored) {
+      if (json === null) this.stored.delete(key);
+      else this.stored.add(key);
+    } else {
+      this.changedKeys.set(key, json !== null);
+    }
+    this.waiting.add(key);
+    this.timer ??= setTimeout(() => this.queueWaiting(), WRITE_DELAY_MS);
+  }
+
+  private loadStoredKeys(): Promise<void> {
+    if (this.stored || this.storedLoading) return this.storedLoading ?? Promise.resolve();
+    const generation = this.generation;
+    const storage = this.storage;
+    const loading = this.clearing
+      .then(() => storage.keys())
+      .then((keys) => {
+        if (generation !== this.generation) return;
+        const stored = new Set(keys);
+        // Changes made since (written or not) are newer than the list.
+        for (const [key, present] of this.changedKeys) {
+          if (present) stored.add(key);
+          else stored.delete(key);
+        }
+        this.changedKeys.clear();
+        this.stored = stored;
+      })
+      .catch((e) => console.log('🔴 [Cache] Keys not read: ' + describe(e)))
+      .finally(() => {
+        if (this.storedLoading === loading) this.storedLoading = null;
+      });
+    this.storedLoading = loading;
+    return loading;
+  }
+
+  private queueWaiting(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    for (const key of this.waiting) this.queue(key);
+    this.waiting.clear();
+  }
+
+  private queue(key: string): void {
+    if (this.queued.has(key)) return; // the waiting write will take the newest value
     this.queued.add(key);
     const storage = this.storage;
     const generation = this.generation;
@@ -187,9 +261,16 @@ export class ResponseCache {
   }
 
   private forget(): void {
+    // After a clear the storage has nothing; until the keys are read, nothing is known.
+    this.stored = this.stored ? new Set() : null;
+    this.storedLoading = null;
+    this.changedKeys.clear();
     this.recent.clear();
     this.keptCharacters = 0;
     this.unwritten.clear();
+    this.waiting.clear();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     this.queued.clear();
     this.generation++;
   }

@@ -144,7 +144,7 @@ describe('the in-memory copy', () => {
     expect(storage.reads).toBe(1);
   });
 
-  it('saves of one key waiting their turn are written once, with the newest value; reads do not wait for writes', async () => {
+  it('saves of one key close together are written once, with the newest value; reads do not wait for writes', async () => {
     let release!: () => void;
     storage.hold = new Promise((r) => (release = r));
     const written: string[] = [];
@@ -154,13 +154,47 @@ describe('the in-memory copy', () => {
       return write(key, json);
     };
     storage.entries.set('profile_bob', '{"username":"bob"}');
-    await cache.save('chats', [1]); // its write is held
+    await cache.save('chats', [1]);
     await cache.save('chats', [2]);
+    const writing = cache.flush(); // the burst's one write starts, and is held
+    while (written.length === 0) await Promise.resolve();
     await cache.save('chats', [3]);
+    await cache.save('chats', [4]);
     expect(await cache.get('profile_bob')).toEqual({ username: 'bob' }); // not behind the held write
     release();
+    await writing;
     await cache.flush();
-    expect(written).toEqual(['chats=[1]', 'chats=[3]']);
+    expect(written).toEqual(['chats=[2]', 'chats=[4]']);
+  });
+
+  it('knows from one list which keys the storage has: others are answered without asking it', async () => {
+    storage.entries.set('chats', '[1]');
+    storage.entries.set('profile_bob', '{}');
+    storage.entries.set('msgs_gone', '[]');
+    let release!: () => void;
+    const listed = new Promise<void>((r) => (release = r));
+    const keys = storage.keys.bind(storage);
+    storage.keys = async () => {
+      const list = await keys();
+      await listed; // the list as it was, answered after the changes below
+      return list;
+    };
+    const preloading = cache.preload(['chats']);
+    await cache.save('msgs_new', [1]);
+    await cache.remove('msgs_gone');
+    await cache.flush();
+    release();
+    await preloading;
+    // Push everything out of memory, then read again.
+    for (let i = 0; i < KEPT_ENTRIES; i++) await cache.save('filler_' + i, i);
+    await cache.flush();
+    const reads = storage.reads;
+    expect(await cache.get('msgs_never')).toBeUndefined();
+    expect(await cache.get('msgs_gone')).toBeUndefined();
+    expect(storage.reads).toBe(reads);
+    expect(await cache.get('msgs_new')).toEqual([1]);
+    expect(await cache.get('profile_bob')).toEqual({});
+    expect(storage.reads).toBe(reads + 2);
   });
 
   it('a failed write is logged and does not fail the caller; memory still answers', async () => {
