@@ -20,9 +20,9 @@ export function optionalFrameText(key: string, fallback: string) {
     .transform((value) => value ?? fallback);
 }
 
-/** A whole number, or its decimal text (some clients send ids as text). */
+/** A safe whole number, or its decimal text (some clients send ids as text); every failure gets the one message. */
 function integerOrDigits(error: string | ((issue: { input?: unknown }) => string)) {
-  return z.union([z.int(), z.string().regex(/^\d{1,15}$/).transform(Number)], { error });
+  return z.union([z.int({ error }), z.string({ error }).regex(/^\d{1,15}$/, { error }).transform(Number)], { error });
 }
 
 /** An integer key that may be left out or null (then null). */
@@ -37,9 +37,11 @@ export function frameInteger(key: string, missing: string) {
   return integerOrDigits((issue) => (isAbsent(issue.input) ? missing : notInteger(key)));
 }
 
+const BAD_CLIENT_ID = 'Некорректный идентификатор сообщения';
+
 /** The client's own id of a message: text or a number (the app's temporary ids are times in ms); null when absent. */
 export const frameClientId = z
-  .union([z.int().transform(String), z.string()], { error: 'Некорректный идентификатор сообщения' })
+  .union([z.int({ error: BAD_CLIENT_ID }).transform(String), z.string({ error: BAD_CLIENT_ID })], { error: BAD_CLIENT_ID })
   .nullish()
   .transform((value) => value ?? null);
 
