@@ -1,6 +1,6 @@
-import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { ChatUser } from '../core/chat-user.ts';
 import { Refusal } from '../core/refusal.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { HubConnection } from '../realtime/hub.ts';
 import type { Services } from '../services.ts';
 import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
