@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { buildActionTable } from './actions/index.ts';
+import { buildActionTable, frameTable } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
@@ -25,8 +25,9 @@ import { registerUploadRoutes } from './http/file-routes.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
 import { Presence } from './presence/presence.ts';
-import { startMessaging } from './messaging/runtime.ts';
+import { Messaging, type MessagingServices } from './messaging/messaging.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
+import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { startRealtimeServer } from './realtime/server.ts';
 import { TicketStore } from './realtime/tickets.ts';
@@ -51,8 +52,10 @@ export interface ServiceDependencies {
   /** The clock; tests move it forward instead of waiting. */
   now?: () => number;
   push?: PushSender;
-  /** Further actions (families that are not in the built-in table yet). */
+  /** Further actions (families that are not in the built-in table yet); a built-in name throws. */
   extraActions?: AnyAction[];
+  /** Test doubles of built-in actions; each must name one. */
+  replaceActions?: AnyAction[];
 }
 
 /**
@@ -84,7 +87,7 @@ export async function startService(
   const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
   const hub = new RealtimeHub(now, (message, error) => log.error(message, error));
-  const services: Services = {
+  const base: MessagingServices = {
     config,
     log,
     db,
@@ -101,9 +104,8 @@ export async function startService(
     push: dependencies.push ?? new MemoryPushSender(),
     now,
   };
-
-  // Frame handlers and presence notices of conversations.
-  startMessaging(services);
+  const services: Services = { ...base, messaging: new Messaging(base) };
+  registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
 
   let closed = false;
   let realtime: Awaited<ReturnType<typeof startRealtimeServer>> | null = null;
@@ -127,7 +129,7 @@ export async function startService(
     await app.register(multipart, { limits: { fileSize: largestFile(services) } });
     await app.register(fastifyStatic, { root: services.uploads.realRoot, serve: false });
     registerCors(app, origins);
-    registerApiRoutes(app, services, buildActionTable(dependencies.extraActions), new RateLimits(config, now));
+    registerApiRoutes(app, services, buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }), new RateLimits(config, now));
     registerUploadRoutes(app, services);
     registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort);
     app.setErrorHandler((error, request, reply) => {

@@ -114,15 +114,18 @@ describe('hub', () => {
     await closeAll(...Object.values(sockets));
   });
 
-  it('routes registered frame types to their handler with the sender', async () => {
+  it('routes registered frame types to their handler with the sender, one handler per type', async () => {
     const seen: Array<[string, unknown]> = [];
-    t.service.hub.onFrame('typing', (connection, frame) => {
-      seen.push([connection.user.username, frame.receiver]);
-      t.service.hub.sendTo(String(frame.receiver), { type: 'typing', sender: connection.user.username, is_typing: true });
+    t.service.hub.onFrame('wave', (connection, frame) => {
+      seen.push([connection.user.username, frame.to]);
+      t.service.hub.sendTo(String(frame.to), { type: 'waved', sender: connection.user.username });
     });
+    // A second handler would silently take over the first one's frames.
+    expect(() => t.service.hub.onFrame('wave', () => {})).toThrow('Frame "wave" has a handler already');
+    expect(() => t.service.hub.onFrame('typing', () => {})).toThrow('Frame "typing" has a handler already');
     const [a, b] = [await connected('ann', ann), await connected('ben', ben)];
-    a.send(JSON.stringify({ type: 'typing', receiver: 'ben', is_typing: true }));
-    expect(await nextFrame(b)).toEqual({ type: 'typing', sender: 'ann', is_typing: true });
+    a.send(JSON.stringify({ type: 'wave', to: 'ben' }));
+    expect(await nextFrame(b)).toEqual({ type: 'waved', sender: 'ann' });
     expect(seen).toEqual([['ann', 'ben']]);
     await closeAll(a, b);
   });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { UserRow } from '../db/users.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';

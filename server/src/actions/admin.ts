@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { DATABASE_FILE } from '../db/database.ts';
 import { startOfLocalDay, storageBytes } from '../db/stats.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { callerName, flag, otherUserName } from './fields.ts';
 import { defineAction } from './types.ts';
 import { adminUserRow } from './user-records.ts';

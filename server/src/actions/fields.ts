@@ -1,7 +1,5 @@
 import { z } from 'zod';
-
-/** Reserved chat name of the user's own storage conversation. */
-export const SAVED_MESSAGES_CHAT = 'Избранное';
+import { isGroupChatName, SAVED_MESSAGES_CHAT } from '../core/chat-names.ts';
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_]+$/;
 const RUSSIAN_MOBILE = /^\+7\d{10}$/;
@@ -14,7 +12,7 @@ export function normalizePhone(text: string): string {
 /** A user name another user may take: 3–32 latin letters, digits or "_". */
 export function usernameProblem(name: string): string | null {
   // "Избранное" is the own storage chat and "group_…" names the chats of groups.
-  if (name.toLowerCase() === SAVED_MESSAGES_CHAT.toLowerCase() || name.toLowerCase().startsWith('group_')) {
+  if (name.toLowerCase() === SAVED_MESSAGES_CHAT.toLowerCase() || isGroupChatName(name)) {
     return 'Это имя пользователя недоступно';
   }
   if (name.length < 3 || name.length > 32) return 'Имя пользователя должно содержать от 3 до 32 символов';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { callerName, otherUserName } from './fields.ts';
 import { defineAction } from './types.ts';
 

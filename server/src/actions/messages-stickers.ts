@@ -1,7 +1,6 @@
 import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { fileAddress } from '../messaging/message-records.ts';
-import { messagingOf } from '../messaging/runtime.ts';
 import { requiredText } from './fields.ts';
 import { defineAction } from './types.ts';
 
@@ -15,7 +14,7 @@ export const stickerActions = [
     guard: 'none',
     fields: z.object({}),
     handler({ services }) {
-      return { categories: messagingOf(services).stickers.categories() };
+      return { categories: services.messaging.stickers.categories() };
     },
   }),
 
@@ -24,7 +23,7 @@ export const stickerActions = [
     guard: 'none',
     fields: z.object({ category: requiredText('Не указана категория', 100, 'Категория не найдена') }),
     handler({ services, origin }, { category }) {
-      const stickers = messagingOf(services).stickers.stickers(category);
+      const stickers = services.messaging.stickers.stickers(category);
       if (!stickers) throw new Refusal('Категория не найдена');
       return { stickers: stickers.map((reference) => fileAddress(reference, origin)) };
     },
@@ -35,7 +34,7 @@ export const stickerActions = [
     guard: 'none',
     fields: z.object({}),
     handler({ services, origin }) {
-      return { smileys: messagingOf(services).stickers.smileys().map((reference) => fileAddress(reference, origin)) };
+      return { smileys: services.messaging.stickers.smileys().map((reference) => fileAddress(reference, origin)) };
     },
   }),
 ];

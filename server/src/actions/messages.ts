@@ -1,7 +1,6 @@
 import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { FILE_MESSAGE_TYPES } from '../messaging/attachments.ts';
-import { messagingOf } from '../messaging/runtime.ts';
 import { callerName } from './fields.ts';
 import { chatId, messageId, optionalInteger } from './messages-fields.ts';
 import { defineAction } from './types.ts';
@@ -14,7 +13,7 @@ export const messageActions = [
     userField: 'username',
     fields: z.object({ username: callerName }),
     handler({ services, caller }, { username }) {
-      return { data: messagingOf(services).chatList(caller) };
+      return { data: services.messaging.chatList(caller) };
     },
   }),
 
@@ -28,7 +27,7 @@ export const messageActions = [
       before_id: optionalInteger('Некорректный номер сообщения'),
     }),
     handler({ services, caller, origin }, fields) {
-      const { records, hasMore } = messagingOf(services).history(caller, fields.receiver, fields.before_id, origin);
+      const { records, hasMore } = services.messaging.history(caller, fields.receiver, fields.before_id, origin);
       return { data: records, has_more: hasMore };
     },
   }),
@@ -51,7 +50,7 @@ export const messageActions = [
       const type = fields.type || 'text';
       const file = files.get('file');
       if (files.size > (file ? 1 : 0)) throw new Refusal('Файл сообщения передаётся в части «file»');
-      const { record } = await messagingOf(services).send(
+      const { record } = await services.messaging.send(
         caller,
         {
           receiver: fields.receiver,
@@ -73,7 +72,7 @@ export const messageActions = [
     guard: 'user',
     fields: z.object({ id: messageId, text: z.string({ error: 'Введите текст сообщения' }) }),
     handler({ services, caller }, { id, text }) {
-      const row = messagingOf(services).edit(caller, id, text);
+      const row = services.messaging.edit(caller, id, text);
       return { data: { id: row.id, message: row.message } };
     },
   }),
@@ -83,7 +82,7 @@ export const messageActions = [
     guard: 'user',
     fields: z.object({ id: messageId }),
     async handler({ services, caller }, { id }) {
-      await messagingOf(services).remove(caller, id);
+      await services.messaging.remove(caller, id);
       return {};
     },
   }),
@@ -94,7 +93,7 @@ export const messageActions = [
     guard: 'user',
     fields: z.object({ id: messageId, is_pinned: z.string().optional() }),
     handler({ services, caller }, { id }) {
-      return { is_pinned: messagingOf(services).togglePin(caller, id) ? 1 : 0 };
+      return { is_pinned: services.messaging.togglePin(caller, id) ? 1 : 0 };
     },
   }),
 
@@ -104,7 +103,7 @@ export const messageActions = [
     userField: 'my_username',
     fields: z.object({ my_username: callerName, other_username: chatId('Не указан собеседник') }),
     handler({ services, caller }, fields) {
-      return { updated: messagingOf(services).markRead(caller, fields.other_username) };
+      return { updated: services.messaging.markRead(caller, fields.other_username) };
     },
   }),
 
@@ -115,7 +114,7 @@ export const messageActions = [
     userField: 'user',
     fields: z.object({ user: callerName, target: chatId('Не указан чат') }),
     handler({ services, caller }, fields) {
-      messagingOf(services).hideChat(caller, fields.target);
+      services.messaging.hideChat(caller, fields.target);
       return {};
     },
   }),
@@ -131,7 +130,7 @@ export const messageActions = [
       if (!caller) throw new Refusal('Требуется вход в аккаунт', 401);
       const id = /^\d{1,15}$/.test(fields.id ?? '') ? Number(fields.id) : null;
       if (id === null) throw new Refusal('Сообщение не найдено', 404);
-      messagingOf(services).react(caller, id, fields.reaction);
+      services.messaging.react(caller, id, fields.reaction);
       return {};
     },
   }),

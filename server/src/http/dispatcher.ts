@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AnyAction, UploadedFile } from '../actions/types.ts';
+import type { AnyAction } from '../actions/types.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
 import { lookUpCaller, type CallerLookup } from './caller.ts';
 import { refusalForClientError } from './client-errors.ts';
-import { errorEnvelope, Refusal, successEnvelope } from './envelope.ts';
+import { Refusal } from '../core/refusal.ts';
+import { errorEnvelope, successEnvelope } from './envelope.ts';
 import { sendUpload } from './file-routes.ts';
 import type { RateLimits } from './rate-limits.ts';
 import { collectFields, type RawFields } from './request-fields.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services.ts';
 import { PublicAssets } from '../uploads/public-assets.ts';
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 
 /** Shipped files (stickers, backgrounds), looked up after the uploads. */
 const shipped = new PublicAssets();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { UploadedFile } from '../actions/types.ts';
-import { Refusal } from '../http/envelope.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
+import { Refusal } from '../core/refusal.ts';
 import { detectImageType } from '../uploads/image-types.ts';
 import { UPLOADS_PREFIX, type UploadStore } from '../uploads/upload-store.ts';
 

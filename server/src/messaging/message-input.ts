@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { FILE_MESSAGE_TYPES } from './attachments.ts';
 
 /** Message types whose `message` is text the sender wrote (a sticker's address, a location as JSON). */

@@ -1,5 +1,5 @@
 import type { UserRow } from '../db/users.ts';
-import type { ChatUser } from './chat-users.ts';
+import type { ChatUser } from '../core/chat-user.ts';
 import type { Presence } from '../presence/presence.ts';
 import type { MessageRow, ReactionRow } from './message-store.ts';
 

@@ -1,11 +1,12 @@
-import type { UploadedFile } from '../actions/types.ts';
-import { Refusal } from '../http/envelope.ts';
+import type { ChatUser } from '../core/chat-user.ts';
+import { Refusal } from '../core/refusal.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { HubConnection } from '../realtime/hub.ts';
 import type { Services } from '../services.ts';
 import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
 import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
-import { ChatUsers, type ChatUser } from './chat-users.ts';
+import { ChatUsers } from './chat-users.ts';
 import { FanOut } from './fan-out.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType, EDITABLE_TYPES, previewOf,
@@ -32,6 +33,9 @@ export interface SendResult {
   created: boolean;
 }
 
+/** What messaging is built over: every service but itself. */
+export type MessagingServices = Omit<Services, 'messaging'>;
+
 /**
  * Conversations and their messages: the operations behind the messaging actions and
  * realtime frames, and the events they cause. Both paths run the same checks.
@@ -44,7 +48,7 @@ export class Messaging {
   private readonly fanOut: FanOut;
   private readonly writer: BatchedWriter;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: MessagingServices) {
     this.store = new MessageStore(services.db);
     this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
     this.users = new ChatUsers(services.db, services.users);

@@ -43,8 +43,9 @@ export class RealtimeHub {
     this.onFrame('ping', (connection) => connection.send({ type: 'pong' }));
   }
 
-  /** Registers the handler of an inbound frame type (one per type; a later one replaces it). */
+  /** Registers the handler of an inbound frame type; a type has one handler, so a second one throws. */
   onFrame(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`Frame "${type}" has a handler already`);
     this.handlers.set(type, handler);
   }
 
