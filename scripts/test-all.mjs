@@ -1,4 +1,4 @@
-// Runs every suite (type checks, service, client, end-to-end) and prints the totals
+// Runs every suite (type checks, wire protocol, service, client, end-to-end) and prints the totals
 // as one line: "N passed, N failed". Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
@@ -40,9 +40,10 @@ function vitestSuite(name, workspace) {
   if (!ok && r.numFailedTests === 0) failed++; // a suite-level error (import failure, unhandled rejection)
 }
 
-for (const ws of ['server', 'client', 'e2e']) {
+for (const ws of ['protocol', 'server', 'client', 'e2e']) {
   step(`typecheck ${ws}`, run('npx', ['tsc', '-p', 'tsconfig.json'], join(root, ws)));
 }
+vitestSuite('protocol', 'protocol');
 vitestSuite('server', 'server');
 vitestSuite('client', 'client');
 
