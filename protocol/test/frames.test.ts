@@ -3,7 +3,8 @@
 // driven through their real registration with a recording hub and messaging; this
 // comparison goes once the service reads its frames from here.
 import { describe, expect, it } from 'vitest';
-import { registerMessageFrames } from '../../server/src/realtime/message-frames.ts';
+import { frameTable } from '../../server/src/actions/index.ts';
+import { registerFrames } from '../../server/src/realtime/frames.ts';
 import { FRAME_TYPES, frameFields, isFrameType, type FrameType } from '../src/frames.ts';
 
 type Outcome = { call: Record<string, unknown> } | { refused: string };
@@ -13,11 +14,7 @@ function serviceReadingOf(): (type: string, frame: Record<string, unknown>) => P
   const handlers = new Map<string, (connection: unknown, frame: Record<string, unknown>) => Promise<void>>();
   let call: Record<string, unknown> | null = null;
   let refusal: string | null = null;
-  const services = {
-    hub: { onFrame: (type: string, handler: never) => handlers.set(type, handler) },
-    config: { publicOrigin: null },
-    log: { error: (m: string, e: unknown) => console.error(m, e) },
-  };
+  const hub = { onFrame: (type: string, handler: never) => handlers.set(type, handler) };
   const messaging = {
     users: { findById: () => ({ id: 1, username: 'alice' }) },
     send: (_caller: unknown, content: Record<string, unknown>) => void (call = { ...content }),
@@ -26,7 +23,8 @@ function serviceReadingOf(): (type: string, frame: Record<string, unknown>) => P
     edit: (_caller: unknown, messageId: number, text: string) => void (call = { messageId, text }),
     remove: (_caller: unknown, messageId: number) => void (call = { messageId }),
   };
-  registerMessageFrames(services as never, messaging as never);
+  const services = { messaging, config: { publicOrigin: null }, log: { error: (m: string, e: unknown) => console.error(m, e) } };
+  registerFrames(hub as never, frameTable, { services: services as never, callerOf: () => ({ id: 1, username: 'alice' }) as never });
   const connection = { user: { id: 1 }, send: (answer: { message: string }) => void (refusal = answer.message) };
   return async (type, frame) => {
     call = null;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { buildActionTable } from '../../server/src/actions/index.ts';
 import { ACTION_NAMES, normalizePhone, requestFields, SAVED_MESSAGES_CHAT, usernameProblem } from '../src/requests.ts';
 import * as serverFields from '../../server/src/actions/fields.ts';
+import * as serverChatNames from '../../server/src/core/chat-names.ts';
 
 interface Parser {
   safeParse(input: unknown): { success: boolean; data?: unknown; error?: { issues: Array<{ code: string; path: PropertyKey[]; message: string }> } };
@@ -63,7 +64,7 @@ describe('request fields', () => {
   });
 
   it('shares the user-name rule, the phone form and the saved-messages name', () => {
-    expect(SAVED_MESSAGES_CHAT).toBe(serverFields.SAVED_MESSAGES_CHAT);
+    expect(SAVED_MESSAGES_CHAT).toBe(serverChatNames.SAVED_MESSAGES_CHAT);
     for (const name of ['', 'ab', 'abc', 'Избранное', 'GROUP_7', 'a-b', 'x'.repeat(33), 'alice_1']) {
       expect(usernameProblem(name), name).toBe(serverFields.usernameProblem(name));
     }
