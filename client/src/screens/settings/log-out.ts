@@ -15,7 +15,10 @@ export async function logOut(): Promise<void> {
   } catch (e) {
     console.log('🔴 [AUTH] WebSocket close error: ' + String(e));
   }
+  // Before the wipe, so no answer on its way lands in the emptied store; after it, so that
+  // nothing asked meanwhile is left for the next user.
   ChatListStore.instance.clear();
   await AppData.clear();
+  ChatListStore.instance.clear();
   void navigator.resetTo(screen('AuthScreen'));
 }
