@@ -39,6 +39,7 @@ export class _MainScreenState extends ScreenState {
   _unreadCount = 0;
   /** Bumped when the page switcher has to be made anew (the page list changed under it). */
   _pageControllerKey = 0;
+  private readonly _chatList = ChatListStore.instance;
 
   get pages(): MainPage[] {
     return mainPages(musicTabNotifier.value);
@@ -57,7 +58,7 @@ export class _MainScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.own(ChatListStore.instance.subscribe(this._showUnreadTotal));
+    this.own(this._chatList.subscribe(this._showUnreadTotal));
     this._showUnreadTotal();
     this.own(platform.lifecycle.onResume(() => this._onResume()));
     void this._checkUnread();
@@ -85,12 +86,12 @@ export class _MainScreenState extends ScreenState {
    * newest answer wins); the badge follows when it comes. Offline, the last total stays.
    */
   _checkUnread = async (): Promise<void> => {
-    await ChatListStore.instance.reload();
+    await this._chatList.reload();
   };
 
   /** The store's total on the badge; no request. The chat list calls it after its loads too. */
   _showUnreadTotal = (): void => {
-    const total = ChatListStore.instance.getSnapshot().unreadTotal;
+    const total = this._chatList.getSnapshot().unreadTotal;
     if (this.mounted && total !== this._unreadCount) this.setState(() => (this._unreadCount = total));
   };
 

@@ -40,6 +40,7 @@ export class _ChatsScreenState extends ScreenState {
   readonly search: ChatSearch;
   readonly selection = new ChatSelection();
 
+  private readonly _chatList = ChatListStore.instance;
   private _slowLoadTimer: ReturnType<typeof setTimeout> | null = null;
   private _slowLoad = false;
   private _deleting = false;
@@ -59,8 +60,7 @@ export class _ChatsScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    const store = ChatListStore.instance;
-    this.own(store.subscribe(() => this._showList(store.getSnapshot())));
+    this.own(this._chatList.subscribe(() => this._showList(this._chatList.getSnapshot())));
     void this._loadLocalSettings();
     void this._initChats();
     void this._loadContacts();
@@ -128,7 +128,7 @@ export class _ChatsScreenState extends ScreenState {
 
   /** Shows what the store holds at once (the cached list at first), then asks the service. */
   async _initChats(): Promise<void> {
-    this._showList(ChatListStore.instance.getSnapshot());
+    this._showList(this._chatList.getSnapshot());
     await this._loadMyChats();
   }
 
@@ -162,7 +162,7 @@ export class _ChatsScreenState extends ScreenState {
       this._slowLoadTimer = null;
       this.setState(() => (this._slowLoad = true));
     }, SLOW_LOAD_MS);
-    const answer = await ChatListStore.instance.reload();
+    const answer = await this._chatList.reload();
     this._endSlowLoad();
     if (answer.fromService && this.mounted) this._onLoaded();
   }
