@@ -96,10 +96,11 @@ export class ChatListStore {
   getSnapshot = (): ChatListSnapshot => this._snapshot;
 
   /**
-   * Asks the service for the list again. Asks made at once (before the request has left)
-   * share one request; a request asked later goes out at once, and the answer to an older
-   * request never replaces that of a newer one. Resolves, once this ask's request has been
-   * answered, with the snapshot then.
+   * Asks the service for the list again. Asks made in the same turn (one realtime event
+   * heard by the chats tab and by the badge; both starting together) share one request; an
+   * ask made later sends its own at once, even while another is on its way, and the answer
+   * to an older request never replaces that of a newer one. Resolves, once this ask's
+   * request has been answered, with the snapshot then.
    */
   reload(): Promise<ChatListSnapshot> {
     this._readCacheOnce();
