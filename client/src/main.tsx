@@ -2,8 +2,10 @@
 import { createRoot } from 'react-dom/client';
 import { runStartup } from './app/startup';
 import { MyApp } from './app/MyApp';
+import { startSharedState } from './app/shared-state';
 
 async function main(): Promise<void> {
+  startSharedState();
   try {
     await runStartup();
   } catch (e) {

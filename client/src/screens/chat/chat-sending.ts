@@ -7,6 +7,7 @@
 import { Api, type UploadFile } from '../../api/api';
 import { WebSocketService } from '../../realtime/websocket-service';
 import { DatabaseHelper, type OutboxEntry } from '../../store/database-helper';
+import { ChatListStore } from '../../store/chat-list-store';
 import { attachmentFiles } from './attachment-files';
 import { claimOutboxRow, releaseOutboxRow } from './outbox-in-flight';
 import { SENT_SOUND } from './chat-sounds';
@@ -232,8 +233,7 @@ export async function retryFailedMessages(s: _ChatScreenState): Promise<void> {
 
 export async function refreshChatsList(): Promise<void> {
   try {
-    const list = await Api.getChats();
-    await Api.saveToCache('chats', list);
+    await ChatListStore.instance.reload();
   } catch (e) {
     console.log(String(e));
   }

@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 import { _ChatScreenState } from '../../../src/screens/chat/chat-screen-state';
 import { soundPlayers } from '../../../src/screens/chat/chat-sounds';
 import { DatabaseHelper } from '../../../src/store/database-helper';
+import { ChatListStore } from '../../../src/store/chat-list-store';
+import { Api } from '../../../src/api/api';
 import { openMemoryDatabase } from '../../../src/store/memory-database';
 import { _resetOutboxInFlight } from '../../../src/screens/chat/outbox-in-flight';
 import { installPlatform, resetPlatform } from '../../../src/platform';
@@ -31,6 +33,12 @@ export async function freshDevice(me = ME, stored: Record<string, unknown> = {})
   Prefs.useBackend(backend);
   await Prefs.load();
   DatabaseHelper._setInstance(new DatabaseHelper(openMemoryDatabase));
+  // The chat list the conversation refreshes, over the test file's Api.
+  ChatListStore.initialize({
+    fetchChats: () => Api.fetchChats(),
+    getFromCache: (key) => Api.getFromCache(key),
+    saveToCache: (key, value) => Api.saveToCache(key, value),
+  });
   resumeHandlers = [];
   installPlatform({
     lifecycle: {
