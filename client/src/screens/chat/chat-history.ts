@@ -12,7 +12,6 @@ import {
   isStickerAddress,
   isUnreadRecord,
   messageText,
-  recordId,
   typeOf,
   type MessageRecord,
 } from './message-record';
@@ -214,9 +213,4 @@ export class ChatHistory implements ConversationList {
       }
     }
   }
-}
-
-/** The record with a given text id among `items`, or undefined. */
-export function recordWithId(items: readonly ChatItem[], id: string): MessageRecord | undefined {
-  return items.find((item) => recordId(item.record) === id)?.record;
 }

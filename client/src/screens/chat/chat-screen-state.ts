@@ -20,10 +20,6 @@ import { ChatBackground, type BackgroundChoice } from './chat-background';
 import type { HeaderFacts } from './chat-header-text';
 import { _formatDate, _formatTime, _getDisplayNameForType, _getLastSeenText } from './chat-format';
 
-export type { ChatType } from './chat-host';
-export type { SendOptions } from './chat-sending';
-export { BACKGROUND_CHANGED_TEXT } from './chat-background';
-
 export class _ChatScreenState extends ScreenState {
   readonly chatId: string;
   readonly chatType: ChatType;
