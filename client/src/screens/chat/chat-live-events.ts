@@ -124,7 +124,8 @@ export class ChatLiveEvents {
   onNewMessage(event: RealtimeEvent): void {
     const host = this.host;
     const list = this.needs.list;
-    const m = event.message as MessageRecord;
+    const m = messageOf(event);
+    if (!m) return;
     const id = recordId(m);
     if (list.processedIds.has(id) || list.hasId(id)) return;
     list.processedIds.add(id);
