@@ -11,8 +11,9 @@ import { defineScreen, navigator, screen } from '../../src/ui/navigator';
 import { ChatScreen } from '../../src/screens/chat/ChatScreen';
 import { MessageRow } from '../../src/screens/chat/MessageBubble';
 import { ReplyEditBar } from '../../src/screens/chat/ReplyEditBar';
-import { headerSubtitle, headerTitle } from '../../src/screens/chat/chat-header-text';
+import { headerSubtitle, headerTitle, type HeaderFacts } from '../../src/screens/chat/chat-header-text';
 import { _ChatScreenState } from '../../src/screens/chat/chat-screen-state';
+import { messageItem, type ChatItem } from '../../src/screens/chat/chat-items';
 import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
 import { closeAll, freshDevice, ME, msg } from './support/chat-fixture';
@@ -47,32 +48,41 @@ async function draw(chatId: string, chatType: 'user' | 'group' | 'channel') {
 }
 
 describe('the header', () => {
-  const state = (chatId: string, chatType: 'user' | 'group' | 'channel', set: Partial<_ChatScreenState>) =>
-    Object.assign(new _ChatScreenState({ chatId, chatType }), set);
+  const facts = (chatId: string, chatType: 'user' | 'group' | 'channel', set: Partial<HeaderFacts>): HeaderFacts => ({
+    chatId,
+    chatType,
+    targetProfile: {},
+    channelInfo: {},
+    groupRole: 'member',
+    isTargetOnline: false,
+    isTargetTyping: false,
+    ...set,
+  });
   const now = new Date(2025, 6, 14, 15, 30).getTime();
 
-  it.each<[string, _ChatScreenState, string]>([
-    ['typing wins over everything', state('bob', 'user', { _isTargetTyping: true, _isTargetOnline: true }), 'печатает...'],
-    ['online', state('bob', 'user', { _isTargetOnline: true }), 'в сети'],
-    ['last seen', state('bob', 'user', { _targetProfile: { last_seen: '2025-07-14 15:00:00' } }), 'был(а) 30 мин. назад'],
-    ['never seen', state('bob', 'user', {}), 'был(а) недавно'],
-    ['group creator', state('group_1', 'group', { _isGroupCreator: true, _isGroupAdmin: true }), 'Создатель'],
-    ['group admin', state('group_1', 'group', { _isGroupAdmin: true }), 'Администратор'],
-    ['group member', state('group_1', 'group', {}), 'Участник'],
-    ['channel', state('news', 'channel', { _channelInfo: { subs_count: '12' } }), '12 подписчиков'],
-    ['channel without a count', state('news', 'channel', {}), '0 подписчиков'],
-  ])('subtitle: %s', (_name, s, text) => {
-    expect(headerSubtitle(s, now).text).toBe(text);
+  it.each<[string, HeaderFacts, string]>([
+    ['typing wins over everything', facts('bob', 'user', { isTargetTyping: true, isTargetOnline: true }), 'печатает...'],
+    ['online', facts('bob', 'user', { isTargetOnline: true }), 'в сети'],
+    ['last seen', facts('bob', 'user', { targetProfile: { last_seen: '2025-07-14 15:00:00' } }), 'был(а) 30 мин. назад'],
+    ['never seen', facts('bob', 'user', {}), 'был(а) недавно'],
+    ['group creator', facts('group_1', 'group', { groupRole: 'creator' }), 'Создатель'],
+    ['group admin', facts('group_1', 'group', { groupRole: 'admin' }), 'Администратор'],
+    ['group member', facts('group_1', 'group', {}), 'Участник'],
+    ['typing in a group', facts('group_1', 'group', { isTargetTyping: true, groupRole: 'admin' }), 'печатает...'],
+    ['channel', facts('news', 'channel', { channelInfo: { subs_count: '12' } }), '12 подписчиков'],
+    ['channel without a count', facts('news', 'channel', {}), '0 подписчиков'],
+  ])('subtitle: %s', (_name, f, text) => {
+    expect(headerSubtitle(f, now).text).toBe(text);
   });
 
-  it.each<[string, _ChatScreenState, string]>([
-    ['a person', state('bob', 'user', { _targetProfile: { first_name: ' Борис ', last_name: 'Петров' } }), 'Борис Петров'],
-    ['before the profile is known', state('bob', 'user', {}), ''],
-    ['the saved messages', state('Избранное', 'user', {}), 'Избранное'],
-    ['a channel', state('news', 'channel', { _channelInfo: { name: 'Новости' } }), 'Новости'],
-    ['a channel without a record', state('news', 'channel', {}), 'news'],
-  ])('title: %s', (_name, s, text) => {
-    expect(headerTitle(s)).toBe(text);
+  it.each<[string, HeaderFacts, string]>([
+    ['a person', facts('bob', 'user', { targetProfile: { first_name: ' Борис ', last_name: 'Петров' } }), 'Борис Петров'],
+    ['before the profile is known', facts('bob', 'user', {}), ''],
+    ['the saved messages', facts('Избранное', 'user', {}), 'Избранное'],
+    ['a channel', facts('news', 'channel', { channelInfo: { name: 'Новости' } }), 'Новости'],
+    ['a channel without a record', facts('news', 'channel', {}), 'news'],
+  ])('title: %s', (_name, f, text) => {
+    expect(headerTitle(f)).toBe(text);
   });
 
   it('draws the name with the verified mark, the presence line and a letter avatar for a group', async () => {
@@ -107,22 +117,27 @@ describe('the header leads to the profile', () => {
 });
 
 describe('a bubble', () => {
-  async function row(record: Record<string, unknown>, own: boolean, inChannel = false, quote?: Record<string, unknown>) {
-    view = await render(<MessageRow record={record} own={own} dateText="" inChannel={inChannel} quote={quote} />);
+  async function row(record: Record<string, unknown> | ChatItem, own: boolean, inChannel = false, quote?: Record<string, unknown>) {
+    const item = 'kind' in record ? (record as ChatItem) : messageItem(record);
+    view = await render(<MessageRow item={item} own={own} dateText="" inChannel={inChannel} quote={quote} />);
     return view.container;
   }
+  const retry = async () => {};
   const mark = (el: HTMLElement) => el.querySelector('.msg-mark')?.getAttribute('aria-label') ?? (el.querySelector('[role="progressbar"]') ? 'spinner' : null);
 
-  it.each<[string, Record<string, unknown>, boolean, boolean, string | null]>([
-    ['own, unread', msg(1, ME, 'bob', { is_read: 0 }), true, false, 'Отправлено'],
-    ['own, read as text', msg(1, ME, 'bob', { is_read: '1' }), true, false, 'Прочитано'],
-    ['own, read', msg(1, ME, 'bob', { is_read: 1 }), true, false, 'Прочитано'],
-    ['sending', { ...msg(1, ME, 'bob'), is_sending: true, is_error: true }, true, false, 'spinner'],
-    ['failed', { ...msg(1, ME, 'bob'), is_sending: false, is_error: true }, true, false, 'Не отправлено'],
-    ['another person', msg(1, 'bob', ME, { is_read: 1 }), false, false, null],
-    ['own, in a channel', msg(1, ME, 'news', { is_read: 1 }), true, true, null],
-  ])('status mark: %s', async (_name, record, own, inChannel, expected) => {
-    const el = await row(record, own, inChannel);
+  it.each<[string, ChatItem, boolean, boolean, string | null]>([
+    ['own, unread', messageItem(msg(1, ME, 'bob', { is_read: 0 })), true, false, 'Отправлено'],
+    ['own, read as text', messageItem(msg(1, ME, 'bob', { is_read: '1' })), true, false, 'Прочитано'],
+    ['own, read', messageItem(msg(1, ME, 'bob', { is_read: 1 })), true, false, 'Прочитано'],
+    ['handed to the realtime channel', { kind: 'sent', tempId: '1', record: msg(1, ME, 'bob') }, true, false, 'Отправлено'],
+    ['read before the service copy came back', { kind: 'sent', tempId: '1', record: msg(1, ME, 'bob', { is_read: 1 }) }, true, false, 'Прочитано'],
+    ['sending', { kind: 'pending', tempId: '1', record: msg(1, ME, 'bob'), retry }, true, false, 'spinner'],
+    ['failed', { kind: 'failed', tempId: '1', record: msg(1, ME, 'bob'), retry }, true, false, 'Не отправлено'],
+    ['sending, in a channel', { kind: 'pending', tempId: '1', record: msg(1, ME, 'news'), retry }, true, true, 'spinner'],
+    ['another person', messageItem(msg(1, 'bob', ME, { is_read: 1 })), false, false, null],
+    ['own, in a channel', messageItem(msg(1, ME, 'news', { is_read: 1 })), true, true, null],
+  ])('status mark: %s', async (_name, item, own, inChannel, expected) => {
+    const el = await row(item, own, inChannel);
     expect(mark(el)).toBe(expected);
   });
 
@@ -206,7 +221,7 @@ describe('the input bar', () => {
 describe('the reply and edit bar', () => {
   function Bar({ s }: { s: _ChatScreenState }) {
     useSyncExternalStore(s.subscribe, s.getSnapshot);
-    return <ReplyEditBar s={s} />;
+    return <ReplyEditBar target={s.composer.target} inputText={s.composer.text} onCancel={() => s._cancelAction()} />;
   }
 
   it('shows whom the answer is for, or the text being edited, and its button leaves either', async () => {
@@ -222,13 +237,13 @@ describe('the reply and edit bar', () => {
     expect(view.container.querySelector('.chat-reply-bar')).toBeNull();
 
     await act(async () => {
-      s._editingMessageId = 9;
+      s.composer.startEdit(9);
       s.setInputText('исправленный текст');
     });
     expect(view.container.querySelector('.chat-reply-title')?.textContent).toBe('Редактирование');
     expect(view.container.querySelector('.chat-reply-preview')?.textContent).toBe('исправленный текст');
     await click(buttonNamed(view.container, 'Отменить'));
-    expect([s._editingMessageId, s.inputText]).toEqual([null, 'исправленный текст']);
+    expect([s.composer.target, s.composer.text]).toEqual([null, 'исправленный текст']);
     s.dispose();
   });
 });

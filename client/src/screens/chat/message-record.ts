@@ -1,5 +1,7 @@
 // Reading the loosely typed message records of a conversation. Ids are compared by their
-// text form, flags accept the integer and the text form, a missing type means text.
+// text form, flags accept the integer and the text form, a missing type means text. Every
+// read of a record field in the conversation goes through these accessors, so the record
+// type can become stricter in one place.
 import type { MessageRecord } from '../../api/api';
 
 export type { MessageRecord };
@@ -20,19 +22,6 @@ export function isZero(value: unknown): boolean {
   return value === 0 || value === '0';
 }
 
-/** A record's type; "text" when absent or empty. */
-export function typeOf(record: MessageRecord): string {
-  const t = record.type;
-  return typeof t === 'string' && t !== '' ? t : 'text';
-}
-
-/** A record's text, "" when absent. */
-export function messageText(record: MessageRecord): string {
-  const m = record.message;
-  if (m === undefined || m === null) return '';
-  return String(m);
-}
-
 /** A value as trimmed text ("" when absent). */
 export function trimmedText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -46,6 +35,87 @@ export function idAsInteger(value: unknown): number | null {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;
 }
+
+// ── fields of a record ─────────────────────────────────────────────────────
+
+/** The record's id as text. */
+export function recordId(record: MessageRecord): string {
+  return idText(record.id);
+}
+
+/** The author's username as it came ("" when absent). */
+export function senderOf(record: MessageRecord): string {
+  return idText(record.sender);
+}
+
+/** The addressee as it came ("" when absent; outbox copies have none). */
+export function receiverOf(record: MessageRecord): string {
+  return idText(record.receiver);
+}
+
+/** A record's type; "text" when absent or empty. */
+export function typeOf(record: MessageRecord): string {
+  const t = record.type;
+  return typeof t === 'string' && t !== '' ? t : 'text';
+}
+
+/** A record's text, "" when absent. */
+export function messageText(record: MessageRecord): string {
+  const m = record.message;
+  if (m === undefined || m === null) return '';
+  return String(m);
+}
+
+export function createdAtOf(record: MessageRecord): unknown {
+  return record.created_at;
+}
+
+/** Text id of the answered message, "" when the record answers none. */
+export function replyToOf(record: MessageRecord): string {
+  return idText(record.reply_to_id);
+}
+
+/** Device path of the attachment of a local copy, "" when none. */
+export function localPathOf(record: MessageRecord): string {
+  const p = record.local_path;
+  return typeof p === 'string' ? p : '';
+}
+
+/** The temporary id a send carried, echoed by the service on its copy ("" when none). */
+export function clientIdOf(record: MessageRecord): string {
+  return idText(record.client_id);
+}
+
+export function senderPhotoOf(record: MessageRecord): unknown {
+  return record.sender_photo;
+}
+
+/** Read by its addressee. */
+export function isReadRecord(record: MessageRecord): boolean {
+  return isOne(record.is_read);
+}
+
+/** Explicitly unread (a missing mark is neither). */
+export function isUnreadRecord(record: MessageRecord): boolean {
+  return isZero(record.is_read);
+}
+
+/** A copy with the read mark set or cleared, as local changes write it. */
+export function withReadMark(record: MessageRecord, read: boolean): MessageRecord {
+  return { ...record, is_read: read ? 1 : 0 };
+}
+
+/** A copy with new text (an edit). */
+export function withText(record: MessageRecord, text: unknown): MessageRecord {
+  return { ...record, message: text };
+}
+
+/** Whether `record` was written by `myUsername`; nobody's while the name is unknown. */
+export function isOwnRecord(record: MessageRecord, myUsername: string): boolean {
+  return myUsername !== '' && senderOf(record).trim() === myUsername.trim();
+}
+
+// ── stickers ───────────────────────────────────────────────────────────────
 
 /**
  * A sticker or animated smiley travels as a text holding its address. Only a text that is

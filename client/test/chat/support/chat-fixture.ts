@@ -86,6 +86,16 @@ export function closeAll(): void {
   _resetOutboxInFlight();
 }
 
+/** The conversation's records, newest first, as the list draws them. */
+export function records(s: _ChatScreenState): Array<Record<string, unknown>> {
+  return s.history.items.map((item) => item.record);
+}
+
+/** The kinds of the conversation's items, newest first. */
+export function kinds(s: _ChatScreenState): string[] {
+  return s.history.items.map((item) => item.kind);
+}
+
 /** A message record as the service sends it. */
 export function msg(id: number | string, sender: string, receiver: string, extra: Record<string, unknown> = {}) {
   return { id, sender, receiver, message: 'm' + id, type: 'text', created_at: '2024-03-05 12:00:00', is_read: 0, ...extra };
