@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FRAME_TYPES, frameFields } from '@mirelune/protocol';
+import { frameTable } from '../src/actions/index.ts';
 import { startTestService, type TestService } from './support/service.ts';
 import { countMessages, Peer, sendText } from './messaging-support.ts';
 
@@ -137,5 +139,12 @@ describe('frame keys the service takes', () => {
 
     sender.send({ type: 'edit_message', message_id: String(target.id), new_text: 'правка текстом' });
     expect(await peer.next('message_edited')).toEqual({ type: 'message_edited', message_id: target.id, new_text: 'правка текстом' });
+  });
+});
+
+describe('the frame table', () => {
+  it('reads each frame with the protocol\'s schema of its type, for every type but the ping the hub answers itself', () => {
+    expect(frameTable.map((frame) => frame.name).sort()).toEqual(FRAME_TYPES.filter((type) => type !== 'ping').sort());
+    for (const frame of frameTable) expect(frame.fields, frame.name).toBe(frameFields[frame.name as keyof typeof frameFields]);
   });
 });

@@ -1,4 +1,6 @@
-import type { z } from 'zod';
+import * as z from 'zod/mini';
+import type { ServiceEvent } from '@mirelune/protocol';
+import '../core/schema-locale.ts';
 import type { ChatUser } from '../core/chat-user.ts';
 import { Refusal } from '../core/refusal.ts';
 import type { Services } from '../services.ts';
@@ -13,7 +15,7 @@ export interface FrameContext {
   connection: HubConnection;
 }
 
-type Fields = z.ZodObject;
+type Fields = z.core.$ZodObject;
 
 /** One inbound frame type: its `type`, the schema of its other keys, and what it does. */
 export interface FrameDefinition<S extends Fields = Fields> {
@@ -56,13 +58,17 @@ async function runFrame(frame: AnyFrame, connection: HubConnection, raw: Realtim
   try {
     const caller = callerOf(connection.user.id);
     if (!caller) throw new Refusal('Сессия недействительна. Войдите снова');
-    const parsed = frame.fields.safeParse(raw);
+    const parsed = z.safeParse(frame.fields, raw);
     if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? 'Некорректные данные сообщения');
     await frame.handler({ services, caller, connection }, parsed.data as Record<string, unknown>);
   } catch (error) {
     const refusal = error instanceof Refusal ? error : null;
     if (!refusal) services.log.error(`realtime frame "${frame.name}" failed`, error);
-    const answer: RealtimeEvent = { type: 'error', message: refusal?.message ?? 'Внутренняя ошибка сервера', frame: frame.name };
+    const answer: Extract<ServiceEvent, { type: 'error' }> = {
+      type: 'error',
+      message: refusal?.message ?? 'Внутренняя ошибка сервера',
+      frame: frame.name,
+    };
     if (typeof raw.client_id === 'string' || typeof raw.client_id === 'number') answer.client_id = raw.client_id;
     connection.send(answer);
   }
