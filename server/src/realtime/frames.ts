@@ -43,6 +43,15 @@ export interface FrameRunner {
 }
 
 /**
+ * The schema a frame is read with: compiled once, as every frame of every connection passes
+ * through it. The compiled path only ever accepts; anything it does not is read by the
+ * schema itself, so refusals and their texts are the schema's own.
+ */
+export function compiledFields<S extends Fields>(fields: S): S {
+  return z.compile(fields);
+}
+
+/**
  * Plugs a table of frames into the hub. A frame of a known type whose keys break its schema,
  * or that its handler refuses, is answered on its own connection with
  * {"type":"error","message":…,"frame":type} (and its client_id, so the app can match its
@@ -50,15 +59,22 @@ export interface FrameRunner {
  */
 export function registerFrames(hub: RealtimeHub, frames: readonly AnyFrame[], runner: FrameRunner): void {
   for (const frame of frames) {
-    hub.onFrame(frame.name, (connection, raw) => runFrame(frame, connection, raw, runner));
+    const fields = compiledFields(frame.fields);
+    hub.onFrame(frame.name, (connection, raw) => runFrame(frame, fields, connection, raw, runner));
   }
 }
 
-async function runFrame(frame: AnyFrame, connection: HubConnection, raw: RealtimeEvent, { services, callerOf }: FrameRunner): Promise<void> {
+async function runFrame(
+  frame: AnyFrame,
+  fields: Fields,
+  connection: HubConnection,
+  raw: RealtimeEvent,
+  { services, callerOf }: FrameRunner,
+): Promise<void> {
   try {
     const caller = callerOf(connection.user.id);
     if (!caller) throw new Refusal('Сессия недействительна. Войдите снова');
-    const parsed = z.safeParse(frame.fields, raw);
+    const parsed = z.safeParse(fields, raw);
     if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? 'Некорректные данные сообщения');
     await frame.handler({ services, caller, connection }, parsed.data as Record<string, unknown>);
   } catch (error) {
