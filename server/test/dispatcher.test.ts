@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { ACTION_NAMES, requestFields } from '@mirelune/protocol';
+import * as z from 'zod/mini';
 import { buildActionTable } from '../src/actions/index.ts';
 import { defineAction, type AnyAction } from '../src/actions/types.ts';
 import { Refusal } from '../src/core/refusal.ts';
@@ -96,6 +97,12 @@ describe('the action table', () => {
     ['two replacements of one action', { replace: [standIn('get_chats'), standIn('get_chats')] }, 'Action "get_chats" is replaced twice'],
   ])('refuses %s', (_case, changes, message) => {
     expect(() => buildActionTable(changes)).toThrow(message);
+  });
+
+  it('reads each built-in action\'s fields with the protocol\'s schema of its name, for every action it names', () => {
+    const table = buildActionTable();
+    expect([...table.keys()].sort()).toEqual([...ACTION_NAMES].sort());
+    for (const [name, action] of table) expect(action.fields, name).toBe(requestFields[name as keyof typeof requestFields]);
   });
 
   it('keeps the built-in actions that nothing replaces', () => {

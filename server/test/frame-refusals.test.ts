@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FRAME_TYPES, frameFields } from '@mirelune/protocol';
+import * as z from 'zod/mini';
+import { frameTable } from '../src/actions/index.ts';
+import { compiledFields } from '../src/realtime/frames.ts';
 import { startTestService, type TestService } from './support/service.ts';
 import { countMessages, Peer, sendText } from './messaging-support.ts';
 
@@ -137,5 +141,41 @@ describe('frame keys the service takes', () => {
 
     sender.send({ type: 'edit_message', message_id: String(target.id), new_text: 'правка текстом' });
     expect(await peer.next('message_edited')).toEqual({ type: 'message_edited', message_id: target.id, new_text: 'правка текстом' });
+  });
+});
+
+describe('the frame table', () => {
+  it('reads each frame with the protocol\'s schema of its type, for every type but the ping the hub answers itself', () => {
+    expect(frameTable.map((frame) => frame.name).sort()).toEqual(FRAME_TYPES.filter((type) => type !== 'ping').sort());
+    for (const frame of frameTable) expect(frame.fields, frame.name).toBe(frameFields[frame.name as keyof typeof frameFields]);
+  });
+
+  // Values around every rule of the frame schemas: absent and null, text and not, integers
+  // as numbers and as text, the limits of safe integers and of 15 digits.
+  const VALUES: unknown[] = [
+    ABSENT, null, '', 'bob', ' 12', '12', '007', '1.5', '-3', '9'.repeat(15), '9'.repeat(16), 0, 7, -3, 1.5, NaN,
+    Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER + 1, true, false, {}, [], ['bob'],
+  ];
+  const GOOD: Record<string, unknown> = {
+    receiver: 'bob', message: 'hi', message_type: 'text', reply_to_id: 5, duration: 3, client_id: '1718000000000',
+    timestamp: 1718000000000, is_typing: true, message_id: 9, new_text: 'new',
+  };
+  const outcome = (schema: z.core.$ZodType, input: unknown) => {
+    const result = z.safeParse(schema, input);
+    return result.success ? { data: result.data } : { issues: result.error.issues.map(({ path, message }) => ({ path, message })) };
+  };
+
+  it('reads every frame through its compiled schema exactly as through the schema itself', () => {
+    for (const frame of frameTable) {
+      const compiled = compiledFields(frame.fields);
+      for (const key of [...Object.keys(frame.fields._zod.def.shape), 'timestamp', 'unknown_key']) {
+        for (const value of VALUES) {
+          const input: Record<string, unknown> = { type: frame.name, ...GOOD, [key]: value };
+          if (value === ABSENT) delete input[key];
+          expect(outcome(compiled, input), `${frame.name}.${key} = ${shown(value)}`).toEqual(outcome(frame.fields, input));
+        }
+      }
+      expect(outcome(compiled, { type: frame.name }), frame.name).toEqual(outcome(frame.fields, { type: frame.name }));
+    }
   });
 });

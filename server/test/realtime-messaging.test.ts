@@ -61,6 +61,22 @@ describe('live messages', () => {
     expect(await c.drain()).toEqual([]);
   });
 
+  // The app may leave the type out or empty; both paths have always agreed that this is text.
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('takes a send whose type is %s as text, over the frame and over HTTP', async (kind, type) => {
+    a1.send(frame('bob', `кадр, тип ${kind}`, { message_type: type }));
+    expect((await b.next('new_message')).message).toMatchObject({ type: 'text', message: `кадр, тип ${kind}` });
+    const typeField: Record<string, string> = typeof type === 'string' ? { type } : {};
+    const reply = await t.api({ action: 'send_message', sender: 'ann', receiver: 'bob', message: `HTTP, тип ${kind}`, ...typeField }, tokens.ann);
+    expect(reply.body.data).toMatchObject({ type: 'text', message: `HTTP, тип ${kind}` });
+    await settle(a1, a2, b, c);
+    expect((await a1.drain()).filter((e) => e.type === 'error')).toEqual([]);
+    for (const peer of [a2, b, c]) peer.events.splice(0);
+  });
+
   it('stores and announces a repeated send with the same client id once, over either path', async () => {
     const before = countMessages(t);
     a1.send(frame('bob', 'дважды', { client_id: '1718000000555' }));

@@ -1,20 +1,10 @@
-import { z } from 'zod';
+import { requestFields, usernameProblem } from '@mirelune/protocol';
 import type { UserRow } from '../db/users.ts';
 import { Refusal } from '../core/refusal.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 import { detectImageType } from '../uploads/image-types.ts';
-import {
-  callerName,
-  newUsername,
-  optionalText,
-  otherUserName,
-  password,
-  personName,
-  phoneNumber,
-  usernameProblem,
-} from './fields.ts';
 import { defineAction } from './types.ts';
 import { ownUserRecord, profileRecord } from './user-records.ts';
 
@@ -58,7 +48,7 @@ export const accountActions = [
     name: 'check_user',
     guard: 'none',
     rateLimit: 'check_user',
-    fields: z.object({ phone: phoneNumber }),
+    fields: requestFields.check_user,
     handler({ services }, { phone }) {
       const user = services.users.findByPhone(phone);
       return user ? { exists: true, username: user.username } : { exists: false };
@@ -69,13 +59,7 @@ export const accountActions = [
     name: 'auth',
     guard: 'none',
     rateLimit: 'auth',
-    fields: z.object({
-      phone: phoneNumber,
-      username: optionalText(64, 'Имя пользователя слишком длинное'),
-      password: password('Введите пароль'),
-      first_name: personName,
-      last_name: personName,
-    }),
+    fields: requestFields.auth,
     async handler({ services }, fields) {
       const existing = services.users.findByPhone(fields.phone);
       if (existing) {
@@ -103,7 +87,7 @@ export const accountActions = [
   defineAction({
     name: 'get_profile',
     guard: 'user',
-    fields: z.object({ username: otherUserName('Не указан пользователь') }),
+    fields: requestFields.get_profile,
     handler({ services }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
@@ -115,13 +99,7 @@ export const accountActions = [
     name: 'update_profile',
     guard: 'user',
     userField: 'old_username',
-    fields: z.object({
-      old_username: callerName,
-      new_username: newUsername,
-      first_name: personName,
-      last_name: personName,
-      bio: optionalText(1000, 'Текст «о себе» слишком длинный (не более 1000 символов)'),
-    }),
+    fields: requestFields.update_profile,
     handler({ services, caller }, fields) {
       const holder = services.users.findByUsername(fields.new_username);
       if (holder && holder.id !== caller.id) throw new Refusal(USERNAME_TAKEN);
@@ -146,7 +124,7 @@ export const accountActions = [
     name: 'upload_photo',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
+    fields: requestFields.upload_photo,
     async handler({ services, caller, files }) {
       const photo = files.get('photo');
       if (!photo || photo.data.length === 0) throw new Refusal('Выберите фото');
@@ -164,11 +142,7 @@ export const accountActions = [
     name: 'change_password',
     guard: 'user',
     userField: 'username',
-    fields: z.object({
-      username: callerName,
-      current_password: z.string({ error: 'Введите текущий пароль' }).min(1, 'Введите текущий пароль').max(1024, 'Неверный текущий пароль'),
-      new_password: password('Введите новый пароль'),
-    }),
+    fields: requestFields.change_password,
     async handler({ services, caller }, fields) {
       if (!(await verifyPassword(fields.current_password, caller.password_hash))) throw new Refusal('Неверный текущий пароль');
       services.users.setPasswordHash(caller.id, await hashPassword(fields.new_password));

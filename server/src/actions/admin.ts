@@ -1,8 +1,7 @@
-import { z } from 'zod';
+import { requestFields } from '@mirelune/protocol';
 import { DATABASE_FILE } from '../db/database.ts';
 import { startOfLocalDay, storageBytes } from '../db/stats.ts';
 import { Refusal } from '../core/refusal.ts';
-import { callerName, flag, otherUserName } from './fields.ts';
 import { defineAction } from './types.ts';
 import { adminUserRow } from './user-records.ts';
 
@@ -13,7 +12,7 @@ export const adminActions = [
     name: 'get_all_users',
     guard: 'admin',
     userField: 'my_username',
-    fields: z.object({ my_username: callerName }),
+    fields: requestFields.get_all_users,
     handler({ services }) {
       return { data: services.users.all().map((user) => adminUserRow(user, services.presence)) };
     },
@@ -23,7 +22,7 @@ export const adminActions = [
   defineAction({
     name: 'get_admin_stats',
     guard: 'admin',
-    fields: z.object({}),
+    fields: requestFields.get_admin_stats,
     handler({ services }) {
       const { users, stats, presence, config } = services;
       const now = services.now();
@@ -53,7 +52,7 @@ export const adminActions = [
   defineAction({
     name: 'toggle_verify',
     guard: 'admin',
-    fields: z.object({ target_username: otherUserName('Не указан пользователь'), verify: flag }),
+    fields: requestFields.toggle_verify,
     handler({ services }, { target_username, verify }) {
       const target = services.users.findByUsername(target_username);
       if (!target) throw new Refusal('Пользователь не найден');

@@ -1,6 +1,5 @@
-import { z } from 'zod';
+import { normalizePhone, requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
-import { callerName, normalizePhone, otherUserName } from './fields.ts';
 import { defineAction } from './types.ts';
 import { personRow } from './user-records.ts';
 
@@ -19,7 +18,7 @@ export const contactActions = [
     name: 'get_contacts',
     guard: 'user',
     userField: 'owner',
-    fields: z.object({ owner: callerName }),
+    fields: requestFields.get_contacts,
     handler({ services, caller }) {
       return { data: services.contacts.list(caller.id).map((user) => personRow(user, services.presence)) };
     },
@@ -29,7 +28,7 @@ export const contactActions = [
     name: 'add_contact',
     guard: 'user',
     userField: 'owner',
-    fields: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
+    fields: requestFields.add_contact,
     handler({ services, caller }, { contact }) {
       const user = services.users.findByUsername(contact);
       if (!user) throw new Refusal('Пользователь не найден');
@@ -43,7 +42,7 @@ export const contactActions = [
     name: 'delete_contact',
     guard: 'user',
     userField: 'owner',
-    fields: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
+    fields: requestFields.delete_contact,
     handler({ services, caller }, { contact }) {
       const user = services.users.findByUsername(contact);
       if (user) services.contacts.remove(caller.id, user.id);
@@ -54,7 +53,7 @@ export const contactActions = [
   defineAction({
     name: 'search',
     guard: 'user',
-    fields: z.object({ query: z.string({ error: 'Введите текст для поиска' }).trim().max(100, 'Слишком длинный запрос') }),
+    fields: requestFields.search,
     handler({ services, caller }, { query }) {
       if (query.length === 0) return { data: [] };
       const rows = services.users.search(query.toLowerCase(), fullPhoneOf(query), caller.id, SEARCH_LIMIT);

@@ -1,8 +1,5 @@
-import { z } from 'zod';
+import { frameFields } from '@mirelune/protocol';
 import { defineFrame } from '../realtime/frames.ts';
-import { frameClientId, frameFlag, frameInteger, frameText, optionalFrameInteger, optionalFrameText } from './frame-fields.ts';
-
-const messageId = frameInteger('message_id', 'Не указано сообщение');
 
 /**
  * The realtime frames of conversations: the same operations as the messaging actions, with
@@ -12,14 +9,7 @@ export const messageFrames = [
   // The connection it came over already shows its own copy, so it gets no new_message event.
   defineFrame({
     name: 'send_message',
-    fields: z.object({
-      receiver: frameText('receiver', 'Не указан получатель'),
-      message: optionalFrameText('message', ''),
-      message_type: optionalFrameText('message_type', 'text'),
-      reply_to_id: optionalFrameInteger('reply_to_id'),
-      duration: optionalFrameInteger('duration'),
-      client_id: frameClientId,
-    }),
+    fields: frameFields.send_message,
     async handler({ services, caller, connection }, fields) {
       await services.messaging.send(
         caller,
@@ -39,7 +29,7 @@ export const messageFrames = [
 
   defineFrame({
     name: 'mark_read',
-    fields: z.object({ receiver: frameText('receiver', 'Не указан собеседник') }),
+    fields: frameFields.mark_read,
     handler({ services, caller }, { receiver }) {
       services.messaging.markRead(caller, receiver);
     },
@@ -47,7 +37,7 @@ export const messageFrames = [
 
   defineFrame({
     name: 'typing',
-    fields: z.object({ is_typing: frameFlag('is_typing'), receiver: frameText('receiver', 'Не указан собеседник') }),
+    fields: frameFields.typing,
     handler({ services, caller }, fields) {
       services.messaging.typing(caller, fields.receiver, fields.is_typing);
     },
@@ -55,7 +45,7 @@ export const messageFrames = [
 
   defineFrame({
     name: 'edit_message',
-    fields: z.object({ message_id: messageId, new_text: frameText('new_text', 'Введите текст сообщения') }),
+    fields: frameFields.edit_message,
     handler({ services, caller }, fields) {
       services.messaging.edit(caller, fields.message_id, fields.new_text);
     },
@@ -63,7 +53,7 @@ export const messageFrames = [
 
   defineFrame({
     name: 'delete_message',
-    fields: z.object({ message_id: messageId }),
+    fields: frameFields.delete_message,
     async handler({ services, caller }, fields) {
       await services.messaging.remove(caller, fields.message_id);
     },

@@ -1,6 +1,5 @@
-import { z } from 'zod';
+import { requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
-import { callerName, otherUserName } from './fields.ts';
 import { defineAction } from './types.ts';
 
 /** Online marks of conversations: the app's periodic "I am here" and the other side's state. */
@@ -9,7 +8,7 @@ export const messageStatusActions = [
     name: 'update_status',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
+    fields: requestFields.update_status,
     handler({ caller }, { username }) {
       // The dispatcher has already noted the activity; this action exists to make some.
       return {};
@@ -19,7 +18,7 @@ export const messageStatusActions = [
   defineAction({
     name: 'get_user_status',
     guard: 'user',
-    fields: z.object({ target: otherUserName('Не указан пользователь') }),
+    fields: requestFields.get_user_status,
     handler({ services }, { target }) {
       const user = services.users.findByUsername(target);
       if (!user) throw new Refusal('Пользователь не найден');

@@ -1,7 +1,6 @@
-import { z } from 'zod';
+import { requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
 import { fileAddress } from '../messaging/message-records.ts';
-import { requiredText } from './fields.ts';
 import { defineAction } from './types.ts';
 
 /**
@@ -12,7 +11,7 @@ export const stickerActions = [
   defineAction({
     name: 'get_sticker_categories',
     guard: 'none',
-    fields: z.object({}),
+    fields: requestFields.get_sticker_categories,
     handler({ services }) {
       return { categories: services.messaging.stickers.categories() };
     },
@@ -21,7 +20,7 @@ export const stickerActions = [
   defineAction({
     name: 'get_stickers_by_category',
     guard: 'none',
-    fields: z.object({ category: requiredText('Не указана категория', 100, 'Категория не найдена') }),
+    fields: requestFields.get_stickers_by_category,
     handler({ services, origin }, { category }) {
       const stickers = services.messaging.stickers.stickers(category);
       if (!stickers) throw new Refusal('Категория не найдена');
@@ -32,7 +31,7 @@ export const stickerActions = [
   defineAction({
     name: 'get_lottie_smileys',
     guard: 'none',
-    fields: z.object({}),
+    fields: requestFields.get_lottie_smileys,
     handler({ services, origin }) {
       return { smileys: services.messaging.stickers.smileys().map((reference) => fileAddress(reference, origin)) };
     },

@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { callerName } from './fields.ts';
+import { requestFields } from '@mirelune/protocol';
 import { defineAction } from './types.ts';
 
 export const realtimeActions = [
@@ -8,7 +7,7 @@ export const realtimeActions = [
     name: 'ws_ticket',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
+    fields: requestFields.ws_ticket,
     handler({ services, caller }) {
       return { ticket: services.tickets.issue(caller.id) };
     },

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { UserRow } from '../db/users.ts';
 import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
@@ -25,7 +25,8 @@ export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
 
 type CallerFor<G extends Guard> = G extends 'none' ? UserRow | null : UserRow;
 
-type Fields = z.ZodObject;
+/** A zod object schema of the form fields (the protocol's, or a test double's own). */
+type Fields = z.core.$ZodObject;
 
 export interface ActionDefinition<S extends Fields = Fields, G extends Guard = Guard> {
   name: string;

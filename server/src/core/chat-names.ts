@@ -1,5 +1,5 @@
-/** Reserved chat name of the user's own storage conversation. */
-export const SAVED_MESSAGES_CHAT = 'Избранное';
+/** Reserved chat name of the user's own storage conversation (the protocol reserves it as a user name too). */
+export { SAVED_MESSAGES_CHAT } from '@mirelune/protocol';
 
 /** Chat ids of groups are this prefix and a number ("group_17"), so no user name may start with it. */
 export const GROUP_CHAT_PREFIX = 'group_';

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as z from 'zod/mini';
+import '../core/schema-locale.ts';
 import type { AnyAction } from '../actions/types.ts';
 import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
@@ -101,7 +103,7 @@ async function runAction(
     if (action.guard === 'admin' && !caller.is_admin) throw new Refusal('Недостаточно прав');
   }
 
-  const result = action.fields.safeParse(parsed.fields);
+  const result = z.safeParse(action.fields, parsed.fields);
   if (!result.success) {
     throw new Refusal(result.error.issues[0]?.message ?? 'Некорректные данные запроса');
   }

@@ -6,9 +6,6 @@ import { Refusal } from '../core/refusal.ts';
 import { detectImageType } from '../uploads/image-types.ts';
 import { UPLOADS_PREFIX, type UploadStore } from '../uploads/upload-store.ts';
 
-/** Message types whose `message` is the reference of an uploaded file. */
-export const FILE_MESSAGE_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'video_circle', 'voice', 'file']);
-
 export interface AttachmentLimits {
   /** Pictures and voice recordings. */
   imageMaxBytes: number;

@@ -1,3 +1,4 @@
+import type { WireMessageRecord } from '@mirelune/protocol';
 import type { UserRow } from '../db/users.ts';
 import type { ChatUser } from '../core/chat-user.ts';
 import type { Presence } from '../presence/presence.ts';
@@ -27,9 +28,9 @@ export function messageRecord(
   author: RecordAuthor,
   receiver: string,
   isRead: boolean,
-  reactions: ReadonlyArray<{ username: string; reaction: string }>,
+  reactions: WireMessageRecord['reactions'],
   origin: string | null,
-) {
+): WireMessageRecord {
   return {
     id: row.id,
     sender: author.username,
@@ -48,11 +49,11 @@ export function messageRecord(
   };
 }
 
-export type MessageRecord = ReturnType<typeof messageRecord>;
+export type MessageRecord = WireMessageRecord;
 
 /** Reactions grouped by message id. */
-export function reactionsByMessage(rows: readonly ReactionRow[]): Map<number, Array<{ username: string; reaction: string }>> {
-  const grouped = new Map<number, Array<{ username: string; reaction: string }>>();
+export function reactionsByMessage(rows: readonly ReactionRow[]): Map<number, WireMessageRecord['reactions']> {
+  const grouped = new Map<number, WireMessageRecord['reactions']>();
   for (const row of rows) {
     let list = grouped.get(row.message_id);
     if (!list) grouped.set(row.message_id, (list = []));

@@ -1,15 +1,16 @@
+import { pushPreview as previewOf } from '@mirelune/protocol';
 import type { ChatUser } from '../core/chat-user.ts';
 import { Refusal } from '../core/refusal.ts';
 import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { HubConnection } from '../realtime/hub.ts';
 import type { Services } from '../services.ts';
-import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
+import { discardAttachment, storeAttachment } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
 import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
 import { FanOut } from './fan-out.ts';
 import {
-  checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType, EDITABLE_TYPES, previewOf,
+  checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType, EDITABLE_TYPES, FILE_MESSAGE_TYPES,
   type MessageContent,
 } from './message-input.ts';
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
