@@ -29,7 +29,8 @@ async function expectChatList() {
   await expect(page.locator('section[data-screen="ChatScreen"]').count()).resolves.toBe(0);
   await expect(page.getByRole('button', { name: 'Изм.' }).isVisible()).resolves.toBe(true);
   await expect(page.getByRole('button', { name: 'Готово' }).count()).resolves.toBe(0);
-  await expect(chatRow().isVisible()).resolves.toBe(true);
+  // The row may come with the reload that follows the return, so it is waited for.
+  await chatRow().waitFor({ state: 'visible', timeout: 5000 });
 }
 
 beforeAll(async () => {
