@@ -32,7 +32,7 @@ describe('sending and reading a conversation', () => {
   it('stores a text message and answers it as every reader sees it', async () => {
     const { anna, boris } = users('anna', 'boris');
     const photo = withProfile(anna, 'Анна', 'Смирнова');
-    const sent = await send(anna, boris, 'Привет, Борис!', { reply_to_id: '7' });
+    const sent = await send(anna, boris, 'Привет, Борис!');
     expect(sent).toEqual({
       id: expect.any(Number),
       sender: anna.name,
@@ -42,7 +42,7 @@ describe('sending and reading a conversation', () => {
       created_at: new Date(t.clock.now).toISOString(),
       is_read: 0,
       is_pinned: 0,
-      reply_to_id: 7,
+      reply_to_id: null,
       duration: null,
       sender_photo: `${t.service.httpOrigin}/${photo}`,
       reactions: [],
@@ -99,10 +99,71 @@ describe('sending and reading a conversation', () => {
 
   it('keeps stickers and locations as the text the app sent', async () => {
     const { vera, gleb } = users('vera', 'gleb');
-    const sticker = await send(vera, gleb, 'https://chat.example/uploads/stickers/faces/smile.png', { type: 'sticker' });
+    const address = `${t.service.httpOrigin}/uploads/stickers/faces/smile.png`;
+    const sticker = await send(vera, gleb, address, { type: 'sticker' });
     const location = JSON.stringify({ lat: 55.75, lng: 37.62, address: 'Москва' });
     const place = await send(vera, gleb, location, { type: 'location' });
-    expect([sticker.type, sticker.message, place.type, place.message]).toEqual(['sticker', 'https://chat.example/uploads/stickers/faces/smile.png', 'location', location]);
+    expect([sticker.type, sticker.message, place.type, place.message]).toEqual(['sticker', address, 'location', location]);
+  });
+});
+
+describe('what a message may point at', () => {
+  const refusal = async (from: TestUser, to: TestUser, message: string, extra: Record<string, string>) => {
+    const before = countMessages(t);
+    const reply = await api(from, { action: 'send_message', sender: from.name, receiver: to.name, message, type: 'text', ...extra });
+    expect(countMessages(t)).toBe(before);
+    return reply.body;
+  };
+
+  it('takes as stickers the catalogue\'s addresses, in the forms its replies give them', async () => {
+    const { vera, gleb } = users('vera', 'gleb');
+    const category = (await t.api({ action: 'get_sticker_categories' })).body.categories[0];
+    const [fromReply] = (await t.api({ action: 'get_stickers_by_category', category })).body.stickers;
+    const [smiley] = (await t.api({ action: 'get_lottie_smileys' })).body.smileys;
+    for (const address of [fromReply, smiley, 'uploads/stickers/hearts/red.png']) {
+      expect((await send(vera, gleb, address, { type: 'sticker' })).message).toBe(address);
+    }
+  });
+
+  it.each([
+    ['a tracking picture elsewhere', 'https://tracker.example/pixel.png?reader=gleb'],
+    ['the catalogue\'s path on another origin', 'https://chat.example/uploads/stickers/faces/smile.png'],
+    ['the catalogue\'s path without a scheme', '//tracker.example/uploads/stickers/faces/smile.png'],
+    ['a sticker the catalogue has not', 'uploads/stickers/faces/missing.png'],
+    ['a path out of the catalogue', 'uploads/stickers/../photos/someone.png'],
+    ['a catalogue address with a query', 'uploads/stickers/faces/smile.png?reader=gleb'],
+    ['another uploaded picture', 'uploads/images/picture.png'],
+  ])('refuses as a sticker %s', async (_case, address) => {
+    const { vera, gleb } = users('vera', 'gleb');
+    expect(await refusal(vera, gleb, address, { type: 'sticker' })).toEqual({ status: 'error', message: 'Можно отправить только стикер из каталога' });
+    expect(await refusal(vera, gleb, `${t.service.httpOrigin}/${address}`, { type: 'sticker' })).toMatchObject({ status: 'error' });
+  });
+
+  it('keeps a reply to a message of the same chat, and sends one to a message that is gone as a plain message', async () => {
+    const { anna, boris } = users('anna', 'boris');
+    const first = await send(boris, anna, 'вопрос');
+    const gone = await send(boris, anna, 'удалю');
+    await send(boris, anna, 'после');
+    expect((await api(boris, { action: 'delete_message', id: String(gone.id) })).body.status).toBe('success');
+
+    expect((await send(anna, boris, 'ответ', { reply_to_id: String(first.id) })).reply_to_id).toBe(first.id);
+    // An outbox send of a reply whose message was deleted meanwhile, or that quotes a local copy.
+    expect((await send(anna, boris, 'ответ на удалённое', { reply_to_id: String(gone.id) })).reply_to_id).toBeNull();
+    expect((await send(anna, boris, 'ответ на копию', { reply_to_id: '1718000000123' })).reply_to_id).toBeNull();
+    expect((await history(boris, anna)).map((m) => [m.message, m.reply_to_id])).toEqual([
+      ['вопрос', null], ['после', null], ['ответ', first.id], ['ответ на удалённое', null], ['ответ на копию', null],
+    ]);
+  });
+
+  it('refuses a reply to a message of another chat, even a first message', async () => {
+    const { anna, boris, vera } = users('anna', 'boris', 'vera');
+    const elsewhere = await send(anna, boris, 'между Анной и Борисом');
+    await send(vera, anna, 'привет');
+    for (const [from, to] of [[vera, anna], [vera, boris]] as const) {
+      expect(await refusal(from, to, 'ответ', { reply_to_id: String(elsewhere.id) })).toEqual({
+        status: 'error', message: 'Можно ответить только на сообщение из этого чата',
+      });
+    }
   });
 });
 

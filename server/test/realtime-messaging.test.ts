@@ -37,9 +37,9 @@ describe('live messages', () => {
   });
 
   it('reaches the receiver and the sender\'s other connections, not the one it came from, both ways', async () => {
-    a1.send(frame('bob', 'привет от Анны', { reply_to_id: 5 }));
+    a1.send(frame('bob', 'привет от Анны'));
     const atBob = await b.next('new_message');
-    expect(atBob.message).toMatchObject({ sender: 'ann', receiver: 'bob', message: 'привет от Анны', type: 'text', reply_to_id: 5, is_read: 0 });
+    expect(atBob.message).toMatchObject({ sender: 'ann', receiver: 'bob', message: 'привет от Анны', type: 'text', reply_to_id: null, is_read: 0 });
     expect((await a2.next('new_message')).message).toEqual(atBob.message);
 
     b.send(frame('ann', 'ответ Бориса'));
@@ -162,6 +162,21 @@ describe('bad frames', () => {
     p.send(bad);
     expect(await p.next('error')).toMatchObject({ type: 'error', message });
     expect(countMessages(t)).toBe(before);
+  });
+
+  it('takes catalogue stickers and replies within the chat; refuses other stickers and replies into another chat', async () => {
+    const e = await open('eve');
+    const elsewhere = await sendText(t, tokens.ann, 'ann', 'bob', 'не для Дот');
+    p.send(frame('eve', 'https://tracker.example/pixel.png', { message_type: 'sticker' }));
+    expect(await p.next('error')).toMatchObject({ message: 'Можно отправить только стикер из каталога' });
+    p.send(frame('eve', 'ответ', { reply_to_id: elsewhere.id }));
+    expect(await p.next('error')).toMatchObject({ message: 'Можно ответить только на сообщение из этого чата' });
+
+    p.send(frame('eve', 'uploads/stickers/weather/rain.png', { message_type: 'sticker' }));
+    const sticker = (await e.next('new_message')).message;
+    expect(sticker).toMatchObject({ type: 'sticker', message: 'uploads/stickers/weather/rain.png' });
+    p.send(frame('eve', 'ответ на стикер', { reply_to_id: sticker.id }));
+    expect((await e.next('new_message')).message).toMatchObject({ message: 'ответ на стикер', reply_to_id: sticker.id });
   });
 
   it('stays usable after frames that are not JSON objects or have no handler', async () => {

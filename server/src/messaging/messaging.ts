@@ -22,6 +22,8 @@ export const HISTORY_PAGE = 1000;
 
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено';
 const NO_RIGHT = 'Недостаточно прав';
+export const FOREIGN_STICKER = 'Можно отправить только стикер из каталога';
+export const FOREIGN_REPLY = 'Можно ответить только на сообщение из этого чата';
 
 export interface SendRequest extends MessageContent {
   receiver: string;
@@ -71,9 +73,10 @@ export class Messaging {
    * it out, so all of the sender's connections hear of the message.
    */
   async send(caller: ChatUser, request: SendRequest, origin: string | null, from?: HubConnection): Promise<SendResult> {
-    const content = this.checkContent(request, Boolean(request.file));
+    const content = this.checkContent(request, Boolean(request.file), origin);
     const target = this.targets.resolve(request.receiver, caller);
     if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');
+    content.replyToId = this.checkedReply(content.replyToId, target);
 
     if (!request.file) return await this.persist(caller, target, content, origin, from);
     // A repeated upload is answered before its file is written again.
@@ -89,18 +92,33 @@ export class Messaging {
     return result;
   }
 
-  private checkContent(request: SendRequest, hasFile: boolean): MessageContent {
+  private checkContent(request: SendRequest, hasFile: boolean, origin: string | null): MessageContent {
     const type = checkType(request.type);
     const isFileType = FILE_MESSAGE_TYPES.has(type);
     if (isFileType && !hasFile) throw new Refusal('Прикрепите файл');
     if (!isFileType && hasFile) throw new Refusal('К этому типу сообщения нельзя прикрепить файл');
+    const text = isFileType ? '' : checkText(request.text);
+    if (type === 'sticker' && !this.stickers.holds(text, [origin, this.services.config.publicOrigin])) throw new Refusal(FOREIGN_STICKER);
     return {
       type,
-      text: isFileType ? '' : checkText(request.text),
+      text,
       replyToId: checkReplyTo(request.replyToId),
       duration: checkDuration(request.duration),
       clientId: checkClientId(request.clientId),
     };
+  }
+
+  /**
+   * A reply quotes a message of the same conversation. A quoted message that is gone (deleted,
+   * or a local copy's id) leaves a plain message, so that a send waiting in an outbox is not
+   * refused for ever; one of another conversation is refused, since it would point readers into a chat they may not see.
+   */
+  private checkedReply(replyToId: number | null, target: ChatTarget): number | null {
+    if (replyToId === null) return null;
+    const quoted = this.store.messageById(replyToId);
+    if (!quoted) return null;
+    if (quoted.conversation_id !== this.store.conversationByKey(target.conversation.key)?.id) throw new Refusal(FOREIGN_REPLY);
+    return replyToId;
   }
 
   /** Stores the message (committed with the other sends of this moment), then announces it. */
