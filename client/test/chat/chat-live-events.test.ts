@@ -237,6 +237,8 @@ describe('loading', () => {
       msg(5, 'bob', ME, { type: 'text', message: 'обычный текст' }),
       msg(6, 'bob', ME, { type: undefined, message: 'без типа' }),
       msg(7, 'bob', ME, { type: 'text', message: 'пришли мне sticker, пожалуйста' }),
+      msg(8, 'bob', ME, { type: 'text', message: 'https://tracker.example/sticker.png' }),
+      msg(9, 'bob', ME, { type: 'sticker', message: 'tracker.example/sticker.png' }),
     ]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     const byId = (id: number) => records(s).find((m) => m.id === id)!;
@@ -247,6 +249,9 @@ describe('loading', () => {
     expect(byId(5).message).toBe('обычный текст');
     expect(byId(6).message).toBe('без типа');
     expect(byId(7)).toMatchObject({ type: 'text', message: 'пришли мне sticker, пожалуйста' }); // a sentence, not an address
+    // Not of the service's catalogue: kept as the text it is, made into no address of ours.
+    expect(byId(8)).toMatchObject({ type: 'text', message: 'https://tracker.example/sticker.png' });
+    expect(byId(9)).toMatchObject({ type: 'sticker', message: 'tracker.example/sticker.png' });
   });
 
   it('marks the chat read over HTTP when the peer has unread messages, then refreshes the chat list', async () => {

@@ -3,6 +3,7 @@
 // too late are dropped; separators, live events and re-typing work on the combined list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/api';
+import { config } from '../../src/config';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { FIRST_ITEM_BASE } from '../../src/screens/chat/chat-history';
 import type { FakeApi } from './support/fake-api';
@@ -174,14 +175,21 @@ describe('the combined list', () => {
     expect(records(s).some((r) => r.id === 11)).toBe(false);
   });
 
-  it('older pages are re-typed as the newest page is: a sticker sent as text becomes a sticker', async () => {
+  it('older pages are re-typed as the newest page is: a catalogue sticker sent as text becomes a sticker', async () => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
-    const sticker = 'https://cdn.example/stickers/cat.webp';
+    const sticker = `${config.serviceOrigin}/uploads/stickers/faces/cat.webp`;
+    const elsewhere = 'https://cdn.example/stickers/cat.webp';
     api.getOlderMessages.mockResolvedValueOnce({
-      rows: [msg(19, 'bob', ME, { message: sticker, type: 'text', created_at: '2024-03-05 09:00:00' })],
+      rows: [
+        msg(18, 'bob', ME, { message: elsewhere, type: 'text', created_at: '2024-03-05 08:00:00' }),
+        msg(19, 'bob', ME, { message: sticker, type: 'text', created_at: '2024-03-05 09:00:00' }),
+      ],
       hasMore: false,
     });
     await s._loadOlderMessages();
-    expect(records(s).at(-1)).toMatchObject({ id: 19, type: 'sticker', message: sticker });
+    expect(records(s).slice(-2)).toMatchObject([
+      { id: 19, type: 'sticker', message: sticker },
+      { id: 18, type: 'text', message: elsewhere },
+    ]);
   });
 });

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useSyncExternalStore } from 'react';
 import { Api } from '../../src/api/api';
+import { config } from '../../src/config';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { Prefs } from '../../src/session/preferences';
 import { ui } from '../../src/ui/ui';
@@ -157,16 +158,33 @@ describe('a bubble', () => {
     expect(inChannel.querySelector('.msg-avatar')).toBeNull();
   });
 
-  it('a text naming a sticker is drawn as a picture without a bubble; an empty text draws no content', async () => {
-    const el = await row(msg(3, 'bob', ME, { type: 'text', message: 'https://x/free-sticker-9.png' }), false);
+  const catalogue = `${config.serviceOrigin}/uploads/stickers/faces/smile.png`;
+  it.each([
+    ['a catalogue address sent as text', 'text', catalogue, catalogue],
+    ['a catalogue address of the sticker type', 'sticker', catalogue, catalogue],
+    ['a catalogue reference', 'text', 'uploads/stickers/animated/ball.webp', `${config.serviceOrigin}/uploads/stickers/animated/ball.webp`],
+  ])('%s is drawn as a picture without a bubble', async (_case, type, message, src) => {
+    const el = await row(msg(3, 'bob', ME, { type, message }), false);
     expect(el.querySelector('.msg-bubble')?.classList.contains('bare')).toBe(true);
-    expect(el.querySelector('.msg-sticker img')?.getAttribute('src')).toBe('https://x/free-sticker-9.png');
-    await view!.unmount();
+    expect(el.querySelector('.msg-sticker img')?.getAttribute('src')).toBe(src);
+  });
+
+  // A picture elsewhere would tell its owner when and where the message was read.
+  it.each([
+    ['an address elsewhere', 'text', 'https://x/free-sticker-9.png'],
+    ['an address elsewhere of the sticker type', 'sticker', 'https://tracker.example/stickers/faces/smile.png'],
+    ['the catalogue path on another origin', 'sticker', 'https://tracker.example/uploads/stickers/faces/smile.png'],
+    ['a path out of the catalogue', 'sticker', 'uploads/stickers/../photos/x.png'],
+    ['a sentence about stickers', 'text', 'новый sticker-пак вышел'],
+  ])('%s is shown as its text and fetches nothing', async (_case, type, message) => {
+    const el = await row(msg(6, 'bob', ME, { type, message }), false);
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.querySelector('.msg-text')?.textContent).toBe(message);
+  });
+
+  it('an empty text draws no content', async () => {
     const empty = await row(msg(4, 'bob', ME, { message: '' }), false);
     expect(empty.querySelector('.msg-text')).toBeNull();
-    await view!.unmount();
-    const sentence = await row(msg(6, 'bob', ME, { message: 'новый sticker-пак вышел' }), false);
-    expect(sentence.querySelector('.msg-text')?.textContent).toBe('новый sticker-пак вышел');
   });
 
   it('text is shown as text, never as markup', async () => {

@@ -108,6 +108,7 @@ function MessageContent({ record, type, sticker }: { record: MessageRecord; type
   if (sticker) return <StickerPicture url={fixUrl(text)} />;
   switch (type) {
     case 'text':
+    case 'sticker': // a sticker address that is not of the catalogue: its text, never a fetch
       return text !== '' ? <div className="msg-text">{text}</div> : null;
     case 'image':
       return <MessageImage url={fixUrl(text)} />;

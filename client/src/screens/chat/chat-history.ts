@@ -9,7 +9,7 @@ import type { ChatHost } from './chat-host';
 import {
   createdAtOf,
   idAsInteger,
-  isStickerAddress,
+  isCatalogueSticker,
   isUnreadRecord,
   messageText,
   typeOf,
@@ -43,10 +43,11 @@ export interface ConversationList {
  */
 export function retypeRecord(record: MessageRecord, fixUrl: (v: unknown) => string): void {
   const message = record.message;
-  if (typeof message === 'string' && isStickerAddress(message)) record.type = 'sticker';
+  if (typeof message === 'string' && isCatalogueSticker(message)) record.type = 'sticker';
   const type = typeOf(record);
   if (type === 'sticker') {
-    if (message !== undefined && message !== null && !String(message).startsWith('http')) record.message = fixUrl(message);
+    // An address of elsewhere stays the text it is (the bubble shows it as text).
+    if (typeof message === 'string' && isCatalogueSticker(message) && !message.startsWith('http')) record.message = fixUrl(message);
     return;
   }
   if (type === 'text' || type === 'location') return;

@@ -3,6 +3,8 @@
 // read of a record field in the conversation goes through these accessors, so the record
 // type can become stricter in one place.
 import type { MessageRecord } from '../../api/api';
+import { fixUrl } from '../../api/url-phone';
+import { config } from '../../config';
 
 export type { MessageRecord };
 
@@ -117,17 +119,24 @@ export function isOwnRecord(record: MessageRecord, myUsername: string): boolean 
 
 // ── stickers ───────────────────────────────────────────────────────────────
 
+/** Where the service's sticker and animated-smiley catalogue lives, after the service origin. */
+const CATALOGUE_PATH = /^\/uploads\/stickers\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:png|webp|json)$/;
+
 /**
- * A sticker or animated smiley travels as a text holding its address. Only a text that is
- * one address (no blanks) counts: a sentence that mentions stickers stays a sentence.
+ * A sticker or animated smiley travels as a text holding its address. Only an address of the
+ * service's own catalogue counts (as the catalogue gives it, or its "uploads/…" reference):
+ * a picture elsewhere would tell its owner when and where the message was read, and a
+ * sentence that mentions stickers stays a sentence.
  */
-export function isStickerAddress(text: string): boolean {
-  return text.includes('sticker') && !/\s/.test(text.trim()) && text.trim() !== '';
+export function isCatalogueSticker(text: string): boolean {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('uploads/') && !trimmed.startsWith(config.serviceOrigin + '/')) return false;
+  return CATALOGUE_PATH.test(fixUrl(trimmed).slice(config.serviceOrigin.length));
 }
 
-/** Drawn as a sticker picture: the sticker type, or a text that is a sticker's address. */
+/** Drawn as a sticker picture: a record, of the sticker type or a text, that holds a catalogue address. */
 export function isStickerRecord(record: MessageRecord): boolean {
-  return typeOf(record) === 'sticker' || isStickerAddress(messageText(record));
+  return isCatalogueSticker(messageText(record));
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
