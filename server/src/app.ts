@@ -131,7 +131,7 @@ export async function startService(
     registerCors(app, origins);
     registerApiRoutes(app, services, buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }), new RateLimits(config, now));
     registerUploadRoutes(app, services);
-    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort);
+    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort, config.publicOrigin);
     app.setErrorHandler((error, request, reply) => {
       const refusal = refusalForClientError(error);
       if (refusal) return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));

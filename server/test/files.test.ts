@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { startTestService, tempDataDir, TINY_PNG, type TestService } from './sup
 /** A page with a script, as an attacker would upload it under any name. */
 const ACTIVE_PAGE = '<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(document.cookie)</script></html>';
 const ACTIVE_NAMES = ['a.html', 'a.shtml', 'a.xhtml', 'a.xht', 'a.svg', 'a.svgz', 'a.xml', 'a.xsl', 'a.xsd', 'a.rdf', 'a.pdf', 'a.swf', 'a.js', 'a.json', 'a.txt', 'a.png'];
+
+/** The page's own inline script, allowed by its hash. */
+const INLINE_SCRIPT = "document.documentElement.dataset.theme = 'dark';";
 
 let t: TestService;
 let outside: string;
@@ -18,7 +22,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDist, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(clientDist, 'index.html'),
-    '<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" />',
+    `<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" /><script>${INLINE_SCRIPT}</script>`,
   );
   fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   t = await startTestService({ dataDir, clientDist });
@@ -145,6 +149,30 @@ describe('the served client', () => {
     expect(reply.http).toBe(200);
     expect(reply.headers.get('content-type')).toContain(type);
     expect(reply.text).toContain(content);
+  });
+
+  it.each(['/', '/index.html', '/chats/some/deep/link'])('serves %s under the page policy, never in a frame', async (address) => {
+    const reply = await t.raw(address);
+    const policy = (reply.headers.get('content-security-policy') ?? '').split('; ');
+    const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
+    const port = t.service.wsPort;
+    expect(policy).toEqual(expect.arrayContaining([
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${hash}'`,
+      `connect-src 'self' ws://127.0.0.1:${port} wss://127.0.0.1:${port}`,
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ]));
+    expect([reply.headers.get('x-frame-options'), reply.headers.get('referrer-policy'), reply.headers.get('x-content-type-options')])
+      .toEqual(['DENY', 'no-referrer', 'nosniff']);
+  });
+
+  it('keeps the privacy page to its own styles and out of frames', async () => {
+    const reply = await t.raw('/privacy.html');
+    expect(reply.headers.get('content-security-policy')).toMatch(/^default-src 'none'; .*frame-ancestors 'none'$/);
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('writes its own realtime port into the app page', async () => {
