@@ -74,3 +74,56 @@ describe('search', () => {
     expect(reply.body.data[0]).not.toHaveProperty('phone');
   });
 });
+
+describe('the phone number of a profile, shown only to those who hold it', () => {
+  const KAT = '+79360000011';
+  let kat: string;
+  let viewers: Record<string, string>;
+  const phoneSeenBy = async (token: string) => {
+    const reply = await t.api({ action: 'get_profile', username: 'kat' }, token);
+    expect(reply.body.data).toHaveProperty('username', 'kat');
+    return reply.body.data.phone;
+  };
+
+  beforeAll(async () => {
+    kat = await t.register('kat', KAT);
+    viewers = {};
+    for (const [i, name] of ['stranger', 'by_name', 'looked_up', 'book_contact', 'phone_search', 'former'].entries()) {
+      viewers[name] = await t.register(`v_${name}`, `+7936000002${i}`);
+    }
+    const as = (name: string, fields: Record<string, string>) => t.api(fields, viewers[name]);
+    // Added after a search by name, never knowing the number.
+    await as('by_name', { action: 'search', query: 'kat' });
+    await as('by_name', { action: 'add_contact', owner: 'v_by_name', contact: 'kat' });
+    // Knows the number, never added.
+    await as('looked_up', { action: 'check_user', phone: KAT });
+    // The address-book match: the number is checked, then its user added.
+    await as('book_contact', { action: 'check_user', phone: KAT });
+    await as('book_contact', { action: 'add_contact', owner: 'v_book_contact', contact: 'kat' });
+    await as('phone_search', { action: 'search', query: '8 936 000-00-11' });
+    await as('phone_search', { action: 'add_contact', owner: 'v_phone_search', contact: 'kat' });
+    await as('former', { action: 'check_user', phone: KAT });
+    await as('former', { action: 'add_contact', owner: 'v_former', contact: 'kat' });
+    await as('former', { action: 'delete_contact', owner: 'v_former', contact: 'kat' });
+  });
+
+  it.each([
+    ['the user themself', 'self', KAT],
+    ['a contact who matched the number from their address book', 'book_contact', KAT],
+    ['a contact found by searching the full number', 'phone_search', KAT],
+    ['a stranger', 'stranger', ''],
+    ['someone who added the user found by name', 'by_name', ''],
+    ['someone who knows the number but has not added the user', 'looked_up', ''],
+    ['a former contact', 'former', ''],
+  ])('as seen by %s', async (_case, viewer, phone) => {
+    expect(await phoneSeenBy(viewer === 'self' ? kat : viewers[viewer])).toBe(phone);
+  });
+
+  it('keep the address-book match usable: a book of a few hundred numbers matches in one go', async () => {
+    const book = Array.from({ length: 300 }, (_, i) => `+7937${String(i).padStart(7, '0')}`);
+    for (const phone of book) {
+      const reply = await t.api({ action: 'check_user', phone }, viewers.stranger);
+      expect(reply.body).toEqual({ status: 'success', exists: false });
+    }
+  });
+});

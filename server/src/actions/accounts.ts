@@ -6,7 +6,7 @@ import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 import { detectImageType } from '../uploads/image-types.ts';
 import { defineAction } from './types.ts';
-import { ownUserRecord, profileRecord } from './user-records.ts';
+import { ownUserRecord, phoneShownTo, profileRecord } from './user-records.ts';
 
 /** Set once the first registered account was made an administrator. */
 const FIRST_ADMIN_KEY = 'first_admin_granted';
@@ -49,8 +49,9 @@ export const accountActions = [
     guard: 'none',
     rateLimit: 'check_user',
     fields: requestFields.check_user,
-    handler({ services }, { phone }) {
+    handler({ services, caller }, { phone }) {
       const user = services.users.findByPhone(phone);
+      if (user && caller) services.contacts.rememberNumber(caller.id, user.phone, services.now());
       return user ? { exists: true, username: user.username } : { exists: false };
     },
   }),
@@ -88,10 +89,10 @@ export const accountActions = [
     name: 'get_profile',
     guard: 'user',
     fields: requestFields.get_profile,
-    handler({ services }, { username }) {
+    handler({ services, caller }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      return { data: profileRecord(user, services.presence) };
+      return { data: { ...profileRecord(user, services.presence), phone: phoneShownTo(caller, user, services.contacts) } };
     },
   }),
 

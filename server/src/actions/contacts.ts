@@ -50,13 +50,18 @@ export const contactActions = [
     },
   }),
 
+  // A full phone number finds its user, so searches count against the phone checks' budget.
   defineAction({
     name: 'search',
     guard: 'user',
+    rateLimit: 'check_user',
     fields: requestFields.search,
     handler({ services, caller }, { query }) {
       if (query.length === 0) return { data: [] };
-      const rows = services.users.search(query.toLowerCase(), fullPhoneOf(query), caller.id, SEARCH_LIMIT);
+      const phone = fullPhoneOf(query);
+      const rows = services.users.search(query.toLowerCase(), phone, caller.id, SEARCH_LIMIT);
+      const found = phone && rows.find((user) => user.phone === phone);
+      if (found) services.contacts.rememberNumber(caller.id, found.phone, services.now());
       return { data: rows.map((user) => ({ type: 'user', ...personRow(user, services.presence) })) };
     },
   }),

@@ -1,3 +1,4 @@
+import type { ContactStore } from '../db/contacts.ts';
 import type { UserRow } from '../db/users.ts';
 import type { Presence } from '../presence/presence.ts';
 
@@ -55,4 +56,12 @@ export function adminUserRow(user: UserRow, presence: Presence) {
     admin_is: asFlag(user.is_admin),
     created_at: new Date(user.created_at).toISOString(),
   };
+}
+
+/**
+ * The phone number of a profile as the caller may see it: their own, or that of a contact
+ * whose number they hold (looked up from their address book); anyone else sees "".
+ */
+export function phoneShownTo(caller: UserRow, user: UserRow, contacts: ContactStore): string {
+  return caller.id === user.id || contacts.hasWithNumber(caller.id, user) ? user.phone : '';
 }

@@ -17,11 +17,12 @@ export class RateLimits {
 
   /**
    * Records an attempt; answers the seconds to wait, or 0. Phone checks of a signed-in user
-   * count per user with a larger budget, because matching an address book checks every number.
+   * have a larger budget, because matching an address book checks every number; it counts
+   * per user and per address, so that many accounts on one address share one budget.
    */
   hit(rule: RateLimitRule, ip: string, caller: UserRow | null): number {
     if (rule === 'auth') return this.auth.hit(ip);
-    if (caller) return this.checkUserSignedIn.hit(`user:${caller.id}`);
+    if (caller) return Math.max(this.checkUserSignedIn.hit(`user:${caller.id}`), this.checkUserSignedIn.hit(`ip:${ip}`));
     return this.checkUserAnonymous.hit(ip);
   }
 }
