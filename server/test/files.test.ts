@@ -148,6 +148,7 @@ describe('the served client', () => {
     const reply = await t.raw(address);
     expect(reply.http).toBe(200);
     expect(reply.headers.get('content-type')).toContain(type);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.text).toContain(content);
   });
 

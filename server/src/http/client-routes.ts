@@ -42,7 +42,7 @@ export function registerClientRoutes(
     const file = clientFile(downloadsDir, wanted);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Файл не найден');
     if (file.endsWith('.apk')) reply.type('application/vnd.android.package-archive');
-    return reply.sendFile(file, downloadsDir, { maxAge: 0 });
+    return reply.header('x-content-type-options', 'nosniff').sendFile(file, downloadsDir, { maxAge: 0 });
   });
 
   const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
@@ -68,6 +68,7 @@ export function registerClientRoutes(
     if (file === null || file === 'index.html') return sendIndex(request, reply);
     // Hashed build assets never change; everything else is checked on each visit.
     const immutable = file.startsWith(`assets${path.sep}`);
+    reply.header('x-content-type-options', 'nosniff');
     return reply.sendFile(file, clientDist, immutable ? { maxAge: 365 * 24 * 3600 * 1000, immutable: true } : { maxAge: 0 });
   });
 }
