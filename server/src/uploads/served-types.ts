@@ -1,4 +1,4 @@
-import { detectAudio, detectVideo } from '../messaging/attachments.ts';
+import { detectAudio, detectVideo } from './media-types.ts';
 import { detectImageType } from './image-types.ts';
 
 /** How a stored file goes out: its content type, and whether the browser may show it in place. */
