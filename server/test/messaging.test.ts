@@ -104,7 +104,7 @@ describe('the chat list', () => {
     ]);
     expect(rows[0]).toEqual({
       type: 'user', username: 'anna', display_name: 'Анна Смирнова', first_name: 'Анна', last_name: 'Смирнова',
-      photo: 'uploads/photos/anna.png', is_online: 1, verify: 0, is_vip: 0,
+      photo: 'uploads/photos/anna.png', is_online: 0, verify: 0, is_vip: 0,
       last_message: 'четыре', last_msg_type: 'text', unread: 0, group_id: null,
     });
     // The unread side of the same chat is the other user's.
@@ -296,7 +296,8 @@ describe('online status', () => {
     const status = (await api('anna', { action: 'get_user_status', target: 'boris' })).body;
     expect(status).toEqual({ status: 'success', is_online: 0, last_seen: expect.any(String) });
     expect(Date.parse(status.last_seen)).toBeLessThan(t.clock.now);
-    expect((await api('boris', { action: 'get_user_status', target: 'anna' })).body).toMatchObject({ is_online: 1, last_seen: new Date(t.clock.now).toISOString() });
+    // A request is activity (last seen now), but online means an open realtime connection.
+    expect((await api('boris', { action: 'get_user_status', target: 'anna' })).body).toMatchObject({ is_online: 0, last_seen: new Date(t.clock.now).toISOString() });
     expect((await api('anna', { action: 'get_user_status', target: 'ghost' })).body).toEqual({ status: 'error', message: 'Пользователь не найден' });
   });
 });

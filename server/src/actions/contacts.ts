@@ -20,8 +20,10 @@ export const contactActions = [
     guard: 'user',
     userField: 'owner',
     fields: z.object({ owner: callerName }),
-    handler({ services, caller }) {
-      return { data: services.contacts.list(caller.id).map((user) => personRow(user, services.presence)) };
+    async handler({ services, caller }) {
+      const contacts = services.contacts.list(caller.id);
+      const presence = await services.presence.of(contacts);
+      return { data: contacts.map((user) => personRow(user, presence)) };
     },
   }),
 
@@ -55,10 +57,11 @@ export const contactActions = [
     name: 'search',
     guard: 'user',
     fields: z.object({ query: z.string({ error: 'Введите текст для поиска' }).trim().max(100, 'Слишком длинный запрос') }),
-    handler({ services, caller }, { query }) {
+    async handler({ services, caller }, { query }) {
       if (query.length === 0) return { data: [] };
       const rows = services.users.search(query.toLowerCase(), fullPhoneOf(query), caller.id, SEARCH_LIMIT);
-      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, services.presence) })) };
+      const presence = await services.presence.of(rows);
+      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, presence) })) };
     },
   }),
 ];

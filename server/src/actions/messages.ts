@@ -13,8 +13,8 @@ export const messageActions = [
     guard: 'user',
     userField: 'username',
     fields: z.object({ username: callerName }),
-    handler({ services, caller }, { username }) {
-      return { data: messagingOf(services).chatList(caller) };
+    async handler({ services, caller }, { username }) {
+      return { data: await messagingOf(services).chatList(caller) };
     },
   }),
 

@@ -9,8 +9,8 @@ export const realtimeActions = [
     guard: 'user',
     userField: 'username',
     fields: z.object({ username: callerName }),
-    handler({ services, caller }) {
-      return { ticket: services.tickets.issue(caller.id) };
+    async handler({ services, caller }) {
+      return { ticket: await services.tickets.issue(caller.id) };
     },
   }),
 ];

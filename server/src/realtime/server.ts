@@ -56,18 +56,28 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     }
     const username = url.searchParams.get('username') ?? '';
     const ticket = url.searchParams.get('token') ?? '';
-    const userId = ticket ? tickets.consume(ticket) : null;
-    const user = userId === null ? undefined : users.findById(userId);
-    if (!user || user.username.toLowerCase() !== username.toLowerCase()) return refuse(socket, 401, 'Unauthorized');
-
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', () => options.onActivity(user.id));
-      hub.attach({ id: user.id, username: user.username }, ws);
-      options.onActivity(user.id);
-    });
+    void admit(ticket, username).then(
+      (user) => {
+        if (!user) return refuse(socket, 401, 'Unauthorized');
+        // The socket may have gone while the ticket was looked up; ws then lets it go.
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          alive.set(ws, true);
+          ws.on('pong', () => alive.set(ws, true));
+          ws.on('message', () => options.onActivity(user.id));
+          hub.attach({ id: user.id }, ws);
+          options.onActivity(user.id);
+        });
+      },
+      () => refuse(socket, 503, 'Service Unavailable'),
+    );
   });
+
+  /** The user of a valid ticket under the name the address gives, or null. */
+  const admit = async (ticket: string, username: string) => {
+    const userId = ticket ? await tickets.consume(ticket) : null;
+    const user = userId === null ? undefined : users.findById(userId);
+    return user && user.username.toLowerCase() === username.toLowerCase() ? user : null;
+  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
