@@ -86,7 +86,7 @@ export async function startService(
   const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
   const shared = dependencies.shared ?? inProcessState(config, now, log.error);
-  const hub = new RealtimeHub({ now, log: log.error });
+  const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error });
   const presence = new Presence(shared.presence, users, now, log.error);
   // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
   const stopDelivering = shared.bus.subscribe((delivery) => hub.deliver(delivery));

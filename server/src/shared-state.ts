@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Bus } from './bus/bus.ts';
 import { MemoryBus } from './bus/memory-bus.ts';
 import type { ServiceConfig } from './config.ts';
@@ -13,6 +14,8 @@ import type { TicketStore } from './realtime/tickets.ts';
  * the bus of realtime deliveries and the small stores. Built once per process.
  */
 export interface SharedState {
+  /** Names this instance among those sharing the state (in connection ids, and to presence). */
+  instanceId: string;
   bus: Bus;
   tickets: TicketStore;
   rateCounters: RateCounters;
@@ -24,6 +27,7 @@ export interface SharedState {
 export function inProcessState(config: Pick<ServiceConfig, 'ticketTtlMs'>, now: () => number, log: (message: string, error?: unknown) => void): SharedState {
   const bus = new MemoryBus(log);
   return {
+    instanceId: randomBytes(6).toString('base64url'),
     bus,
     tickets: new MemoryTicketStore(config.ticketTtlMs, now),
     rateCounters: new MemoryRateCounters(now),

@@ -1,7 +1,8 @@
 /**
  * Who is connected (and since when) and who was last active when: what every instance of
- * the service must agree on. A store shared between instances keeps, per instance, which
- * users that instance holds connections of, so the last connection anywhere decides.
+ * the service must agree on. A store shared between instances is made for one of them (by
+ * its instance id) and keeps, per instance, which users it holds connections of, so the
+ * last connection anywhere decides.
  */
 export interface PresenceStore {
   /**

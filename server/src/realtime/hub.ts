@@ -31,7 +31,7 @@ export type FrameHandler = (connection: HubConnection, frame: RealtimeEvent) => 
 export type PresenceListener = (user: HubUser, online: boolean, at: number) => void;
 
 export interface HubOptions {
-  /** Names this instance in connection ids; random unless given. */
+  /** Names this instance in connection ids (random unless given), so they are unique among instances. */
   instanceId?: string;
   now?: () => number;
   log?: (message: string, error?: unknown) => void;
