@@ -50,7 +50,9 @@ export class Presence {
    */
   connectionsChanged(userId: number, connected: boolean, at: number): void {
     const change = connected
-      ? this.store.connect(userId, at).then((cameOnline) => cameOnline && this.changed(userId, true, at))
+      ? this.store.connect(userId, at).then((cameOnline) => {
+          if (cameOnline) this.changed(userId, true, at);
+        })
       : this.store.disconnect(userId, at).then((since) => {
           if (since === null) return;
           this.users.addOnlineTime(userId, at - since);
