@@ -2,7 +2,8 @@
  * Who is connected (and since when) and who was last active when: what every instance of
  * the service must agree on. A store shared between instances is made for one of them (by
  * its instance id) and keeps, per instance, which users it holds connections of, so the
- * last connection anywhere decides.
+ * last connection anywhere decides. Calls about one user arrive in the order of the changes
+ * (connect, disconnect, connect, …) and must take effect in that order.
  */
 export interface PresenceStore {
   /**
