@@ -12,6 +12,7 @@ import {
 } from './message-input.ts';
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
 import { MessageStore, type MessageRow } from './message-store.ts';
+import { OfflinePush } from './offline-push.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
 
 /** The history answers at most this many messages per request (the newest, or those before `before_id`). */
@@ -46,12 +47,19 @@ export class Messaging {
   readonly users: ChatUsers;
   readonly stickers = new StickerCatalogue();
   private readonly writer: BatchedWriter;
+  private readonly offlinePush: OfflinePush;
 
   constructor(private readonly services: Services) {
     this.store = new MessageStore(services.db);
     this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
     this.users = new ChatUsers(services.db, services.users);
     this.targets = new ChatTargets(this.users);
+    this.offlinePush = new OfflinePush(
+      (userIds) => services.presence.onlineAmong(userIds),
+      (userId) => services.pushTokens.tokensOf(userId),
+      services.push,
+      services.log.error,
+    );
     services.presence.onChange((userId, online, at) => this.announcePresence(userId, online, at));
   }
 
@@ -125,24 +133,16 @@ export class Messaging {
     const receiver = target.receiverOf(caller.id);
     const event = { type: 'new_message', message: messageRecord(row, caller, receiver, false, [], this.eventOrigin) };
     this.services.bus.publish({ to: idsOf(target.audience()), event, except: from?.id });
-    this.pushToOffline(caller, target, row).catch((error: unknown) => this.services.log.error('push of a new message failed', error));
+    this.pushToOffline(caller, target, row);
     const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, false, [], origin);
     return { record, created: true };
   }
 
   /** Members who have no realtime connection hear of the message through their devices' push tokens. */
-  private async pushToOffline(caller: ChatUser, target: ChatTarget, row: MessageRow): Promise<void> {
-    const others = target.audience().filter((member) => member.id !== caller.id);
-    if (others.length === 0) return;
-    const online = await this.services.presence.onlineAmong(idsOf(others));
-    for (const member of others) {
-      if (online.has(member.id)) continue;
-      const tokens = this.services.pushTokens.tokensOf(member.id);
-      if (tokens.length === 0) continue;
-      const senderName = displayName(caller);
-      this.services.push
-        .send(tokens, { sender: target.chatIdFor(member.id), sender_name: senderName, body: previewOf(row.type, row.message) })
-        .catch((error: unknown) => this.services.log.error('push of a new message failed', error));
+  private pushToOffline(caller: ChatUser, target: ChatTarget, row: MessageRow): void {
+    for (const member of target.audience()) {
+      if (member.id === caller.id) continue;
+      this.offlinePush.offer(member.id, () => ({ sender: target.chatIdFor(member.id), sender_name: displayName(caller), body: previewOf(row.type, row.message) }));
     }
   }
 
