@@ -88,10 +88,10 @@ export const accountActions = [
     name: 'get_profile',
     guard: 'user',
     fields: requestFields.get_profile,
-    handler({ services }, { username }) {
+    async handler({ services }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      return { data: profileRecord(user, services.presence) };
+      return { data: profileRecord(user, await services.presence.of([user])) };
     },
   }),
 
@@ -115,7 +115,6 @@ export const accountActions = [
         if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
         throw error;
       }
-      if (updated.username !== caller.username) services.hub.renameUser(caller.username, updated.username);
       return { user: ownUserRecord(updated) };
     },
   }),

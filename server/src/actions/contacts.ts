@@ -19,8 +19,10 @@ export const contactActions = [
     guard: 'user',
     userField: 'owner',
     fields: requestFields.get_contacts,
-    handler({ services, caller }) {
-      return { data: services.contacts.list(caller.id).map((user) => personRow(user, services.presence)) };
+    async handler({ services, caller }) {
+      const contacts = services.contacts.list(caller.id);
+      const presence = await services.presence.of(contacts);
+      return { data: contacts.map((user) => personRow(user, presence)) };
     },
   }),
 
@@ -54,10 +56,11 @@ export const contactActions = [
     name: 'search',
     guard: 'user',
     fields: requestFields.search,
-    handler({ services, caller }, { query }) {
+    async handler({ services, caller }, { query }) {
       if (query.length === 0) return { data: [] };
       const rows = services.users.search(query.toLowerCase(), fullPhoneOf(query), caller.id, SEARCH_LIMIT);
-      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, services.presence) })) };
+      const presence = await services.presence.of(rows);
+      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, presence) })) };
     },
   }),
 ];
