@@ -30,9 +30,9 @@ import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
 import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { startRealtimeServer } from './realtime/server.ts';
-import { TicketStore } from './realtime/tickets.ts';
 import { OriginPolicy, ownOrigins } from './security/origins.ts';
 import type { ServiceLog, Services } from './services.ts';
+import { inProcessState, type SharedState } from './shared-state.ts';
 import { UploadStore } from './uploads/upload-store.ts';
 
 export interface RunningService {
@@ -56,6 +56,8 @@ export interface ServiceDependencies {
   extraActions?: AnyAction[];
   /** Test doubles of built-in actions; each must name one. */
   replaceActions?: AnyAction[];
+  /** The bus and stores shared with other instances; in this process's memory when not given. */
+  shared?: SharedState;
 }
 
 /**
@@ -86,7 +88,12 @@ export async function startService(
   const db = openDatabase(config.dataDir);
   const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
-  const hub = new RealtimeHub(now, (message, error) => log.error(message, error));
+  const shared = dependencies.shared ?? inProcessState(config, now, log.error);
+  const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error });
+  const presence = new Presence(shared.presence, users, now, log.error);
+  // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
+  const stopDelivering = shared.bus.subscribe((delivery) => hub.deliver(delivery));
+  hub.onPresence((user, connected, at) => presence.connectionsChanged(user.id, connected, at));
   const base: MessagingServices = {
     config,
     log,
@@ -98,8 +105,9 @@ export async function startService(
     meta: new MetaStore(db),
     stats: new StatsQueries(db),
     hub,
-    tickets: new TicketStore(config.ticketTtlMs, now),
-    presence: new Presence(users, hub, config.onlineWindowMs, now),
+    bus: shared.bus,
+    tickets: shared.tickets,
+    presence,
     uploads: new UploadStore(config.dataDir),
     push: dependencies.push ?? new MemoryPushSender(),
     now,
@@ -113,6 +121,9 @@ export async function startService(
     if (closed) return;
     closed = true;
     await realtime?.close();
+    stopDelivering();
+    // A bus and stores given by the caller may serve other instances still.
+    if (!dependencies.shared) await shared.close();
     await app.close();
     await checkpointer.stop();
     db.close();
@@ -129,7 +140,12 @@ export async function startService(
     await app.register(multipart, { limits: { fileSize: largestFile(services) } });
     await app.register(fastifyStatic, { root: services.uploads.realRoot, serve: false });
     registerCors(app, origins);
-    registerApiRoutes(app, services, buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }), new RateLimits(config, now));
+    registerApiRoutes(
+      app,
+      services,
+      buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }),
+      new RateLimits(config, shared.rateCounters, now),
+    );
     registerUploadRoutes(app, services);
     registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort, config.publicOrigin);
     app.setErrorHandler((error, request, reply) => {

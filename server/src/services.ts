@@ -7,6 +7,7 @@ import type { PushTokenStore } from './db/push-tokens.ts';
 import type { MetaStore } from './db/meta.ts';
 import type { Messaging } from './messaging/messaging.ts';
 import type { StatsQueries } from './db/stats.ts';
+import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
 import type { TicketStore } from './realtime/tickets.ts';
 import type { Presence } from './presence/presence.ts';
@@ -31,7 +32,10 @@ export interface Services {
   pushTokens: PushTokenStore;
   meta: MetaStore;
   stats: StatsQueries;
+  /** Registers realtime frame handlers; events go out on the bus. */
   hub: RealtimeHub;
+  /** Where events for users' connections are published (on every instance). */
+  bus: Bus;
   tickets: TicketStore;
   presence: Presence;
   uploads: UploadStore;

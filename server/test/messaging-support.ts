@@ -67,7 +67,8 @@ export class Peer {
   }
 
   async close(t: TestService): Promise<void> {
-    const connections = () => t.service.hub.connectionsOf(this.username).length;
+    const userId = t.service.services.users.findByUsername(this.username)!.id;
+    const connections = () => t.service.hub.connectionsOf(userId).length;
     const before = connections();
     this.socket.close();
     while (connections() >= before && before > 0) await new Promise((resolve) => setTimeout(resolve, 5));

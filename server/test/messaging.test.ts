@@ -183,7 +183,7 @@ describe('the chat list', () => {
   it('has one row per conversation, newest first, with the other user and unread counts', async () => {
     const { anna, dina, egor, zoya } = await egorsChats();
     const photo = withProfile(anna, 'Анна', 'Смирнова');
-    // anna has just made a request, so she shows online.
+    // A request is activity, not presence: without an open realtime connection anna is offline.
     await api(anna, { action: 'update_status', username: anna.name });
 
     const rows = await chats(egor);
@@ -194,7 +194,7 @@ describe('the chat list', () => {
     ]);
     expect(rows[0]).toEqual({
       type: 'user', username: anna.name, display_name: 'Анна Смирнова', first_name: 'Анна', last_name: 'Смирнова',
-      photo, is_online: 1, verify: 0, is_vip: 0,
+      photo, is_online: 0, verify: 0, is_vip: 0,
       last_message: 'четыре', last_msg_type: 'text', unread: 0, group_id: null,
     });
     // The unread side of the same chat is the other user's.
@@ -407,7 +407,8 @@ describe('online status', () => {
     const status = (await api(anna, { action: 'get_user_status', target: boris.name })).body;
     expect(status).toEqual({ status: 'success', is_online: 0, last_seen: expect.any(String) });
     expect(Date.parse(status.last_seen)).toBeLessThan(t.clock.now);
-    expect((await api(boris, { action: 'get_user_status', target: anna.name })).body).toMatchObject({ is_online: 1, last_seen: new Date(t.clock.now).toISOString() });
+    // A request is activity (last seen now), but online means an open realtime connection.
+    expect((await api(boris, { action: 'get_user_status', target: anna.name })).body).toMatchObject({ is_online: 0, last_seen: new Date(t.clock.now).toISOString() });
     expect((await api(anna, { action: 'get_user_status', target: 'ghost' })).body).toEqual({ status: 'error', message: 'Пользователь не найден' });
   });
 });

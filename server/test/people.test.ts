@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Peer } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
 let t: TestService;
 let me: string;
+let olgaToken: string;
 
 beforeAll(async () => {
   t = await startTestService();
   me = await t.register('me_user', '+79360000001');
-  await t.register('olga', '+79360000002');
+  olgaToken = await t.register('olga', '+79360000002');
   await t.register('oleg_k', '+79360000003');
   await t.register('zed', '+79360000004');
   const olga = t.service.services.users.findByUsername('olga')!;
@@ -25,7 +27,7 @@ describe('contacts', () => {
     expect(list.body.data.map((r: any) => r.username)).toEqual(['zed', 'olga']);
     expect(list.body.data[1]).toEqual({
       username: 'olga', first_name: 'Ольга', last_name: 'Белова', photo: '', verify: 0, is_vip: 0,
-      is_online: 1, last_seen: expect.any(String),
+      is_online: 0, last_seen: expect.any(String),
     });
     expect(list.body.data[0]).not.toHaveProperty('phone');
 
@@ -41,10 +43,13 @@ describe('contacts', () => {
     expect((await t.api({ action: 'add_contact', owner: 'me_user', contact }, me)).body).toEqual({ status: 'error', message });
   });
 
-  it('shows a contact offline once the online window has passed without activity', async () => {
-    t.clock.advance(61_000);
-    const list = await t.api({ action: 'get_contacts', owner: 'me_user' }, me);
-    expect(list.body.data[0]).toMatchObject({ username: 'olga', is_online: 0 });
+  it('shows a contact online exactly while they have a realtime connection', async () => {
+    const olgaRow = async () => (await t.api({ action: 'get_contacts', owner: 'me_user' }, me)).body.data[0];
+    const connection = await Peer.open(t, 'olga', olgaToken);
+    expect(await olgaRow()).toMatchObject({ username: 'olga', is_online: 1, last_seen: new Date(t.clock.now).toISOString() });
+    t.clock.advance(5000);
+    await connection.close(t);
+    expect(await olgaRow()).toMatchObject({ username: 'olga', is_online: 0, last_seen: new Date(t.clock.now).toISOString() });
   });
 });
 

@@ -214,6 +214,44 @@ describe('presence', () => {
     expect((await b.drain()).filter((s) => s.type === 'user_status' && s.username === 'cid')).toEqual([]);
   });
 
+  it('answers online in every status reply exactly while the user has a connection, as the user_status events say', async () => {
+    tokens.fay = await t.register('fay', '+79181000010');
+    tokens.gus = await t.register('gus', '+79181000011');
+    await sendText(t, tokens.fay, 'fay', 'gus', 'привет');
+    await t.api({ action: 'add_contact', owner: 'gus', contact: 'fay' }, tokens.gus);
+    const ask = async (fields: Record<string, string>, token = tokens.gus) => (await t.api(fields, token)).body;
+    // What gus sees of fay in each reply that carries an online flag.
+    const readers: Array<[string, () => Promise<{ is_online: number; last_seen?: string }>]> = [
+      ['get_user_status', () => ask({ action: 'get_user_status', target: 'fay' })],
+      ['get_profile', async () => (await ask({ action: 'get_profile', username: 'fay' })).data],
+      ['get_chats', async () => (await ask({ action: 'get_chats', username: 'gus' })).data.find((row: any) => row.username === 'fay')],
+      ['get_contacts', async () => (await ask({ action: 'get_contacts', owner: 'gus' })).data.find((row: any) => row.username === 'fay')],
+      ['search', async () => (await ask({ action: 'search', query: 'fay' })).data.find((row: any) => row.username === 'fay')],
+    ];
+    const everyReply = async () => Object.fromEntries(await Promise.all(readers.map(async ([name, read]) => [name, await read()] as const)));
+    const onlineNow = async () => (await ask({ action: 'get_admin_stats' }, tokens.ann)).online_users;
+    const watcher = await open('gus');
+    await settle(watcher);
+
+    // Requests are activity, not a connection.
+    for (const reply of Object.values(await everyReply())) expect(reply).toMatchObject({ is_online: 0 });
+    const fay = await open('fay');
+    expect(await watcher.next('user_status', (s) => s.username === 'fay')).toMatchObject({ is_online: true });
+    for (const reply of Object.values(await everyReply())) expect(reply).toMatchObject({ is_online: 1 });
+    const countedOnline = await onlineNow();
+
+    t.clock.advance(3000);
+    fay.socket.close();
+    const offline = await watcher.next('user_status', (s) => s.username === 'fay');
+    expect(offline).toMatchObject({ is_online: false, last_seen: new Date(t.clock.now).toISOString() });
+    const replies = await everyReply();
+    for (const [name, reply] of Object.entries(replies)) {
+      expect([name, reply.is_online]).toEqual([name, 0]);
+      if ('last_seen' in reply) expect([name, reply.last_seen]).toEqual([name, offline.last_seen]);
+    }
+    expect(await onlineNow()).toBe(countedOnline - 1);
+  });
+
   it('pushes a new message to a receiver who has no connection', async () => {
     await t.api({ action: 'save_fcm_token', username: 'eve', token: 'device-of-eve' }, tokens.eve);
     for (const peer of peers.filter((p) => p.username === 'eve')) await peer.close(t);

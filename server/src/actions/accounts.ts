@@ -89,10 +89,11 @@ export const accountActions = [
     name: 'get_profile',
     guard: 'user',
     fields: requestFields.get_profile,
-    handler({ services, caller }, { username }) {
+    async handler({ services, caller }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      return { data: { ...profileRecord(user, services.presence), phone: phoneShownTo(caller, user, services.contacts) } };
+      const record = profileRecord(user, await services.presence.of([user]));
+      return { data: { ...record, phone: phoneShownTo(caller, user, services.contacts) } };
     },
   }),
 
@@ -116,7 +117,6 @@ export const accountActions = [
         if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
         throw error;
       }
-      if (updated.username !== caller.username) services.hub.renameUser(caller.username, updated.username);
       return { user: ownUserRecord(updated) };
     },
   }),

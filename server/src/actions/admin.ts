@@ -13,8 +13,10 @@ export const adminActions = [
     guard: 'admin',
     userField: 'my_username',
     fields: requestFields.get_all_users,
-    handler({ services }) {
-      return { data: services.users.all().map((user) => adminUserRow(user, services.presence)) };
+    async handler({ services }) {
+      const all = services.users.all();
+      const presence = await services.presence.of(all);
+      return { data: all.map((user) => adminUserRow(user, presence)) };
     },
   }),
 
@@ -23,10 +25,11 @@ export const adminActions = [
     name: 'get_admin_stats',
     guard: 'admin',
     fields: requestFields.get_admin_stats,
-    handler({ services }) {
-      const { users, stats, presence, config } = services;
+    async handler({ services }) {
+      const { users, stats, config } = services;
       const now = services.now();
       const all = users.all();
+      const presence = await services.presence.of(all);
       const topActive = all
         .map((user) => ({ user, ms: presence.onlineTimeMs(user) }))
         .filter((entry) => entry.ms > 0)
@@ -35,7 +38,7 @@ export const adminActions = [
         .map(({ user, ms }) => ({ username: user.username, is_vip: user.is_vip ? 1 : 0, hours: Math.round(ms / 360_000) / 10 }));
       return {
         total_users: all.length,
-        online_users: presence.onlineCount(all),
+        online_users: presence.onlineCount(),
         today_messages: stats.countMessagesSince(startOfLocalDay(now)),
         total_messages: stats.countRows('messages'),
         vip_users: all.filter((user) => user.is_vip).length,

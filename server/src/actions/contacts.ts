@@ -19,8 +19,10 @@ export const contactActions = [
     guard: 'user',
     userField: 'owner',
     fields: requestFields.get_contacts,
-    handler({ services, caller }) {
-      return { data: services.contacts.list(caller.id).map((user) => personRow(user, services.presence)) };
+    async handler({ services, caller }) {
+      const contacts = services.contacts.list(caller.id);
+      const presence = await services.presence.of(contacts);
+      return { data: contacts.map((user) => personRow(user, presence)) };
     },
   }),
 
@@ -56,13 +58,14 @@ export const contactActions = [
     guard: 'user',
     rateLimit: 'check_user',
     fields: requestFields.search,
-    handler({ services, caller }, { query }) {
+    async handler({ services, caller }, { query }) {
       if (query.length === 0) return { data: [] };
       const phone = fullPhoneOf(query);
       const rows = services.users.search(query.toLowerCase(), phone, caller.id, SEARCH_LIMIT);
       const found = phone && rows.find((user) => user.phone === phone);
       if (found) services.contacts.rememberNumber(caller.id, found.phone, services.now());
-      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, services.presence) })) };
+      const presence = await services.presence.of(rows);
+      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, presence) })) };
     },
   }),
 ];

@@ -19,12 +19,13 @@ export const messageStatusActions = [
     name: 'get_user_status',
     guard: 'user',
     fields: requestFields.get_user_status,
-    handler({ services }, { target }) {
+    async handler({ services }, { target }) {
       const user = services.users.findByUsername(target);
       if (!user) throw new Refusal('Пользователь не найден');
-      const lastSeen = services.presence.lastSeen(user);
+      const presence = await services.presence.of([user]);
+      const lastSeen = presence.lastSeen(user);
       return {
-        is_online: services.presence.isOnline(user) ? 1 : 0,
+        is_online: presence.isOnline(user) ? 1 : 0,
         last_seen: lastSeen === null ? null : new Date(lastSeen).toISOString(),
       };
     },

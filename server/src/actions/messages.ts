@@ -9,8 +9,8 @@ export const messageActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_chats,
-    handler({ services, caller }, { username }) {
-      return { data: services.messaging.chatList(caller) };
+    async handler({ services, caller }, { username }) {
+      return { data: await services.messaging.chatList(caller) };
     },
   }),
 

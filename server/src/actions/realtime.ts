@@ -8,8 +8,8 @@ export const realtimeActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.ws_ticket,
-    handler({ services, caller }) {
-      return { ticket: services.tickets.issue(caller.id) };
+    async handler({ services, caller }) {
+      return { ticket: await services.tickets.issue(caller.id) };
     },
   }),
 ];

@@ -1,6 +1,6 @@
 import type { ContactStore } from '../db/contacts.ts';
 import type { UserRow } from '../db/users.ts';
-import type { Presence } from '../presence/presence.ts';
+import type { PresenceSnapshot } from '../presence/presence.ts';
 
 /** Flags travel as the numbers 1 and 0: the app shows seals only for the number 1. */
 const asFlag = (value: number) => (value ? 1 : 0);
@@ -25,7 +25,7 @@ export function ownUserRecord(user: UserRow) {
 }
 
 /** A user's profile card. */
-export function profileRecord(user: UserRow, presence: Presence) {
+export function profileRecord(user: UserRow, presence: PresenceSnapshot) {
   return {
     ...ownUserRecord(user),
     is_vip_real: asFlag(user.is_vip),
@@ -35,7 +35,7 @@ export function profileRecord(user: UserRow, presence: Presence) {
 }
 
 /** A row of the contact list or of a people search; no phone number. */
-export function personRow(user: UserRow, presence: Presence) {
+export function personRow(user: UserRow, presence: PresenceSnapshot) {
   return {
     username: user.username,
     first_name: user.first_name,
@@ -49,7 +49,7 @@ export function personRow(user: UserRow, presence: Presence) {
 }
 
 /** A row of the administrators' user list. */
-export function adminUserRow(user: UserRow, presence: Presence) {
+export function adminUserRow(user: UserRow, presence: PresenceSnapshot) {
   return {
     ...personRow(user, presence),
     phone: user.phone,

@@ -93,7 +93,7 @@ async function runAction(
   const caller = lookup.kind === 'user' ? lookup.user : null;
 
   if (action.rateLimit) {
-    const wait = rateLimits.hit(action.rateLimit, request.ip, caller);
+    const wait = await rateLimits.hit(action.rateLimit, request.ip, caller);
     if (wait > 0) throw new Refusal(`Слишком много попыток. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
   }
 

@@ -1,11 +1,5 @@
-import { carriesFile, isEditable, isKnownMessageType, MESSAGE_TYPE_NAMES, typeName, type MessageType } from '@mirelune/protocol';
+import { isKnownMessageType, typeName, type MessageType } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
-
-// Views of the protocol's message-type table under the names messaging reads them by.
-/** Message types whose `message` is the reference of an uploaded file. */
-export const FILE_MESSAGE_TYPES: ReadonlySet<string> = new Set(MESSAGE_TYPE_NAMES.filter(carriesFile));
-/** Only plain text can be edited; other messages carry addresses or data the app builds. */
-export const EDITABLE_TYPES: ReadonlySet<string> = new Set(MESSAGE_TYPE_NAMES.filter(isEditable));
 
 export const MAX_MESSAGE_CHARS = 10_000;
 const MAX_CLIENT_ID_CHARS = 64;

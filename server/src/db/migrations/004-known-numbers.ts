@@ -5,7 +5,7 @@ import type { Migration } from '../migrate.ts';
  * (as matching an address book does). A profile shows its number only to those who hold it.
  */
 export const knownNumbersMigration: Migration = {
-  version: 3,
+  version: 4,
   name: 'known-numbers',
   up(db) {
     db.exec(`
