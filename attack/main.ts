@@ -1,6 +1,7 @@
 // npm run attack: attacks a real service from outside (malformed requests and frames, the
 // authorisation table, traversal paths, kill-and-restart) and prints each part's figures
 // as one JSON line, then a summary; exits non-zero when a check failed.
+import { authorisationTable } from './authorisation.ts';
 import { fuzzFrames } from './fuzz-frames.ts';
 import { fuzzRequests } from './fuzz-requests.ts';
 import { readOptions, type PartName } from './options.ts';
@@ -10,9 +11,7 @@ const options = readOptions(process.argv.slice(2));
 const parts: Record<PartName, () => Promise<PartReport>> = {
   fuzz: () => fuzzRequests(options),
   frames: () => fuzzFrames(options),
-  authorisation: async () => {
-    throw new Error('todo');
-  },
+  authorisation: () => authorisationTable(options),
   traversal: async () => {
     throw new Error('todo');
   },
