@@ -4,6 +4,7 @@
 import { authorisationTable } from './authorisation.ts';
 import { fuzzFrames } from './fuzz-frames.ts';
 import { fuzzRequests } from './fuzz-requests.ts';
+import { traversal } from './traversal.ts';
 import { readOptions, type PartName } from './options.ts';
 import { progress, type PartReport } from './report.ts';
 
@@ -12,9 +13,7 @@ const parts: Record<PartName, () => Promise<PartReport>> = {
   fuzz: () => fuzzRequests(options),
   frames: () => fuzzFrames(options),
   authorisation: () => authorisationTable(options),
-  traversal: async () => {
-    throw new Error('todo');
-  },
+  traversal: () => traversal(options),
   restart: async () => {
     throw new Error('todo');
   },
