@@ -4,6 +4,7 @@
 import { authorisationTable } from './authorisation.ts';
 import { fuzzFrames } from './fuzz-frames.ts';
 import { fuzzRequests } from './fuzz-requests.ts';
+import { killAndRestart } from './kill-restart.ts';
 import { traversal } from './traversal.ts';
 import { readOptions, type PartName } from './options.ts';
 import { progress, type PartReport } from './report.ts';
@@ -14,9 +15,7 @@ const parts: Record<PartName, () => Promise<PartReport>> = {
   frames: () => fuzzFrames(options),
   authorisation: () => authorisationTable(options),
   traversal: () => traversal(options),
-  restart: async () => {
-    throw new Error('todo');
-  },
+  restart: () => killAndRestart(options),
 };
 
 const started = Date.now();

@@ -34,7 +34,7 @@ export function readOptions(argv: string[]): AttackOptions {
     concurrency: 8,
     kills: quick ? 5 : 20,
     senders: quick ? 4 : 8,
-    messages: quick ? 60 : 250,
+    messages: quick ? 100 : 400,
     keep: false,
   };
   for (let i = 0; i < argv.length; i++) {

@@ -9,6 +9,7 @@ export class RealtimeClient {
   /** Everything received since the last `drain`, parsed; text that is not JSON is kept as { type: "not-json" }. */
   private received: Event[] = [];
   private waiters: Array<() => void> = [];
+  private listeners: Array<(event: Event) => void> = [];
   closeCode: number | null = null;
   closeReason = '';
 
@@ -20,7 +21,9 @@ export class RealtimeClient {
       } catch {
         event = { type: 'not-json', text: data.toString().slice(0, 200) };
       }
+      for (const listener of this.listeners) listener(event);
       this.received.push(event);
+      if (this.received.length > 10_000) this.received.splice(0, 5_000);
       this.wake();
     });
     socket.on('close', (code, reason) => {
@@ -59,6 +62,11 @@ export class RealtimeClient {
       });
       socket.once('error', (error) => reject(error));
     });
+  }
+
+  /** Calls `listener` with every event as it arrives (it is kept for `waitFor` as well). */
+  onEvent(listener: (event: Event) => void): void {
+    this.listeners.push(listener);
   }
 
   get open(): boolean {
