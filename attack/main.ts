@@ -27,6 +27,7 @@ for (const name of options.parts) {
 }
 
 const faults = reports.flatMap((report) => [...report.faults.values()]);
+const notes = reports.flatMap((report) => [...report.notes.values()]);
 const summary = {
   summary: 'attack',
   quick: options.quick,
@@ -36,10 +37,14 @@ const summary = {
   checks: reports.reduce((n, report) => n + report.passed + report.failed, 0),
   failed: reports.reduce((n, report) => n + report.failed, 0),
   faults: faults.map((fault) => ({ part: fault.part, check: fault.check, count: fault.count, request: fault.request, reply: fault.reply, expected: fault.expected })),
+  notes: notes.map((note) => ({ part: note.part, check: note.check, count: note.count, request: note.request, reply: note.reply })),
 };
 console.log(JSON.stringify(summary));
 process.stderr.write(`\n${summary.failed === 0 ? 'PASS' : 'FAIL'}: ${summary.checks} checks, ${summary.failed} failed, ${faults.length} distinct faults\n`);
 for (const fault of faults) {
   process.stderr.write(`\n✖ [${fault.part}] ${fault.check} (×${fault.count})\n  request:  ${fault.request.replace(/\n/g, '\n            ')}\n  reply:    ${fault.reply}\n  expected: ${fault.expected}\n`);
+}
+for (const note of notes) {
+  process.stderr.write(`\n· note [${note.part}] ${note.check} (×${note.count})\n  request:  ${note.request.replace(/\n/g, '\n            ')}\n  reply:    ${note.reply}\n`);
 }
 process.exit(summary.failed === 0 ? 0 : 1);

@@ -23,6 +23,8 @@ export class PartReport {
   passed = 0;
   failed = 0;
   readonly faults = new Map<string, Fault>();
+  /** What is worth knowing but fails nothing (e.g. what node's HTTP parser answers by itself). */
+  readonly notes = new Map<string, Fault>();
 
   constructor(readonly part: string) {}
 
@@ -48,6 +50,17 @@ export class PartReport {
       });
     }
     return false;
+  }
+
+  /** Keeps an observation once per `signature`, with a count; it does not fail the run. */
+  note(check: string, sample: () => FaultSample, signature = ''): void {
+    const key = `${check}\u0000${signature}`;
+    const known = this.notes.get(key);
+    if (known) known.count++;
+    else {
+      const s = sample();
+      this.notes.set(key, { part: this.part, check, count: 1, request: shorten(s.request), reply: shorten(s.reply), expected: s.expected });
+    }
   }
 
   /** A part that could not finish is itself a failure. */
