@@ -7,7 +7,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { attackedActions } from './action-table.ts';
-import { api, register, sessionWorks, type Account } from './accounts.ts';
+import { api, register, sessionWorks, signInAgain, type Account } from './accounts.ts';
 import { describeReply, httpRequest, type HttpReply } from './http-client.ts';
 import type { AttackOptions } from './options.ts';
 import { RealtimeClient } from './realtime-client.ts';
@@ -283,6 +283,8 @@ export async function authorisationTable(options: AttackOptions): Promise<PartRe
       const reply = await send(service.origin, { ...row, fields: row.control.fields }, owner.token, row.route ? 'route' : row.files ? 'multipart' : 'form');
       const ok = (reply.json() as { status?: unknown } | undefined)?.status === 'success' && reply.status < 300;
       if (ok) controlsPassed++;
+      // A control may end the owner's session (a log-out action): the next one starts signed in.
+      if (!(await sessionWorks(service.origin, owner))) await signInAgain(service.origin, owner);
       report.check(ok, "the same request with the owner's session succeeds (the refusal was the session's)", () => ({ request: `${row.action} by the ${row.control!.as}: ${JSON.stringify(row.control!.fields).slice(0, 200)}`, reply: describeReply(reply), expected: 'a success envelope' }), row.action);
     }
   });

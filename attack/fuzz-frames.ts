@@ -197,8 +197,13 @@ function* frameLevelCases(): Generator<[string, (client: RealtimeClient) => void
 
 /** Upgrades that must be refused (or, for odd but valid ones, accepted) without harm. */
 async function handshakes(setup: Setup, report: PartReport, tally: Tally): Promise<void> {
-  const [a, b] = setup.pool;
   const base = `ws://127.0.0.1:${setup.wsPort}`;
+  // Each ticket comes from an account of its own, so that a per-user ticket limit is not what refuses.
+  let fresh = 0;
+  const ticketOfNew = async () => {
+    const account = await register(setup.origin, `atk_hs_${++fresh}`);
+    return { account, ticket: await realtimeTicket(setup.origin, account) };
+  };
   const attempt = async (label: string, address: string, headers: Record<string, string> = {}, mayOpen = false) => {
     let outcome: string;
     try {
@@ -217,20 +222,24 @@ async function handshakes(setup: Setup, report: PartReport, tally: Tally): Promi
       label,
     );
   };
+  const [a, b] = setup.pool;
   await attempt('no ticket', `${base}/?username=${a.username}`);
   await attempt('a made-up ticket', `${base}/?username=${a.username}&token=${randomBytes(32).toString('base64url')}`);
-  const used = await realtimeTicket(setup.origin, a);
-  (await RealtimeClient.openWithTicket(setup.wsPort, a.username, used)).close();
-  await attempt('a ticket used twice', `${base}/?username=${a.username}&token=${used}`);
-  const foreign = await realtimeTicket(setup.origin, a);
-  await attempt("another user's name with a ticket", `${base}/?username=${b.username}&token=${foreign}`);
-  await attempt('the ticket in a list', `${base}/?username=${a.username}&token[]=${await realtimeTicket(setup.origin, a)}`);
-  await attempt('a foreign origin', `${base}/?username=${a.username}&token=${await realtimeTicket(setup.origin, a)}`, { origin: 'https://evil.example' });
-  await attempt('origin null', `${base}/?username=${a.username}&token=${await realtimeTicket(setup.origin, a)}`, { origin: 'null' });
+  const used = await ticketOfNew();
+  (await RealtimeClient.openWithTicket(setup.wsPort, used.account.username, used.ticket)).close();
+  await attempt('a ticket used twice', `${base}/?username=${used.account.username}&token=${used.ticket}`);
+  await attempt("another user's name with a ticket", `${base}/?username=${b.username}&token=${(await ticketOfNew()).ticket}`);
+  const listed = await ticketOfNew();
+  await attempt('the ticket in a list', `${base}/?username=${listed.account.username}&token[]=${listed.ticket}`);
+  const foreign = await ticketOfNew();
+  await attempt('a foreign origin', `${base}/?username=${foreign.account.username}&token=${foreign.ticket}`, { origin: 'https://evil.example' });
+  const nullOrigin = await ticketOfNew();
+  await attempt('origin null', `${base}/?username=${nullOrigin.account.username}&token=${nullOrigin.ticket}`, { origin: 'null' });
   await attempt('a name of SQL', `${base}/?username=${encodeURIComponent("' OR 1=1 --")}&token=x`);
   await attempt('a broken query', `${base}/%zz?username=%ff&token=%00`);
   await attempt('a 60 KB address', `${base}/?username=${'a'.repeat(60_000)}&token=x`);
-  await attempt('the name in capitals', `${base}/?username=${a.username.toUpperCase()}&token=${await realtimeTicket(setup.origin, a)}`, {}, true);
+  const capitals = await ticketOfNew();
+  await attempt('the name in capitals', `${base}/?username=${capitals.account.username.toUpperCase()}&token=${capitals.ticket}`, {}, true);
 }
 
 export async function fuzzFrames(options: AttackOptions): Promise<PartReport> {

@@ -5,6 +5,8 @@ import { realtimeTicket, type Account } from './accounts.ts';
 
 export type Event = { type?: unknown } & Record<string, unknown>;
 
+let probes = 0;
+
 export class RealtimeClient {
   /** Everything received since the last `drain`, parsed; text that is not JSON is kept as { type: "not-json" }. */
   private received: Event[] = [];
@@ -106,11 +108,15 @@ export class RealtimeClient {
     }
   }
 
-  /** Whether the connection still answers: a ping frame gets its pong. */
+  /**
+   * Whether the connection still answers: a send without a receiver is refused with the
+   * probe's own client id, which no earlier frame's answer (a stale pong) can be taken for.
+   */
   async answers(timeoutMs = 5000): Promise<boolean> {
     if (!this.open) return false;
-    this.sendJson({ type: 'ping' });
-    return (await this.waitFor((event) => event.type === 'pong', timeoutMs)) !== null;
+    const probe = `probe-${++probes}`;
+    this.sendJson({ type: 'send_message', receiver: null, message: 'probe', client_id: probe });
+    return (await this.waitFor((event) => event.type === 'error' && event.client_id === probe, timeoutMs)) !== null;
   }
 
   close(): void {
