@@ -247,6 +247,23 @@ export async function authorisationTable(options: AttackOptions): Promise<PartRe
         report.check(leaked.length === 0 && body?.ticket === undefined, "a refusal carries nothing of the victim's", () => ({ request: what(), reply: describeReply(reply), expected: `no ${leaked.join(', ') || 'ticket'}` }), row.action);
       }
     }
+    // Reads that name the victim are the attacker's right, but not the victim's phone or secrets.
+    const reads: Array<Record<string, string>> = [
+      { action: 'get_profile', username: people.victim.username },
+      { action: 'get_profile', username: people.victim.username.toUpperCase() },
+      { action: 'get_user_status', target: people.victim.username },
+      { action: 'search', query: people.victim.username },
+      { action: 'search', query: people.victim.phone },
+      { action: 'check_user', phone: people.victim.phone },
+    ];
+    for (const fields of reads) {
+      const result = await api(service.origin, fields, people.attacker.token);
+      requests++;
+      const text = result.reply.text();
+      const leaked = [people.victim.phone, 'scrypt$', 'victim-device-token'].filter((secret) => text.includes(secret));
+      report.check(leaked.length === 0, "a read of another user carries no phone number or secret of theirs", () => ({ request: `${JSON.stringify(fields)} with another user's token`, reply: describeReply(result.reply), expected: `no ${leaked.join(', ')}` }), `${fields.action} ${leaked.join(',')}`);
+    }
+
     // The same over the realtime channel: frames name no sender, only messages.
     const attacker = await RealtimeClient.open(service.origin, service.wsPort, people.attacker);
     const frames = [

@@ -54,6 +54,9 @@ interface Tally {
 
 let clientIds = 0;
 
+/** The push token the fuzzer saves: a secret of the device that no reply may carry. */
+const DEVICE_TOKEN = 'device-token-of-the-fuzzer';
+
 function baseValue(field: string, action: AttackedAction, caller: Account, world: World): string {
   if (field === action.userField) return caller.username;
   const [messageId, deletable] = world.messages.get(caller) ?? world.messages.get(world.user)!;
@@ -85,7 +88,7 @@ function baseValue(field: string, action: AttackedAction, caller: Account, world
     case 'is_pinned':
       return '1';
     case 'token':
-      return 'device-token-of-the-fuzzer';
+      return DEVICE_TOKEN;
     case 'platform':
       return 'android';
     case 'before_id':
@@ -460,6 +463,8 @@ function judge(report: PartReport, tally: Tally, fuzzCase: FuzzCase, described: 
     return;
   }
   report.check(problem === null, check, sample(`a JSON envelope (${problem})`), `${signature} ${problem}`);
+  const text = reply.text();
+  report.check(!text.includes('scrypt$') && !text.includes(DEVICE_TOKEN), 'no reply carries a password hash or a device token', sample('no "scrypt$…" and no push token'), fuzzCase.action);
   const body = reply.json() as { status?: string } | undefined;
   if (body?.status === 'success') tally.success++;
   else tally.refused++;
@@ -470,7 +475,12 @@ function judge(report: PartReport, tally: Tally, fuzzCase: FuzzCase, described: 
 
 function describeRequest(request: HttpRequest): string {
   const body = request.body === undefined ? '' : Buffer.isBuffer(request.body) ? request.body.subarray(0, 300).toString('latin1') : request.body.slice(0, 300);
-  const headers = Object.entries(request.headers ?? {}).map(([name, value]) => `${name}: ${value.length > 80 ? `${value.slice(0, 80)}…` : value}`);
+  // Tokens of the run's throwaway accounts are still tokens: shown by their last characters only.
+  const shown = (name: string, value: string) => (name === 'authorization' ? value.replace(/^(\S+\s+)(\S{8,})$/, (_m, scheme: string, token: string) => `${scheme}…${token.slice(-4)}`) : value);
+  const headers = Object.entries(request.headers ?? {}).map(([name, raw]) => {
+    const value = shown(name, raw);
+    return `${name}: ${value.length > 80 ? `${value.slice(0, 80)}…` : value}`;
+  });
   return `${request.method} ${request.path}\n${headers.join('\n')}\n\n${body}`;
 }
 
