@@ -76,6 +76,15 @@ describe('dispatcher', () => {
     expect(await reactionsOf(target.id)).toEqual([{ username: 'json_user', reaction: '👍' }]);
   });
 
+  it.each([
+    ['broken percent-encoding', '/api.php/messages/a%ED%A0%80b/reaction/', 400],
+    ['an id past the router\'s length', `/api.php/messages/${'9'.repeat(600)}/reaction/`, 414],
+  ])('answers an address it cannot read (%s) with the envelope', async (_case, address, status) => {
+    expect(await postJson(address, { reaction: '🔥' }, token)).toMatchObject({
+      http: status, json: { status: 'error', message: 'Некорректный адрес запроса' },
+    });
+  });
+
   it('answers a handler bug with a 500 envelope and goes on serving', async () => {
     const failed = await t.api({ action: 'always_fails' });
     expect(failed.http).toBe(500);
