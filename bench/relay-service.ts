@@ -38,7 +38,7 @@ const created = db.transaction(() => {
 process.send?.({
   kind: 'ready',
   wsPort: service.wsPort,
-  users: created.map((user) => ({ username: user.username, ticket: tickets.issue(user.id) })),
+  users: await Promise.all(created.map(async (user) => ({ username: user.username, ticket: await tickets.issue(user.id) }))),
 });
 
 const countMessages = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages');

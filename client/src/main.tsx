@@ -3,9 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { runStartup } from './app/startup';
 import { wireServices } from './app/wire-services';
 import { MyApp } from './app/MyApp';
+import { startSharedState } from './app/shared-state';
 
 async function main(): Promise<void> {
   wireServices();
+  startSharedState();
   try {
     await runStartup();
   } catch (e) {

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
 import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
 import { navItem, register, searchChats } from '../fixtures/app.ts';
+import { coloursOf } from '../fixtures/colours.ts';
 
 let service: ServiceProcess;
 let browser: Browser;
@@ -24,6 +25,24 @@ async function send(page: Page, text: string) {
 /** The status mark of one's own bubble with that text. */
 const markOf = (page: Page, text: string, label: string | RegExp) =>
   page.locator('.msg-row-wrap', { has: bubble(page, text) }).getByRole('img', { name: label });
+
+/** The colours that tell the two themes apart on the chat list. */
+const chatListColours = (page: Page) =>
+  coloursOf(page, {
+    page: ['section[data-screen="MainScreen"]', 'background-color'],
+    list: ['.chats-screen', 'background-color'],
+    topBar: ['.chats-bar', 'background-color'],
+    tabBar: ['.main-bar', 'background-color'],
+    title: ['.chats-bar-title', 'color'],
+  });
+/** The conversation keeps its own dark bars and bubbles in both themes. */
+const conversationColours = (page: Page) =>
+  coloursOf(page, {
+    header: ['.chat-header', 'background-color'],
+    own: ['.msg-bubble.own', 'background-color'],
+    other: ['.msg-bubble.other', 'background-color'],
+  });
+const CONVERSATION = { header: 'rgb(31, 44, 52)', own: 'rgb(0, 92, 75)', other: 'rgb(32, 44, 51)' };
 
 async function openChatFromList(page: Page, title: string) {
   await page.locator('.chat-row', { hasText: title }).first().click();
@@ -62,6 +81,13 @@ describe('a conversation between two phones', () => {
     await expect(row.textContent({ timeout: 10_000 })).resolves.toContain('Привет, Борис!');
     await expect(row.getByLabel('Непрочитанных: 1').count()).resolves.toBe(1);
     await screenshot(boris, 'chat-list-dark');
+    await expect(chatListColours(boris)).resolves.toEqual({
+      page: 'rgb(0, 0, 0)',
+      list: 'rgb(0, 0, 0)',
+      topBar: 'rgb(0, 0, 0)',
+      tabBar: 'rgba(28, 28, 30, 0.85)',
+      title: 'rgb(255, 255, 255)',
+    });
 
     await openChatFromList(boris, 'Анна');
     await bubble(boris, 'Привет, Борис!').waitFor();
@@ -74,6 +100,7 @@ describe('a conversation between two phones', () => {
     await boris.getByRole('button', { name: 'Отправить' }).click();
     await bubble(anna, 'Сейчас отвечу').waitFor({ timeout: 10_000 });
     await screenshot(anna, 'conversation-dark');
+    await expect(conversationColours(anna)).resolves.toEqual(CONVERSATION);
   });
 
   it('keeps the chosen background when the conversation is opened again', async () => {
@@ -118,9 +145,18 @@ describe('a conversation between two phones', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.locator('.chat-row', { hasText: 'Борис' }).first().waitFor({ timeout: 15_000 });
     await screenshot(page, 'chat-list-light');
+    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('light');
+    await expect(chatListColours(page)).resolves.toEqual({
+      page: 'rgb(242, 242, 247)',
+      list: 'rgb(242, 242, 247)',
+      topBar: 'rgb(242, 242, 247)',
+      tabBar: 'rgba(255, 255, 255, 0.85)',
+      title: 'rgb(0, 0, 0)',
+    });
     await openChatFromList(page, 'Борис');
     await bubble(page, 'Сейчас отвечу').waitFor();
     await screenshot(page, 'conversation-light');
+    await expect(conversationColours(page)).resolves.toEqual(CONVERSATION);
     await ctx.close();
   });
 });

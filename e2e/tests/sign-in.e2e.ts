@@ -64,6 +64,28 @@ describe('sign-in and registration in the browser', () => {
     await ctx.close();
   });
 
+  it.each(['+7 (916) 111-22-33', '8 (916) 111-22-33', '+79161112233'])(
+    'a number pasted as %j keeps its ten digits and is sent as +79161112233',
+    async (pasted) => {
+      const ctx = await phoneContext(browser, service.origin);
+      await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const page = await ctx.newPage();
+      await page.goto('/');
+      const phone = page.getByPlaceholder('(000) 000 00 00');
+      await phone.waitFor({ timeout: 15_000 });
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await phone.click();
+      await page.keyboard.press('Control+V');
+      await expect(phone.inputValue()).resolves.toBe('(916) 111 22 33');
+
+      const check = page.waitForRequest((r) => r.url().endsWith('/api.php') && (r.postData() ?? '').includes('check_user'));
+      await page.getByRole('button', { name: 'Продолжить', exact: true }).click();
+      expect(new URLSearchParams((await check).postData() ?? '').get('phone')).toBe('+79161112233');
+      await page.getByText('+7 (916) 111 22 33').waitFor();
+      await ctx.close();
+    },
+  );
+
   it('paints the light splash from the first frame when the light theme is stored', async () => {
     const ctx = await phoneContext(browser, service.origin);
     // Record the splash background the moment the splash element first appears.

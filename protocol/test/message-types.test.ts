@@ -1,9 +1,8 @@
-// The type table must answer what each place that kept its own list answers today, so
-// that replacing the lists changes nothing. Lists that live in modules too heavy to load
-// here (they pull in the app's platform) are written out as they stand.
+// The type table must answer what each place that kept its own list answered, so that
+// replacing the lists changes nothing. The service reads the table now, so its former lists
+// are written out as they stood; so are the app's lists that live in modules too heavy to
+// load here (they pull in the app's platform).
 import { describe, expect, it } from 'vitest';
-import { FILE_MESSAGE_TYPES } from '../../server/src/messaging/attachments.ts';
-import { EDITABLE_TYPES, previewOf, TEXT_MESSAGE_TYPES } from '../../server/src/messaging/message-input.ts';
 import { _getDisplayNameForType } from '../../client/src/screens/chat/chat-format.ts';
 import { _formatSubtitle } from '../../client/src/screens/chats/chat-subtitle.ts';
 import {
@@ -20,6 +19,26 @@ import {
   pushPreview,
   sendableOverRealtime,
 } from '../src/message-types.ts';
+
+/** The service's former lists: the types it stored a file for, and those it took as text. */
+const FILE_MESSAGE_TYPES = new Set(['image', 'video', 'video_circle', 'voice', 'file']);
+const TEXT_MESSAGE_TYPES = new Set(['text', 'sticker', 'location']);
+const EDITABLE_TYPES = new Set(['text']);
+/** The service's former push body. */
+function previewOf(type: string, text: string): string {
+  switch (type) {
+    case 'image': return '📷 Фото';
+    case 'video': return '🎥 Видео';
+    case 'video_circle': return '⭕ Кружочек';
+    case 'voice': return '🎤 Голосовое';
+    case 'file': return '📁 Файл';
+    case 'location': return '📍 Местоположение';
+    case 'sticker': return '🎭 Стикер';
+    default:
+      if (text.includes('sticker')) return '🎭 Стикер';
+      return text.length > 100 ? `${text.slice(0, 100)}…` : text;
+  }
+}
 
 /** client/src/screens/chat/chat-sending.ts: the optimistic copy's preview. */
 function oldPreviewTextFor(type: string): string {

@@ -74,7 +74,7 @@ const row = {
   id: 42, conversation_id: 1, sender_id: 7, type: 'image', message: 'uploads/images/a.jpg', reply_to_id: 41, duration: null,
   client_id: '1700000000000', created_at: 1_700_000_000_000, edited_at: null, is_pinned: 1,
 };
-const wireMessage = messageRecord(row, { username: 'bob', photo: '' }, 'alice', true, [{ username: 'alice', reaction: '👍' }], null);
+const wireMessage = { ...messageRecord(row, { username: 'bob', photo: '' }, 'alice', true, [{ username: 'alice', reaction: '👍' }], null) };
 
 // Rows as the service writes them, in text forms, empty, and with keys nobody names.
 const ROWS: Record<string, unknown>[] = [

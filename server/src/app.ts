@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { buildActionTable } from './actions/index.ts';
+import { buildActionTable, frameTable } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
@@ -25,13 +25,14 @@ import { registerUploadRoutes } from './http/file-routes.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
 import { Presence } from './presence/presence.ts';
-import { startMessaging } from './messaging/runtime.ts';
+import { Messaging, type MessagingServices } from './messaging/messaging.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
+import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { startRealtimeServer } from './realtime/server.ts';
-import { TicketStore } from './realtime/tickets.ts';
 import { OriginPolicy, ownOrigins } from './security/origins.ts';
 import type { ServiceLog, Services } from './services.ts';
+import { inProcessState, type SharedState } from './shared-state.ts';
 import { UploadStore } from './uploads/upload-store.ts';
 
 export interface RunningService {
@@ -51,8 +52,12 @@ export interface ServiceDependencies {
   /** The clock; tests move it forward instead of waiting. */
   now?: () => number;
   push?: PushSender;
-  /** Further actions (families that are not in the built-in table yet). */
+  /** Further actions (families that are not in the built-in table yet); a built-in name throws. */
   extraActions?: AnyAction[];
+  /** Test doubles of built-in actions; each must name one. */
+  replaceActions?: AnyAction[];
+  /** The bus and stores shared with other instances; in this process's memory when not given. */
+  shared?: SharedState;
 }
 
 /**
@@ -72,6 +77,12 @@ export async function startService(
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // Addresses the router cannot read (broken percent-encoding, an over-long id) are
+    // answered with the envelope like every other refusal, not the framework's own body.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply.code(tooLong ? 414 : 400).send(errorEnvelope('Некорректный адрес запроса'));
+    },
     forceCloseConnections: true,
   });
   const log: ServiceLog = {
@@ -83,8 +94,13 @@ export async function startService(
   const db = openDatabase(config.dataDir);
   const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
-  const hub = new RealtimeHub(now, (message, error) => log.error(message, error));
-  const services: Services = {
+  const shared = dependencies.shared ?? inProcessState(config, now, log.error);
+  const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error });
+  const presence = new Presence(shared.presence, users, now, log.error);
+  // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
+  const stopDelivering = shared.bus.subscribe((delivery) => hub.deliver(delivery));
+  hub.onPresence((user, connected, at) => presence.connectionsChanged(user.id, connected, at));
+  const base: MessagingServices = {
     config,
     log,
     db,
@@ -95,15 +111,15 @@ export async function startService(
     meta: new MetaStore(db),
     stats: new StatsQueries(db),
     hub,
-    tickets: new TicketStore(config.ticketTtlMs, now),
-    presence: new Presence(users, hub, config.onlineWindowMs, now),
+    bus: shared.bus,
+    tickets: shared.tickets,
+    presence,
     uploads: new UploadStore(config.dataDir),
     push: dependencies.push ?? new MemoryPushSender(),
     now,
   };
-
-  // Frame handlers and presence notices of conversations.
-  startMessaging(services);
+  const services: Services = { ...base, messaging: new Messaging(base) };
+  registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
 
   let closed = false;
   let realtime: Awaited<ReturnType<typeof startRealtimeServer>> | null = null;
@@ -111,6 +127,9 @@ export async function startService(
     if (closed) return;
     closed = true;
     await realtime?.close();
+    stopDelivering();
+    // A bus and stores given by the caller may serve other instances still.
+    if (!dependencies.shared) await shared.close();
     await app.close();
     await checkpointer.stop();
     db.close();
@@ -127,9 +146,14 @@ export async function startService(
     await app.register(multipart, { limits: { fileSize: largestFile(services) } });
     await app.register(fastifyStatic, { root: services.uploads.realRoot, serve: false });
     registerCors(app, origins);
-    registerApiRoutes(app, services, buildActionTable(dependencies.extraActions), new RateLimits(config, now));
+    registerApiRoutes(
+      app,
+      services,
+      buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }),
+      new RateLimits(config, shared.rateCounters, now),
+    );
     registerUploadRoutes(app, services);
-    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort);
+    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort, config.publicOrigin);
     app.setErrorHandler((error, request, reply) => {
       const refusal = refusalForClientError(error);
       if (refusal) return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));

@@ -37,8 +37,6 @@ export interface ServiceConfig {
   bodyLimitBytes: number;
   /** Lifetime of a realtime connection ticket. */
   ticketTtlMs: number;
-  /** A user counts as online this long after their last request. */
-  onlineWindowMs: number;
   /** Seed a few demo users at start. */
   demo: boolean;
   /** Password of the seeded demo users. */
@@ -75,7 +73,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     messageFileMaxBytes: readInt(env, 'MESSAGE_FILE_MAX_BYTES', 100 * MB, 1024, 2048 * MB),
     bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),
     ticketTtlMs: readInt(env, 'WS_TICKET_TTL_MS', 60_000, 1, 3_600_000),
-    onlineWindowMs: readInt(env, 'ONLINE_WINDOW_MS', 60_000, 1, 86_400_000),
     demo: readBool(env, 'DEMO', false),
     demoPassword: readText(env, 'DEMO_PASSWORD') ?? 'demo1234',
     appVersion: readAppVersion(env),

@@ -5,7 +5,9 @@ import type { SessionStore } from './db/sessions.ts';
 import type { ContactStore } from './db/contacts.ts';
 import type { PushTokenStore } from './db/push-tokens.ts';
 import type { MetaStore } from './db/meta.ts';
+import type { Messaging } from './messaging/messaging.ts';
 import type { StatsQueries } from './db/stats.ts';
+import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
 import type { TicketStore } from './realtime/tickets.ts';
 import type { Presence } from './presence/presence.ts';
@@ -19,7 +21,7 @@ export interface ServiceLog {
   error(message: string, error?: unknown): void;
 }
 
-/** Everything an action handler may use; built once by startService. */
+/** Everything an action or frame handler may use; built once by startService. */
 export interface Services {
   log: ServiceLog;
   config: ServiceConfig;
@@ -30,11 +32,16 @@ export interface Services {
   pushTokens: PushTokenStore;
   meta: MetaStore;
   stats: StatsQueries;
+  /** Registers realtime frame handlers; events go out on the bus. */
   hub: RealtimeHub;
+  /** Where events for users' connections are published (on every instance). */
+  bus: Bus;
   tickets: TicketStore;
   presence: Presence;
   uploads: UploadStore;
   push: PushSender;
+  /** Conversations and their messages (group and channel kinds plug in through `messaging.targets.register`). */
+  messaging: Messaging;
   /** The clock (milliseconds since 1970); tests may replace it. */
   now: () => number;
 }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Peer } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,7 +53,10 @@ describe('administration', () => {
     }
   });
 
-  it('counts online users from recent activity and reads storage, days and the most active users', async () => {
+  it('counts the users with an open realtime connection and reads storage, days and the most active users', async () => {
+    // Requests alone (both users have just made some) are activity, not being online.
+    expect((await t.api({ action: 'get_admin_stats' }, admin)).body.online_users).toBe(0);
+    const connections = [await Peer.open(t, 'plain_user', plain), await Peer.open(t, 'plain_user', plain), await Peer.open(t, 'root_user', admin)];
     const stats = (await t.api({ action: 'get_admin_stats' }, admin)).body;
     expect(stats.online_users).toBe(2);
     expect(Number.isInteger(stats.total_users)).toBe(true);
@@ -62,9 +66,9 @@ describe('administration', () => {
     expect(stats.messages_per_day.every((d: any) => typeof d.day === 'string' && d.count === 0)).toBe(true);
     expect(Array.isArray(stats.top_active_users)).toBe(true);
 
-    t.clock.advance(120_000);
-    // Only the administrator's own request keeps them online.
+    for (const connection of connections.slice(0, 2)) await connection.close(t);
     expect((await t.api({ action: 'get_admin_stats' }, admin)).body.online_users).toBe(1);
+    await connections[2].close(t);
   });
 
   it('grants the administrator flag from the operator command', async () => {

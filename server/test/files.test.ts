@@ -1,8 +1,16 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDataDir, type TestService } from './support/service.ts';
+import { startTestService, tempDataDir, TINY_PNG, type TestService } from './support/service.ts';
+
+/** A page with a script, as an attacker would upload it under any name. */
+const ACTIVE_PAGE = '<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(document.cookie)</script></html>';
+const ACTIVE_NAMES = ['a.html', 'a.shtml', 'a.xhtml', 'a.xht', 'a.svg', 'a.svgz', 'a.xml', 'a.xsl', 'a.xsd', 'a.rdf', 'a.pdf', 'a.swf', 'a.js', 'a.json', 'a.txt', 'a.png'];
+
+/** The page's own inline script, allowed by its hash. */
+const INLINE_SCRIPT = "document.documentElement.dataset.theme = 'dark';";
 
 let t: TestService;
 let outside: string;
@@ -14,7 +22,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDist, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(clientDist, 'index.html'),
-    '<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" />',
+    `<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" /><script>${INLINE_SCRIPT}</script>`,
   );
   fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   t = await startTestService({ dataDir, clientDist });
@@ -24,6 +32,16 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(uploads, 'photos'), { recursive: true });
   fs.writeFileSync(path.join(uploads, 'photos', 'p.png'), 'PNGDATA');
   fs.writeFileSync(path.join(uploads, 'page.html'), '<script>alert(1)</script>');
+  // Names a browser would render as a page, a picture's name on a page, and real media.
+  fs.mkdirSync(path.join(uploads, 'files', 'd1'), { recursive: true });
+  for (const name of ACTIVE_NAMES) fs.writeFileSync(path.join(uploads, 'files', 'd1', name), ACTIVE_PAGE);
+  fs.mkdirSync(path.join(uploads, 'images'), { recursive: true });
+  fs.writeFileSync(path.join(uploads, 'images', 'fake.png'), ACTIVE_PAGE);
+  fs.writeFileSync(path.join(uploads, 'images', 'real.png'), TINY_PNG);
+  fs.mkdirSync(path.join(uploads, 'voice'), { recursive: true });
+  fs.writeFileSync(path.join(uploads, 'voice', 'v.ogg'), Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60)]));
+  fs.mkdirSync(path.join(uploads, 'videos'), { recursive: true });
+  fs.writeFileSync(path.join(uploads, 'videos', 'c.mp4'), Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(60)]));
   outside = path.join(dataDir, 'secret.txt');
   fs.writeFileSync(outside, 'TOP SECRET');
   fs.symlinkSync(outside, path.join(uploads, 'link.txt'));
@@ -91,6 +109,33 @@ describe('uploaded files', () => {
     expect(reply.headers.get('content-disposition')).toBe('attachment');
     expect(reply.headers.get('content-security-policy')).toContain('sandbox');
   });
+
+  const served = async (address: string) => {
+    const reply = await t.raw(address);
+    expect(reply.http).toBe(200);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    return [reply.headers.get('content-type'), reply.headers.get('content-disposition')];
+  };
+
+  it.each([
+    ...ACTIVE_NAMES.map((name) => `/uploads/files/d1/${name}`),
+    '/uploads/images/fake.png',
+    `/api.php?action=view_image&file=${encodeURIComponent('files/d1/a.svgz')}`,
+  ])('serves %s as a download of a neutral type', async (address) => {
+    expect(await served(address)).toEqual(['application/octet-stream', 'attachment']);
+  });
+
+  it.each([
+    ['/uploads/images/real.png', 'image/png'],
+    [`/api.php?action=view_image&file=${encodeURIComponent('images/real.png')}`, 'image/png'],
+    ['/uploads/voice/v.ogg', 'audio/ogg'],
+    ['/uploads/videos/c.mp4', 'video/mp4'],
+    ['/uploads/stickers/faces/smile.png', 'image/png'],
+    ['/uploads/stickers/animated/heart_beat.json', 'application/json'],
+    ['/uploads/bg1.jpg', 'image/jpeg'],
+  ])('shows %s in place as %s', async (address, type) => {
+    expect(await served(address)).toEqual([type, null]);
+  });
 });
 
 describe('the served client', () => {
@@ -103,7 +148,32 @@ describe('the served client', () => {
     const reply = await t.raw(address);
     expect(reply.http).toBe(200);
     expect(reply.headers.get('content-type')).toContain(type);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.text).toContain(content);
+  });
+
+  it.each(['/', '/index.html', '/chats/some/deep/link'])('serves %s under the page policy, never in a frame', async (address) => {
+    const reply = await t.raw(address);
+    const policy = (reply.headers.get('content-security-policy') ?? '').split('; ');
+    const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
+    const port = t.service.wsPort;
+    expect(policy).toEqual(expect.arrayContaining([
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${hash}'`,
+      `connect-src 'self' ws://127.0.0.1:${port} wss://127.0.0.1:${port}`,
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ]));
+    expect([reply.headers.get('x-frame-options'), reply.headers.get('referrer-policy'), reply.headers.get('x-content-type-options')])
+      .toEqual(['DENY', 'no-referrer', 'nosniff']);
+  });
+
+  it('keeps the privacy page to its own styles and out of frames', async () => {
+    const reply = await t.raw('/privacy.html');
+    expect(reply.headers.get('content-security-policy')).toMatch(/^default-src 'none'; .*frame-ancestors 'none'$/);
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('writes its own realtime port into the app page', async () => {

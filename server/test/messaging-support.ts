@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { hashToken, newSecretToken } from '../src/security/tokens.ts';
 import type { TestService } from './support/service.ts';
 
 /** One realtime connection of a user that records every event it receives. */
@@ -66,7 +67,8 @@ export class Peer {
   }
 
   async close(t: TestService): Promise<void> {
-    const connections = () => t.service.hub.connectionsOf(this.username).length;
+    const userId = t.service.services.users.findByUsername(this.username)!.id;
+    const connections = () => t.service.hub.connectionsOf(userId).length;
     const before = connections();
     this.socket.close();
     while (connections() >= before && before > 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -86,4 +88,37 @@ export async function sendText(t: TestService, token: string, sender: string, re
   const reply = await t.api({ action: 'send_message', sender, receiver, message, type: 'text', ...extra }, token);
   if (reply.body.status !== 'success') throw new Error(`send ${sender} → ${receiver}: ${JSON.stringify(reply.body)}`);
   return reply.body.data;
+}
+
+export interface TestUser {
+  name: string;
+  token: string;
+}
+
+let created = 0;
+
+/**
+ * Fresh users for one test: each gets the given name with a suffix of its own, so a test sees
+ * no chat, message or read mark of another and the order of tests does not matter. They are
+ * written through the service's own stores with a real session (sign-up itself, with its
+ * deliberately slow password hashing, is the accounts tests' concern).
+ */
+export function freshUsers<N extends string>(t: TestService, ...names: N[]): Record<N, TestUser> {
+  const { users, sessions } = t.service.services;
+  const entries = names.map((name) => {
+    const serial = ++created;
+    const user = users.insert({
+      username: `${name}_${serial}`,
+      phone: `+7917${String(serial).padStart(7, '0')}`,
+      passwordHash: 'not-used',
+      firstName: '',
+      lastName: '',
+      isAdmin: false,
+      now: t.clock.now,
+    });
+    const token = newSecretToken();
+    sessions.create(user.id, hashToken(token), t.clock.now);
+    return [name, { name: user.username, token }] as const;
+  });
+  return Object.fromEntries(entries) as Record<N, TestUser>;
 }

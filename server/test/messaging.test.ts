@@ -1,62 +1,75 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service.ts';
-import { countMessages, sendText } from './messaging-support.ts';
+import { countMessages, freshUsers, sendText, type TestUser } from './messaging-support.ts';
 
+// One service for the file; every test registers the users it talks with, so it depends on
+// no other test's messages, read marks or renames.
 let t: TestService;
-const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   t = await startTestService();
-  const phones = ['anna', 'boris', 'vera', 'gleb', 'dina', 'egor', 'zoya'];
-  for (const [i, name] of phones.entries()) tokens[name] = await t.register(name, `+7916100000${i}`);
-  const anna = t.service.services.users.findByUsername('anna')!;
-  t.service.services.users.updateProfile(anna, { username: 'anna', firstName: 'Анна', lastName: 'Смирнова', bio: '' });
-  t.service.services.users.setPhoto(anna.id, 'uploads/photos/anna.png');
 });
 afterAll(() => t.close());
 
-const api = (user: string, fields: Record<string, string>) => t.api(fields, tokens[user]);
-const history = async (user: string, receiver: string) =>
-  (await api(user, { action: 'get_messages', sender: user, receiver })).body.data as any[];
-const chats = async (user: string) => (await api(user, { action: 'get_chats', username: user })).body.data as any[];
+const users = <N extends string>(...names: N[]) => freshUsers(t, ...names);
+const api = (user: TestUser, fields: Record<string, string>) => t.api(fields, user.token);
+const send = (from: TestUser, to: TestUser | string, message: string, extra: Record<string, string> = {}) =>
+  sendText(t, from.token, from.name, typeof to === 'string' ? to : to.name, message, extra);
+const history = async (user: TestUser, chat: TestUser | string) =>
+  (await api(user, { action: 'get_messages', sender: user.name, receiver: typeof chat === 'string' ? chat : chat.name })).body.data as any[];
+const chats = async (user: TestUser) => (await api(user, { action: 'get_chats', username: user.name })).body.data as any[];
+
+/** Gives a user a full name and a photo, as shown in their messages and chat rows. */
+function withProfile(user: TestUser, firstName: string, lastName: string): string {
+  const photo = `uploads/photos/${user.name}.png`;
+  const row = t.service.services.users.findByUsername(user.name)!;
+  t.service.services.users.updateProfile(row, { username: user.name, firstName, lastName, bio: '' });
+  t.service.services.users.setPhoto(row.id, photo);
+  return photo;
+}
 
 describe('sending and reading a conversation', () => {
   it('stores a text message and answers it as every reader sees it', async () => {
-    const sent = await sendText(t, tokens.anna, 'anna', 'boris', 'Привет, Борис!', { reply_to_id: '7' });
+    const { anna, boris } = users('anna', 'boris');
+    const photo = withProfile(anna, 'Анна', 'Смирнова');
+    const sent = await send(anna, boris, 'Привет, Борис!');
     expect(sent).toEqual({
       id: expect.any(Number),
-      sender: 'anna',
-      receiver: 'boris',
+      sender: anna.name,
+      receiver: boris.name,
       message: 'Привет, Борис!',
       type: 'text',
       created_at: new Date(t.clock.now).toISOString(),
       is_read: 0,
       is_pinned: 0,
-      reply_to_id: 7,
+      reply_to_id: null,
       duration: null,
-      sender_photo: `${t.service.httpOrigin}/uploads/photos/anna.png`,
+      sender_photo: `${t.service.httpOrigin}/${photo}`,
       reactions: [],
       client_id: null,
       edited_at: null,
     });
-    expect(await history('boris', 'anna')).toEqual([sent]);
+    expect(await history(boris, anna)).toEqual([sent]);
   });
 
   it('lists a conversation oldest first, from both sides, with each author\'s photo', async () => {
+    const { anna, boris, vera } = users('anna', 'boris', 'vera');
+    const photo = `${t.service.httpOrigin}/${withProfile(anna, 'Анна', 'Смирнова')}`;
+    await send(anna, boris, 'Привет, Борис!');
     t.clock.advance(1000);
-    await sendText(t, tokens.boris, 'boris', 'anna', 'Привет!');
+    await send(boris, anna, 'Привет!');
     t.clock.advance(1000);
-    await sendText(t, tokens.anna, 'anna', 'boris', 'Как дела?');
-    const seenByAnna = await history('anna', 'boris');
+    await send(anna, boris, 'Как дела?');
+    const seenByAnna = await history(anna, boris);
     expect(seenByAnna.map((m) => [m.sender, m.receiver, m.message, m.sender_photo])).toEqual([
-      ['anna', 'boris', 'Привет, Борис!', `${t.service.httpOrigin}/uploads/photos/anna.png`],
-      ['boris', 'anna', 'Привет!', ''],
-      ['anna', 'boris', 'Как дела?', `${t.service.httpOrigin}/uploads/photos/anna.png`],
+      [anna.name, boris.name, 'Привет, Борис!', photo],
+      [boris.name, anna.name, 'Привет!', ''],
+      [anna.name, boris.name, 'Как дела?', photo],
     ]);
     expect(seenByAnna.map((m) => Date.parse(m.created_at))).toEqual([...seenByAnna.map((m) => Date.parse(m.created_at))].sort());
-    expect(await history('boris', 'anna')).toEqual(seenByAnna);
+    expect(await history(boris, anna)).toEqual(seenByAnna);
     // A third user has no such conversation.
-    expect(await history('vera', 'anna')).toEqual([]);
+    expect(await history(vera, anna)).toEqual([]);
   });
 
   it.each([
@@ -70,80 +83,161 @@ describe('sending and reading a conversation', () => {
     ['a file type without a file', { type: 'image', message: 'uploads/photos/anna.png' }, 'Прикрепите файл'],
     ['a reply to a non-number', { reply_to_id: '12abc' }, 'Некорректный ответ на сообщение'],
     ['a malformed client id', { client_id: 'a b/c' }, 'Некорректный идентификатор сообщения'],
-    ['another user as the sender', { sender: 'boris' }, 'Нет доступа к чужой учётной записи'],
+    ['another user as the sender', { sender: 'ANNA' }, 'Нет доступа к чужой учётной записи'],
   ])('refuses %s and stores nothing', async (_case, change, message) => {
+    const { anna, vera } = users('anna', 'vera');
+    const fields = { action: 'send_message', sender: vera.name, receiver: anna.name, message: 'текст', type: 'text', ...change };
+    if (fields.sender === 'ANNA') fields.sender = anna.name;
     const before = countMessages(t);
-    const reply = await api('vera', { action: 'send_message', sender: 'vera', receiver: 'anna', message: 'текст', type: 'text', ...change });
+    const reply = await api(vera, fields);
     expect(reply.body.status).toBe('error');
     if (typeof message === 'string') expect(reply.body.message).toBe(message);
     else expect(reply.body.message).toMatch(message);
     expect(countMessages(t)).toBe(before);
+    expect(await history(anna, vera)).toEqual([]);
   });
 
   it('keeps stickers and locations as the text the app sent', async () => {
-    const sticker = await sendText(t, tokens.vera, 'vera', 'gleb', 'https://chat.example/uploads/stickers/faces/smile.png', { type: 'sticker' });
+    const { vera, gleb } = users('vera', 'gleb');
+    const address = `${t.service.httpOrigin}/uploads/stickers/faces/smile.png`;
+    const sticker = await send(vera, gleb, address, { type: 'sticker' });
     const location = JSON.stringify({ lat: 55.75, lng: 37.62, address: 'Москва' });
-    const place = await sendText(t, tokens.vera, 'vera', 'gleb', location, { type: 'location' });
-    expect([sticker.type, sticker.message, place.type, place.message]).toEqual(['sticker', 'https://chat.example/uploads/stickers/faces/smile.png', 'location', location]);
+    const place = await send(vera, gleb, location, { type: 'location' });
+    expect([sticker.type, sticker.message, place.type, place.message]).toEqual(['sticker', address, 'location', location]);
+  });
+});
+
+describe('what a message may point at', () => {
+  const refusal = async (from: TestUser, to: TestUser, message: string, extra: Record<string, string>) => {
+    const before = countMessages(t);
+    const reply = await api(from, { action: 'send_message', sender: from.name, receiver: to.name, message, type: 'text', ...extra });
+    expect(countMessages(t)).toBe(before);
+    return reply.body;
+  };
+
+  it('takes as stickers the catalogue\'s addresses, in the forms its replies give them', async () => {
+    const { vera, gleb } = users('vera', 'gleb');
+    const category = (await t.api({ action: 'get_sticker_categories' })).body.categories[0];
+    const [fromReply] = (await t.api({ action: 'get_stickers_by_category', category })).body.stickers;
+    const [smiley] = (await t.api({ action: 'get_lottie_smileys' })).body.smileys;
+    for (const address of [fromReply, smiley, 'uploads/stickers/hearts/red.png']) {
+      expect((await send(vera, gleb, address, { type: 'sticker' })).message).toBe(address);
+    }
+  });
+
+  it.each([
+    ['a tracking picture elsewhere', 'https://tracker.example/pixel.png?reader=gleb'],
+    ['the catalogue\'s path on another origin', 'https://chat.example/uploads/stickers/faces/smile.png'],
+    ['the catalogue\'s path without a scheme', '//tracker.example/uploads/stickers/faces/smile.png'],
+    ['a sticker the catalogue has not', 'uploads/stickers/faces/missing.png'],
+    ['a path out of the catalogue', 'uploads/stickers/../photos/someone.png'],
+    ['a catalogue address with a query', 'uploads/stickers/faces/smile.png?reader=gleb'],
+    ['another uploaded picture', 'uploads/images/picture.png'],
+  ])('refuses as a sticker %s', async (_case, address) => {
+    const { vera, gleb } = users('vera', 'gleb');
+    expect(await refusal(vera, gleb, address, { type: 'sticker' })).toEqual({ status: 'error', message: 'Можно отправить только стикер из каталога' });
+    expect(await refusal(vera, gleb, `${t.service.httpOrigin}/${address}`, { type: 'sticker' })).toMatchObject({ status: 'error' });
+  });
+
+  it('keeps a reply to a message of the same chat, and sends one to a message that is gone as a plain message', async () => {
+    const { anna, boris } = users('anna', 'boris');
+    const first = await send(boris, anna, 'вопрос');
+    const gone = await send(boris, anna, 'удалю');
+    await send(boris, anna, 'после');
+    expect((await api(boris, { action: 'delete_message', id: String(gone.id) })).body.status).toBe('success');
+
+    expect((await send(anna, boris, 'ответ', { reply_to_id: String(first.id) })).reply_to_id).toBe(first.id);
+    // An outbox send of a reply whose message was deleted meanwhile, or that quotes a local copy.
+    expect((await send(anna, boris, 'ответ на удалённое', { reply_to_id: String(gone.id) })).reply_to_id).toBeNull();
+    expect((await send(anna, boris, 'ответ на копию', { reply_to_id: '1718000000123' })).reply_to_id).toBeNull();
+    expect((await history(boris, anna)).map((m) => [m.message, m.reply_to_id])).toEqual([
+      ['вопрос', null], ['после', null], ['ответ', first.id], ['ответ на удалённое', null], ['ответ на копию', null],
+    ]);
+  });
+
+  it('refuses a reply to a message of another chat, even a first message', async () => {
+    const { anna, boris, vera } = users('anna', 'boris', 'vera');
+    const elsewhere = await send(anna, boris, 'между Анной и Борисом');
+    await send(vera, anna, 'привет');
+    for (const [from, to] of [[vera, anna], [vera, boris]] as const) {
+      expect(await refusal(from, to, 'ответ', { reply_to_id: String(elsewhere.id) })).toEqual({
+        status: 'error', message: 'Можно ответить только на сообщение из этого чата',
+      });
+    }
   });
 });
 
 describe('the chat list', () => {
-  it('has one row per conversation, newest first, with the other user and unread counts', async () => {
-    await sendText(t, tokens.dina, 'dina', 'egor', 'раз');
-    await sendText(t, tokens.zoya, 'zoya', 'egor', 'два');
-    await sendText(t, tokens.zoya, 'zoya', 'egor', 'три');
-    await sendText(t, tokens.egor, 'egor', 'anna', 'четыре');
-    await sendText(t, tokens.egor, 'egor', 'Избранное', 'заметка');
+  /** egor hears from dina once and from zoya twice, writes to anna and to himself. */
+  async function egorsChats() {
+    const people = users('anna', 'dina', 'egor', 'zoya');
+    const { anna, dina, egor, zoya } = people;
+    await send(dina, egor, 'раз');
+    await send(zoya, egor, 'два');
+    await send(zoya, egor, 'три');
+    await send(egor, anna, 'четыре');
+    await send(egor, 'Избранное', 'заметка');
+    return people;
+  }
 
-    const rows = await chats('egor');
+  it('has one row per conversation, newest first, with the other user and unread counts', async () => {
+    const { anna, dina, egor, zoya } = await egorsChats();
+    const photo = withProfile(anna, 'Анна', 'Смирнова');
+    // A request is activity, not presence: without an open realtime connection anna is offline.
+    await api(anna, { action: 'update_status', username: anna.name });
+
+    const rows = await chats(egor);
     expect(rows.map((r) => [r.username, r.last_message, r.unread])).toEqual([
-      ['anna', 'четыре', 0],
-      ['zoya', 'три', 2],
-      ['dina', 'раз', 1],
+      [anna.name, 'четыре', 0],
+      [zoya.name, 'три', 2],
+      [dina.name, 'раз', 1],
     ]);
     expect(rows[0]).toEqual({
-      type: 'user', username: 'anna', display_name: 'Анна Смирнова', first_name: 'Анна', last_name: 'Смирнова',
-      photo: 'uploads/photos/anna.png', is_online: 1, verify: 0, is_vip: 0,
+      type: 'user', username: anna.name, display_name: 'Анна Смирнова', first_name: 'Анна', last_name: 'Смирнова',
+      photo, is_online: 0, verify: 0, is_vip: 0,
       last_message: 'четыре', last_msg_type: 'text', unread: 0, group_id: null,
     });
     // The unread side of the same chat is the other user's.
-    expect((await chats('zoya')).find((r) => r.username === 'egor')).toMatchObject({ unread: 0, last_message: 'три' });
+    expect((await chats(zoya)).find((r) => r.username === egor.name)).toMatchObject({ unread: 0, last_message: 'три' });
   });
 
   it('clears unread counts when read, for the reader only', async () => {
-    const reply = await api('egor', { action: 'read_messages', my_username: 'egor', other_username: 'zoya' });
+    const { dina, egor, zoya } = await egorsChats();
+    const reply = await api(egor, { action: 'read_messages', my_username: egor.name, other_username: zoya.name });
     expect(reply.body).toEqual({ status: 'success', updated: 2 });
-    expect((await chats('egor')).find((r) => r.username === 'zoya').unread).toBe(0);
-    expect((await history('zoya', 'egor')).map((m) => m.is_read)).toEqual([1, 1]);
-    expect((await chats('egor')).find((r) => r.username === 'dina').unread).toBe(1);
+    expect((await chats(egor)).find((r) => r.username === zoya.name).unread).toBe(0);
+    expect((await history(zoya, egor)).map((m) => m.is_read)).toEqual([1, 1]);
+    expect((await chats(egor)).find((r) => r.username === dina.name).unread).toBe(1);
     // Reading again changes nothing.
-    expect((await api('egor', { action: 'read_messages', my_username: 'egor', other_username: 'zoya' })).body.updated).toBe(0);
+    expect((await api(egor, { action: 'read_messages', my_username: egor.name, other_username: zoya.name })).body.updated).toBe(0);
   });
 
   it('follows a rename of the other user', async () => {
-    const dina = t.service.services.users.findByUsername('dina')!;
-    t.service.services.users.updateProfile(dina, { username: 'dina_new', firstName: '', lastName: '', bio: '' });
-    expect((await chats('egor')).map((r) => r.username)).toContain('dina_new');
-    expect((await history('egor', 'dina_new')).map((m) => m.sender)).toEqual(['dina_new']);
-    t.service.services.users.updateProfile(t.service.services.users.findById(dina.id)!, { username: 'dina', firstName: '', lastName: '', bio: '' });
+    const { dina, egor } = await egorsChats();
+    const row = t.service.services.users.findByUsername(dina.name)!;
+    const renamed = `${dina.name}_new`;
+    t.service.services.users.updateProfile(row, { username: renamed, firstName: '', lastName: '', bio: '' });
+    expect((await chats(egor)).map((r) => r.username)).toContain(renamed);
+    expect((await chats(egor)).map((r) => r.username)).not.toContain(dina.name);
+    expect((await history(egor, renamed)).map((m) => m.sender)).toEqual([renamed]);
   });
 });
 
 describe('the saved-messages chat', () => {
   it('holds the user\'s own notes, leaves them out of the chat list and out of reach of others', async () => {
-    const note = await sendText(t, tokens.gleb, 'gleb', 'Избранное', 'купить хлеб');
-    expect(note).toMatchObject({ sender: 'gleb', receiver: 'Избранное' });
+    const { gleb, vera } = users('gleb', 'vera');
+    const note = await send(gleb, 'Избранное', 'купить хлеб');
+    expect(note).toMatchObject({ sender: gleb.name, receiver: 'Избранное' });
     // Writing to oneself by name is the same chat.
-    await sendText(t, tokens.gleb, 'gleb', 'gleb', 'и молоко');
-    expect((await history('gleb', 'Избранное')).map((m) => [m.message, m.receiver])).toEqual([
+    await send(gleb, gleb, 'и молоко');
+    expect((await history(gleb, 'Избранное')).map((m) => [m.message, m.receiver])).toEqual([
       ['купить хлеб', 'Избранное'],
       ['и молоко', 'Избранное'],
     ]);
-    expect((await chats('gleb')).map((r) => r.username)).not.toContain('Избранное');
-    expect((await chats('gleb')).map((r) => r.username)).not.toContain('gleb');
-    expect(await history('vera', 'Избранное')).toEqual([]);
-    const edit = await api('vera', { action: 'edit_message', id: String(note.id), text: 'взлом' });
+    expect((await chats(gleb)).map((r) => r.username)).not.toContain('Избранное');
+    expect((await chats(gleb)).map((r) => r.username)).not.toContain(gleb.name);
+    expect(await history(vera, 'Избранное')).toEqual([]);
+    const edit = await api(vera, { action: 'edit_message', id: String(note.id), text: 'взлом' });
     expect(edit.body).toEqual({ status: 'error', message: 'Сообщение не найдено' });
   });
 
@@ -154,158 +248,189 @@ describe('the saved-messages chat', () => {
 });
 
 describe('who may change a message', () => {
-  let id: string;
-  beforeAll(async () => {
-    id = String((await sendText(t, tokens.anna, 'anna', 'vera', 'исходный текст')).id);
-  });
+  /** A message of anna's to vera; gleb is a stranger to their chat. */
+  async function annasMessage() {
+    const people = users('anna', 'vera', 'gleb');
+    const id = String((await send(people.anna, people.vera, 'исходный текст')).id);
+    return { ...people, id };
+  }
 
   it.each([
     ['the other party edits', 'vera', 'edit_message', 'Можно изменить только своё сообщение'],
     ['a stranger edits', 'gleb', 'edit_message', 'Сообщение не найдено'],
     ['a stranger deletes', 'gleb', 'delete_message', 'Сообщение не найдено'],
     ['a stranger pins', 'gleb', 'toggle_pin', 'Сообщение не найдено'],
-  ])('refuses when %s', async (_case, user, action, message) => {
-    const reply = await api(user, { action, id, text: 'чужой текст', is_pinned: '1' });
+  ] as const)('refuses when %s', async (_case, who, action, message) => {
+    const people = await annasMessage();
+    const reply = await api(people[who], { action, id: people.id, text: 'чужой текст', is_pinned: '1' });
     expect(reply.body).toEqual({ status: 'error', message });
-    expect((await history('anna', 'vera')).find((m) => String(m.id) === id)).toMatchObject({ message: 'исходный текст', is_pinned: 0 });
+    expect((await history(people.anna, people.vera)).find((m) => String(m.id) === people.id)).toMatchObject({ message: 'исходный текст', is_pinned: 0 });
   });
 
   it('lets the author edit, and either party pin and delete', async () => {
-    expect((await api('anna', { action: 'edit_message', id, text: 'новый текст' })).body.status).toBe('success');
-    expect((await api('vera', { action: 'toggle_pin', id, is_pinned: '1' })).body).toEqual({ status: 'success', is_pinned: 1 });
-    const [message] = (await history('vera', 'anna')).filter((m) => String(m.id) === id);
+    const { anna, vera, id } = await annasMessage();
+    expect((await api(anna, { action: 'edit_message', id, text: 'новый текст' })).body.status).toBe('success');
+    expect((await api(vera, { action: 'toggle_pin', id, is_pinned: '1' })).body).toEqual({ status: 'success', is_pinned: 1 });
+    const [message] = (await history(vera, anna)).filter((m) => String(m.id) === id);
     expect(message).toMatchObject({ message: 'новый текст', is_pinned: 1, edited_at: expect.any(String) });
-    expect((await api('anna', { action: 'toggle_pin', id, is_pinned: '1' })).body.is_pinned).toBe(0);
+    expect((await api(anna, { action: 'toggle_pin', id, is_pinned: '1' })).body.is_pinned).toBe(0);
 
-    expect((await api('vera', { action: 'delete_message', id })).body.status).toBe('success');
-    expect((await history('anna', 'vera')).map((m) => String(m.id))).not.toContain(id);
-    expect((await api('anna', { action: 'delete_message', id })).body).toEqual({ status: 'error', message: 'Сообщение не найдено' });
+    expect((await api(vera, { action: 'delete_message', id })).body.status).toBe('success');
+    expect((await history(anna, vera)).map((m) => String(m.id))).not.toContain(id);
+    expect((await api(anna, { action: 'delete_message', id })).body).toEqual({ status: 'error', message: 'Сообщение не найдено' });
   });
 
   it.each([
     ['a blank text', 'text', '   ', 'Введите текст сообщения'],
     ['a location', 'location', '{"lat":1,"lng":2,"address":"x"}', 'Это сообщение нельзя изменить'],
   ])('refuses an edit with %s', async (_case, type, text, message) => {
-    const sent = await sendText(t, tokens.anna, 'anna', 'vera', type === 'text' ? 'текст' : '{"lat":0,"lng":0,"address":"a"}', { type });
-    expect((await api('anna', { action: 'edit_message', id: String(sent.id), text })).body).toEqual({ status: 'error', message });
+    const { anna, vera } = users('anna', 'vera');
+    const original = type === 'text' ? 'текст' : '{"lat":0,"lng":0,"address":"a"}';
+    const sent = await send(anna, vera, original, { type });
+    expect((await api(anna, { action: 'edit_message', id: String(sent.id), text })).body).toEqual({ status: 'error', message });
+    expect((await history(anna, vera)).map((m) => [m.message, m.edited_at])).toEqual([[original, null]]);
   });
 
   it('points the chat list at the previous message when the last one is deleted', async () => {
-    await sendText(t, tokens.gleb, 'gleb', 'boris', 'первое');
-    const last = await sendText(t, tokens.gleb, 'gleb', 'boris', 'второе');
-    await api('boris', { action: 'delete_message', id: String(last.id) });
-    expect((await chats('boris')).find((r) => r.username === 'gleb')).toMatchObject({ last_message: 'первое', unread: 1 });
+    const { gleb, boris } = users('gleb', 'boris');
+    await send(gleb, boris, 'первое');
+    const last = await send(gleb, boris, 'второе');
+    await api(boris, { action: 'delete_message', id: String(last.id) });
+    expect((await chats(boris)).find((r) => r.username === gleb.name)).toMatchObject({ last_message: 'первое', unread: 1 });
   });
 });
 
 describe('deleting a chat', () => {
   it('hides it and its messages for one side only, until a newer message arrives', async () => {
-    await sendText(t, tokens.boris, 'boris', 'zoya', 'старое');
-    expect((await api('zoya', { action: 'delete_chat', user: 'zoya', target: 'boris' })).body.status).toBe('success');
-    expect((await chats('zoya')).map((r) => r.username)).not.toContain('boris');
-    expect(await history('zoya', 'boris')).toEqual([]);
-    expect((await history('boris', 'zoya')).map((m) => m.message)).toEqual(['старое']);
-    expect((await chats('boris')).map((r) => r.username)).toContain('zoya');
+    const { boris, zoya } = users('boris', 'zoya');
+    await send(boris, zoya, 'старое');
+    expect((await api(zoya, { action: 'delete_chat', user: zoya.name, target: boris.name })).body.status).toBe('success');
+    expect((await chats(zoya)).map((r) => r.username)).not.toContain(boris.name);
+    expect(await history(zoya, boris)).toEqual([]);
+    expect((await history(boris, zoya)).map((m) => m.message)).toEqual(['старое']);
+    expect((await chats(boris)).map((r) => r.username)).toContain(zoya.name);
 
-    await sendText(t, tokens.boris, 'boris', 'zoya', 'новое');
-    expect((await chats('zoya')).find((r) => r.username === 'boris')).toMatchObject({ last_message: 'новое', unread: 1 });
-    expect((await history('zoya', 'boris')).map((m) => m.message)).toEqual(['новое']);
+    await send(boris, zoya, 'новое');
+    expect((await chats(zoya)).find((r) => r.username === boris.name)).toMatchObject({ last_message: 'новое', unread: 1 });
+    expect((await history(zoya, boris)).map((m) => m.message)).toEqual(['новое']);
   });
 });
 
 describe('duplicate sends', () => {
   it('stores a message once per sender and client id and answers the stored one again', async () => {
+    const { vera, boris } = users('vera', 'boris');
     const before = countMessages(t);
-    const first = await sendText(t, tokens.vera, 'vera', 'boris', 'один раз', { client_id: '1718000000001' });
-    const again = await sendText(t, tokens.vera, 'vera', 'boris', 'один раз', { client_id: '1718000000001' });
+    const first = await send(vera, boris, 'один раз', { client_id: '1718000000001' });
+    const again = await send(vera, boris, 'один раз', { client_id: '1718000000001' });
     expect(again).toEqual(first);
     expect(countMessages(t)).toBe(before + 1);
     // The same client id of another sender is another message.
-    await sendText(t, tokens.boris, 'boris', 'vera', 'другой', { client_id: '1718000000001' });
+    await send(boris, vera, 'другой', { client_id: '1718000000001' });
     expect(countMessages(t)).toBe(before + 2);
   });
 });
 
 describe('the signed-in user named in a field', () => {
-  const NAMING: Array<[string, Record<string, string>]> = [
-    ['get_chats', { username: 'anna' }],
-    ['get_messages', { sender: 'anna', receiver: 'boris' }],
-    ['send_message', { sender: 'anna', receiver: 'boris', message: 'от чужого имени', type: 'text' }],
-    ['read_messages', { my_username: 'anna', other_username: 'boris' }],
-    ['delete_chat', { user: 'anna', target: 'boris' }],
-    ['update_status', { username: 'anna' }],
+  const NAMING: Array<[string, (me: string, other: string) => Record<string, string>]> = [
+    ['get_chats', (me) => ({ username: me })],
+    ['get_messages', (me, other) => ({ sender: me, receiver: other })],
+    ['send_message', (me, other) => ({ sender: me, receiver: other, message: 'от чужого имени', type: 'text' })],
+    ['read_messages', (me, other) => ({ my_username: me, other_username: other })],
+    ['delete_chat', (me, other) => ({ user: me, target: other })],
+    ['update_status', (me) => ({ username: me })],
   ];
 
-  it.each(NAMING)('%s refuses another user\'s token and changes nothing', async (action, fields) => {
+  it.each(NAMING)('%s refuses another user\'s token and changes nothing', async (action, fieldsOf) => {
+    const { anna, boris, zoya } = users('anna', 'boris', 'zoya');
+    await send(boris, anna, 'непрочитанное');
     const before = countMessages(t);
-    const chatsBefore = await chats('anna');
-    expect((await api('zoya', { action, ...fields })).body).toEqual({ status: 'error', message: 'Нет доступа к чужой учётной записи' });
+    const chatsBefore = await chats(anna);
+    expect((await api(zoya, { action, ...fieldsOf(anna.name, boris.name) })).body).toEqual({ status: 'error', message: 'Нет доступа к чужой учётной записи' });
     expect(countMessages(t)).toBe(before);
-    expect(await chats('anna')).toEqual(chatsBefore);
+    expect(await chats(anna)).toEqual(chatsBefore);
   });
 
-  it.each(NAMING)('%s needs a sign-in', async (action, fields) => {
-    expect((await t.api({ action, ...fields })).body).toEqual({ status: 'error', message: 'Требуется вход в аккаунт' });
+  it.each(NAMING)('%s needs a sign-in', async (action, fieldsOf) => {
+    const { anna, boris } = users('anna', 'boris');
+    expect((await t.api({ action, ...fieldsOf(anna.name, boris.name) })).body).toEqual({ status: 'error', message: 'Требуется вход в аккаунт' });
   });
 });
 
 describe('reactions', () => {
-  const react = (id: number | string, body: unknown, token?: string) =>
+  const react = (id: number | string, body: unknown, user?: TestUser) =>
     t.raw(`/api.php/messages/${id}/reaction/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: { 'content-type': 'application/json', ...(user ? { authorization: `Bearer ${user.token}` } : {}) },
       body: JSON.stringify(body),
     });
 
   it('stores one reaction per user and message, shown with the message', async () => {
-    const sent = await sendText(t, tokens.anna, 'anna', 'egor', 'оцени');
-    for (const [user, reaction] of [['egor', '👍'], ['egor', '🔥'], ['anna', '❤️']]) {
+    const { anna, egor } = users('anna', 'egor');
+    const sent = await send(anna, egor, 'оцени');
+    for (const [user, reaction] of [[egor, '👍'], [egor, '🔥'], [anna, '❤️']] as const) {
       t.clock.advance(1000);
-      expect((await react(sent.id, { reaction }, tokens[user])).http).toBe(200);
+      expect((await react(sent.id, { reaction }, user)).http).toBe(200);
     }
-    const [message] = (await history('anna', 'egor')).filter((m) => m.id === sent.id);
+    const [message] = (await history(anna, egor)).filter((m) => m.id === sent.id);
     expect(message.reactions).toEqual([
-      { username: 'egor', reaction: '🔥' },
-      { username: 'anna', reaction: '❤️' },
+      { username: egor.name, reaction: '🔥' },
+      { username: anna.name, reaction: '❤️' },
     ]);
   });
 
   it.each([
-    ['without a sign-in', { reaction: '👍' }, undefined, 401],
+    ['without a sign-in', { reaction: '👍' }, null, 401],
     ['by a stranger', { reaction: '👍' }, 'zoya', 404],
     ['without a reaction', {}, 'egor', 400],
     ['with an overlong reaction', { reaction: '👍'.repeat(40) }, 'egor', 400],
-  ])('refuses a reaction %s with a failure status', async (_case, body, user, status) => {
-    const sent = await sendText(t, tokens.anna, 'anna', 'egor', 'ещё');
-    const reply = await react(sent.id, body, user ? tokens[user] : undefined);
+  ] as const)('refuses a reaction %s with a failure status', async (_case, body, who, status) => {
+    const people = users('anna', 'egor', 'zoya');
+    const sent = await send(people.anna, people.egor, 'ещё');
+    const reply = await react(sent.id, body, who ? people[who] : undefined);
     expect(reply.http).toBe(status);
     expect(reply.json.status).toBe('error');
-    expect((await history('anna', 'egor')).find((m) => m.id === sent.id).reactions).toEqual([]);
+    expect((await history(people.anna, people.egor)).find((m) => m.id === sent.id).reactions).toEqual([]);
   });
 
   it('refuses a reaction to a message that does not exist', async () => {
-    expect((await react(999999, { reaction: '👍' }, tokens.egor)).http).toBe(404);
+    const { egor } = users('egor');
+    expect((await react(999999, { reaction: '👍' }, egor)).http).toBe(404);
   });
 });
 
 describe('online status', () => {
   it('answers a user\'s state and refuses an unknown one', async () => {
-    expect((await api('anna', { action: 'update_status', username: 'anna' })).body).toEqual({ status: 'success' });
+    const { anna, boris } = users('anna', 'boris');
+    expect((await api(anna, { action: 'update_status', username: anna.name })).body).toEqual({ status: 'success' });
     t.clock.advance(10 * 60_000);
-    await api('anna', { action: 'update_status', username: 'anna' });
-    const status = (await api('anna', { action: 'get_user_status', target: 'boris' })).body;
+    await api(anna, { action: 'update_status', username: anna.name });
+    const status = (await api(anna, { action: 'get_user_status', target: boris.name })).body;
     expect(status).toEqual({ status: 'success', is_online: 0, last_seen: expect.any(String) });
     expect(Date.parse(status.last_seen)).toBeLessThan(t.clock.now);
-    expect((await api('boris', { action: 'get_user_status', target: 'anna' })).body).toMatchObject({ is_online: 1, last_seen: new Date(t.clock.now).toISOString() });
-    expect((await api('anna', { action: 'get_user_status', target: 'ghost' })).body).toEqual({ status: 'error', message: 'Пользователь не найден' });
+    // A request is activity (last seen now), but online means an open realtime connection.
+    expect((await api(boris, { action: 'get_user_status', target: anna.name })).body).toMatchObject({ is_online: 0, last_seen: new Date(t.clock.now).toISOString() });
+    expect((await api(anna, { action: 'get_user_status', target: 'ghost' })).body).toEqual({ status: 'error', message: 'Пользователь не найден' });
   });
 });
 
 describe('the administrators\' counters', () => {
-  it('count the stored messages', async () => {
-    const stats = (await api('anna', { action: 'get_admin_stats' })).body;
-    expect(stats.total_messages).toBe(countMessages(t));
-    expect(stats.today_messages).toBe(countMessages(t));
-    expect(stats.messages_per_day.at(-1).count).toBe(countMessages(t));
+  it('count the stored messages, in all and per local day', async () => {
+    // A service of its own, so that the counts are this test's and "today" is a fixed day.
+    const own = await startTestService();
+    try {
+      own.clock.now = new Date(2025, 2, 10, 12, 0).getTime();
+      const admin = await own.register('root_user', '+79170000001');
+      const peer = await own.register('peer_user', '+79170000002');
+      await sendText(own, admin, 'root_user', 'peer_user', 'вчера раз');
+      await sendText(own, peer, 'peer_user', 'root_user', 'вчера два');
+      own.clock.advance(24 * 3600_000);
+      await sendText(own, admin, 'root_user', 'peer_user', 'сегодня');
+
+      const stats = (await own.api({ action: 'get_admin_stats' }, admin)).body;
+      expect([stats.total_messages, stats.today_messages]).toEqual([3, 1]);
+      expect(stats.messages_per_day.map((day: any) => day.count)).toEqual([0, 0, 0, 0, 0, 2, 1]);
+    } finally {
+      await own.close();
+    }
   });
 });

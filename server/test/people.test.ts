@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Peer } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
 let t: TestService;
 let me: string;
+let olgaToken: string;
 
 beforeAll(async () => {
   t = await startTestService();
   me = await t.register('me_user', '+79360000001');
-  await t.register('olga', '+79360000002');
+  olgaToken = await t.register('olga', '+79360000002');
   await t.register('oleg_k', '+79360000003');
   await t.register('zed', '+79360000004');
   const olga = t.service.services.users.findByUsername('olga')!;
@@ -25,7 +27,7 @@ describe('contacts', () => {
     expect(list.body.data.map((r: any) => r.username)).toEqual(['zed', 'olga']);
     expect(list.body.data[1]).toEqual({
       username: 'olga', first_name: 'Ольга', last_name: 'Белова', photo: '', verify: 0, is_vip: 0,
-      is_online: 1, last_seen: expect.any(String),
+      is_online: 0, last_seen: expect.any(String),
     });
     expect(list.body.data[0]).not.toHaveProperty('phone');
 
@@ -41,10 +43,13 @@ describe('contacts', () => {
     expect((await t.api({ action: 'add_contact', owner: 'me_user', contact }, me)).body).toEqual({ status: 'error', message });
   });
 
-  it('shows a contact offline once the online window has passed without activity', async () => {
-    t.clock.advance(61_000);
-    const list = await t.api({ action: 'get_contacts', owner: 'me_user' }, me);
-    expect(list.body.data[0]).toMatchObject({ username: 'olga', is_online: 0 });
+  it('shows a contact online exactly while they have a realtime connection', async () => {
+    const olgaRow = async () => (await t.api({ action: 'get_contacts', owner: 'me_user' }, me)).body.data[0];
+    const connection = await Peer.open(t, 'olga', olgaToken);
+    expect(await olgaRow()).toMatchObject({ username: 'olga', is_online: 1, last_seen: new Date(t.clock.now).toISOString() });
+    t.clock.advance(5000);
+    await connection.close(t);
+    expect(await olgaRow()).toMatchObject({ username: 'olga', is_online: 0, last_seen: new Date(t.clock.now).toISOString() });
   });
 });
 
@@ -72,5 +77,58 @@ describe('search', () => {
     const reply = await t.api({ action: 'search', query: 'olga' }, me);
     expect(reply.body.data[0]).toMatchObject({ type: 'user', username: 'olga', verify: 0, is_vip: 0 });
     expect(reply.body.data[0]).not.toHaveProperty('phone');
+  });
+});
+
+describe('the phone number of a profile, shown only to those who hold it', () => {
+  const KAT = '+79360000011';
+  let kat: string;
+  let viewers: Record<string, string>;
+  const phoneSeenBy = async (token: string) => {
+    const reply = await t.api({ action: 'get_profile', username: 'kat' }, token);
+    expect(reply.body.data).toHaveProperty('username', 'kat');
+    return reply.body.data.phone;
+  };
+
+  beforeAll(async () => {
+    kat = await t.register('kat', KAT);
+    viewers = {};
+    for (const [i, name] of ['stranger', 'by_name', 'looked_up', 'book_contact', 'phone_search', 'former'].entries()) {
+      viewers[name] = await t.register(`v_${name}`, `+7936000002${i}`);
+    }
+    const as = (name: string, fields: Record<string, string>) => t.api(fields, viewers[name]);
+    // Added after a search by name, never knowing the number.
+    await as('by_name', { action: 'search', query: 'kat' });
+    await as('by_name', { action: 'add_contact', owner: 'v_by_name', contact: 'kat' });
+    // Knows the number, never added.
+    await as('looked_up', { action: 'check_user', phone: KAT });
+    // The address-book match: the number is checked, then its user added.
+    await as('book_contact', { action: 'check_user', phone: KAT });
+    await as('book_contact', { action: 'add_contact', owner: 'v_book_contact', contact: 'kat' });
+    await as('phone_search', { action: 'search', query: '8 936 000-00-11' });
+    await as('phone_search', { action: 'add_contact', owner: 'v_phone_search', contact: 'kat' });
+    await as('former', { action: 'check_user', phone: KAT });
+    await as('former', { action: 'add_contact', owner: 'v_former', contact: 'kat' });
+    await as('former', { action: 'delete_contact', owner: 'v_former', contact: 'kat' });
+  });
+
+  it.each([
+    ['the user themself', 'self', KAT],
+    ['a contact who matched the number from their address book', 'book_contact', KAT],
+    ['a contact found by searching the full number', 'phone_search', KAT],
+    ['a stranger', 'stranger', ''],
+    ['someone who added the user found by name', 'by_name', ''],
+    ['someone who knows the number but has not added the user', 'looked_up', ''],
+    ['a former contact', 'former', ''],
+  ])('as seen by %s', async (_case, viewer, phone) => {
+    expect(await phoneSeenBy(viewer === 'self' ? kat : viewers[viewer])).toBe(phone);
+  });
+
+  it('keep the address-book match usable: a book of a few hundred numbers matches in one go', async () => {
+    const book = Array.from({ length: 300 }, (_, i) => `+7937${String(i).padStart(7, '0')}`);
+    for (const phone of book) {
+      const reply = await t.api({ action: 'check_user', phone }, viewers.stranger);
+      expect(reply.body).toEqual({ status: 'success', exists: false });
+    }
   });
 });

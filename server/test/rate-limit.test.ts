@@ -45,6 +45,18 @@ describe('rate limits', () => {
     expect((await from('10.0.1.9', checkPhone, signedIn)).http).toBe(429);
   });
 
+  it('counts the phone checks of signed-in users per address as well, so more accounts get no more checks', async () => {
+    const others = [await t.register('limited_2', '+79660000002'), await t.register('limited_3', '+79660000003')];
+    t.clock.advance(60_000);
+    for (const [i, token] of [others[0], others[0], others[1], others[1]].entries()) {
+      expect((await from('10.0.3.1', checkPhone, token)).json.exists, `check ${i}`).toBe(true);
+    }
+    expect((await from('10.0.3.1', checkPhone, others[1])).http).toBe(429);
+    // A search by a full number finds its user the same way, so it counts too.
+    expect((await from('10.0.3.1', { action: 'search', query: '+79660000001' }, others[1])).http).toBe(429);
+    expect((await from('10.0.3.2', { action: 'search', query: '+79660000002' }, signedIn)).json.data).toHaveLength(1);
+  });
+
   it('counts refused attempts too, so bad input cannot be used to probe for free', async () => {
     for (let i = 0; i < 3; i++) expect((await from('10.0.2.1', { action: 'auth' })).json.status).toBe('error');
     expect((await from('10.0.2.1', { ...wrongPassword, password: 'secret1' })).http).toBe(429);

@@ -37,9 +37,9 @@ describe('live messages', () => {
   });
 
   it('reaches the receiver and the sender\'s other connections, not the one it came from, both ways', async () => {
-    a1.send(frame('bob', 'привет от Анны', { reply_to_id: 5 }));
+    a1.send(frame('bob', 'привет от Анны'));
     const atBob = await b.next('new_message');
-    expect(atBob.message).toMatchObject({ sender: 'ann', receiver: 'bob', message: 'привет от Анны', type: 'text', reply_to_id: 5, is_read: 0 });
+    expect(atBob.message).toMatchObject({ sender: 'ann', receiver: 'bob', message: 'привет от Анны', type: 'text', reply_to_id: null, is_read: 0 });
     expect((await a2.next('new_message')).message).toEqual(atBob.message);
 
     b.send(frame('ann', 'ответ Бориса'));
@@ -59,6 +59,22 @@ describe('live messages', () => {
     const sent = await sendText(t, tokens.ann, 'ann', 'bob', 'по HTTP');
     for (const peer of [a1, a2, b]) expect((await peer.next('new_message')).message).toEqual({ ...sent, sender_photo: '' });
     expect(await c.drain()).toEqual([]);
+  });
+
+  // The app may leave the type out or empty; both paths have always agreed that this is text.
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('takes a send whose type is %s as text, over the frame and over HTTP', async (kind, type) => {
+    a1.send(frame('bob', `кадр, тип ${kind}`, { message_type: type }));
+    expect((await b.next('new_message')).message).toMatchObject({ type: 'text', message: `кадр, тип ${kind}` });
+    const typeField: Record<string, string> = typeof type === 'string' ? { type } : {};
+    const reply = await t.api({ action: 'send_message', sender: 'ann', receiver: 'bob', message: `HTTP, тип ${kind}`, ...typeField }, tokens.ann);
+    expect(reply.body.data).toMatchObject({ type: 'text', message: `HTTP, тип ${kind}` });
+    await settle(a1, a2, b, c);
+    expect((await a1.drain()).filter((e) => e.type === 'error')).toEqual([]);
+    for (const peer of [a2, b, c]) peer.events.splice(0);
   });
 
   it('stores and announces a repeated send with the same client id once, over either path', async () => {
@@ -148,6 +164,21 @@ describe('bad frames', () => {
     expect(countMessages(t)).toBe(before);
   });
 
+  it('takes catalogue stickers and replies within the chat; refuses other stickers and replies into another chat', async () => {
+    const e = await open('eve');
+    const elsewhere = await sendText(t, tokens.ann, 'ann', 'bob', 'не для Дот');
+    p.send(frame('eve', 'https://tracker.example/pixel.png', { message_type: 'sticker' }));
+    expect(await p.next('error')).toMatchObject({ message: 'Можно отправить только стикер из каталога' });
+    p.send(frame('eve', 'ответ', { reply_to_id: elsewhere.id }));
+    expect(await p.next('error')).toMatchObject({ message: 'Можно ответить только на сообщение из этого чата' });
+
+    p.send(frame('eve', 'uploads/stickers/weather/rain.png', { message_type: 'sticker' }));
+    const sticker = (await e.next('new_message')).message;
+    expect(sticker).toMatchObject({ type: 'sticker', message: 'uploads/stickers/weather/rain.png' });
+    p.send(frame('eve', 'ответ на стикер', { reply_to_id: sticker.id }));
+    expect((await e.next('new_message')).message).toMatchObject({ message: 'ответ на стикер', reply_to_id: sticker.id });
+  });
+
   it('stays usable after frames that are not JSON objects or have no handler', async () => {
     for (const junk of ['not json', '[1,2]', '7', '{"type":"no_such_frame"}', '{"no_type":1}']) p.send(junk);
     const e = await open('eve');
@@ -181,6 +212,44 @@ describe('presence', () => {
     }
     // bob has no chat with cid and is no contact.
     expect((await b.drain()).filter((s) => s.type === 'user_status' && s.username === 'cid')).toEqual([]);
+  });
+
+  it('answers online in every status reply exactly while the user has a connection, as the user_status events say', async () => {
+    tokens.fay = await t.register('fay', '+79181000010');
+    tokens.gus = await t.register('gus', '+79181000011');
+    await sendText(t, tokens.fay, 'fay', 'gus', 'привет');
+    await t.api({ action: 'add_contact', owner: 'gus', contact: 'fay' }, tokens.gus);
+    const ask = async (fields: Record<string, string>, token = tokens.gus) => (await t.api(fields, token)).body;
+    // What gus sees of fay in each reply that carries an online flag.
+    const readers: Array<[string, () => Promise<{ is_online: number; last_seen?: string }>]> = [
+      ['get_user_status', () => ask({ action: 'get_user_status', target: 'fay' })],
+      ['get_profile', async () => (await ask({ action: 'get_profile', username: 'fay' })).data],
+      ['get_chats', async () => (await ask({ action: 'get_chats', username: 'gus' })).data.find((row: any) => row.username === 'fay')],
+      ['get_contacts', async () => (await ask({ action: 'get_contacts', owner: 'gus' })).data.find((row: any) => row.username === 'fay')],
+      ['search', async () => (await ask({ action: 'search', query: 'fay' })).data.find((row: any) => row.username === 'fay')],
+    ];
+    const everyReply = async () => Object.fromEntries(await Promise.all(readers.map(async ([name, read]) => [name, await read()] as const)));
+    const onlineNow = async () => (await ask({ action: 'get_admin_stats' }, tokens.ann)).online_users;
+    const watcher = await open('gus');
+    await settle(watcher);
+
+    // Requests are activity, not a connection.
+    for (const reply of Object.values(await everyReply())) expect(reply).toMatchObject({ is_online: 0 });
+    const fay = await open('fay');
+    expect(await watcher.next('user_status', (s) => s.username === 'fay')).toMatchObject({ is_online: true });
+    for (const reply of Object.values(await everyReply())) expect(reply).toMatchObject({ is_online: 1 });
+    const countedOnline = await onlineNow();
+
+    t.clock.advance(3000);
+    fay.socket.close();
+    const offline = await watcher.next('user_status', (s) => s.username === 'fay');
+    expect(offline).toMatchObject({ is_online: false, last_seen: new Date(t.clock.now).toISOString() });
+    const replies = await everyReply();
+    for (const [name, reply] of Object.entries(replies)) {
+      expect([name, reply.is_online]).toEqual([name, 0]);
+      if ('last_seen' in reply) expect([name, reply.last_seen]).toEqual([name, offline.last_seen]);
+    }
+    expect(await onlineNow()).toBe(countedOnline - 1);
   });
 
   it('pushes a new message to a receiver who has no connection', async () => {

@@ -97,44 +97,74 @@ describe('realtime connection', () => {
 });
 
 describe('hub', () => {
-  it('delivers to every connection of a user and to nobody else', async () => {
-    const sockets = { a1: await connected('ann', ann), a2: await connected('ann', ann), b: await connected('ben', ben) };
-    const got: Record<string, string[]> = { a1: [], a2: [], b: [] };
-    for (const [name, socket] of Object.entries(sockets)) socket.on('message', (data) => got[name].push(JSON.parse(String(data)).type));
+  const idOf = (name: string) => t.service.services.users.findByUsername(name)!.id;
+  const bus = () => t.service.services.bus;
 
-    expect(t.service.hub.sendTo('ANN', { type: 'hello' })).toBe(2);
-    expect(t.service.hub.sendToMany(['ann', 'ben', 'Ben'], { type: 'all' }, 'ann')).toBe(1);
-    // A ping round trip on each socket: whatever was sent before has arrived by then.
+  /** Records the event types each socket receives, up to a ping round trip on each. */
+  async function received(sockets: Record<string, WebSocket>, act: () => void): Promise<Record<string, string[]>> {
+    const got: Record<string, string[]> = {};
+    for (const [name, socket] of Object.entries(sockets)) {
+      got[name] = [];
+      socket.on('message', (data) => got[name].push(JSON.parse(String(data)).type));
+    }
+    act();
+    // Whatever was sent before the pong has arrived by then.
     for (const socket of Object.values(sockets)) {
       const pong = new Promise((resolve) => socket.on('message', (data) => JSON.parse(String(data)).type === 'pong' && resolve(null)));
       socket.send(JSON.stringify({ type: 'ping' }));
       await pong;
     }
-    expect(got).toEqual({ a1: ['hello', 'pong'], a2: ['hello', 'pong'], b: ['all', 'pong'] });
+    return Object.fromEntries(Object.entries(got).map(([name, types]) => [name, types.filter((type) => type !== 'pong')]));
+  }
+
+  it('delivers a published event to every connection of each user once, leaving out the excepted connection', async () => {
+    const a1 = await connected('ann', ann);
+    const [a1Id] = t.service.hub.connectionsOf(idOf('ann')).map((connection) => connection.id);
+    const sockets = { a1, a2: await connected('ann', ann), b: await connected('ben', ben) };
+    const got = await received(sockets, () => {
+      bus().publish({ to: [idOf('ann')], event: { type: 'hello' } });
+      bus().publish({ to: [idOf('ann'), idOf('ben'), idOf('ben')], event: { type: 'all' }, except: a1Id });
+      // Nobody by that id is connected.
+      bus().publish({ to: [987_654], event: { type: 'nobody' } });
+    });
+    expect(got).toEqual({ a1: ['hello'], a2: ['hello', 'all'], b: ['all'] });
     await closeAll(...Object.values(sockets));
   });
 
-  it('routes registered frame types to their handler with the sender', async () => {
-    const seen: Array<[string, unknown]> = [];
-    t.service.hub.onFrame('typing', (connection, frame) => {
-      seen.push([connection.user.username, frame.receiver]);
-      t.service.hub.sendTo(String(frame.receiver), { type: 'typing', sender: connection.user.username, is_typing: true });
+  it('routes registered frame types to their handler with the sender, one handler per type', async () => {
+    const seen: Array<[number, unknown]> = [];
+    t.service.hub.onFrame('wave', (connection, frame) => {
+      seen.push([connection.user.id, frame.to]);
+      bus().publish({ to: [idOf(String(frame.to))], event: { type: 'waved', sender: 'ann' } });
     });
+    // A second handler would silently take over the first one's frames.
+    expect(() => t.service.hub.onFrame('wave', () => {})).toThrow('Frame "wave" has a handler already');
     const [a, b] = [await connected('ann', ann), await connected('ben', ben)];
-    a.send(JSON.stringify({ type: 'typing', receiver: 'ben', is_typing: true }));
-    expect(await nextFrame(b)).toEqual({ type: 'typing', sender: 'ann', is_typing: true });
-    expect(seen).toEqual([['ann', 'ben']]);
+    a.send(JSON.stringify({ type: 'wave', to: 'ben' }));
+    expect(await nextFrame(b)).toEqual({ type: 'waved', sender: 'ann' });
+    expect(seen).toEqual([[idOf('ann'), 'ben']]);
     await closeAll(a, b);
   });
 
-  it('follows a rename: events for the new name reach the open connection', async () => {
+  it('still reaches a renamed user\'s open connection, and announces them by the new name', async () => {
+    await t.api({ action: 'add_contact', owner: 'ann', contact: 'ben' }, ann);
+    const watcher = await connected('ann', ann);
     const socket = await connected('ben', ben);
     expect((await t.api({ action: 'update_profile', old_username: 'ben', new_username: 'benjamin' }, ben)).body.status).toBe('success');
-    expect(t.service.hub.sendTo('ben', { type: 'old' })).toBe(0);
-    const frame = nextFrame(socket);
-    expect(t.service.hub.sendTo('benjamin', { type: 'new' })).toBe(1);
-    expect(await frame).toEqual({ type: 'new' });
-    await closeAll(socket);
+
+    const got = await received({ socket }, () => bus().publish({ to: [idOf('benjamin')], event: { type: 'direct' } }));
+    expect(got).toEqual({ socket: ['direct'] });
+    const message = nextFrame(socket);
+    await t.api({ action: 'send_message', sender: 'ann', receiver: 'benjamin', message: 'привет', type: 'text' }, ann);
+    expect((await message).message).toMatchObject({ sender: 'ann', receiver: 'benjamin', message: 'привет' });
+
+    const status = new Promise<any>((resolve) => watcher.on('message', (data) => {
+      const event = JSON.parse(String(data));
+      if (event.type === 'user_status' && event.is_online === false) resolve(event);
+    }));
+    socket.close();
+    expect(await status).toMatchObject({ username: 'benjamin', is_online: false });
+    await closeAll(watcher);
     await t.api({ action: 'update_profile', old_username: 'benjamin', new_username: 'ben' }, ben);
   });
 });
@@ -142,24 +172,23 @@ describe('hub', () => {
 describe('presence', () => {
   const profileOf = async (name: string) => (await t.api({ action: 'get_profile', username: name }, ann)).body.data;
 
-  it('is online while connected, offline after the window once closed, and counts the connected time', async () => {
-    const changes: Array<[string, boolean]> = [];
-    t.service.hub.onPresence((user, online) => changes.push([user.username, online]));
-    const socket = await connected('ben', ben);
+  it('is online while connected, offline as soon as the last connection closes, and counts the connected time', async () => {
+    const benId = t.service.services.users.findByUsername('ben')!.id;
+    const changes: Array<[number, boolean]> = [];
+    t.service.services.presence.onChange((userId, online) => changes.push([userId, online]));
+    const [first, second] = [await connected('ben', ben), await connected('ben', ben)];
     t.clock.advance(2 * 3600_000);
     expect((await profileOf('ben')).is_online).toBe(1);
 
-    await closeAll(socket);
-    await new Promise<void>((resolve) => {
-      const poll = () => (t.service.hub.isConnected('ben') ? setTimeout(poll, 5) : resolve());
-      poll();
-    });
-    expect(changes).toEqual([['ben', true], ['ben', false]]);
-    const lastSeen = (await profileOf('ben')).last_seen;
-    expect(Date.parse(lastSeen)).toBe(t.clock.now);
+    first.close();
+    while (t.service.hub.connectionsOf(benId).length > 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await profileOf('ben')).is_online).toBe(1);
+    await closeAll(second);
+    expect(changes).toEqual([[benId, true], [benId, false]]);
+    const profile = await profileOf('ben');
+    expect(profile.is_online).toBe(0);
+    expect(Date.parse(profile.last_seen)).toBe(t.clock.now);
 
-    t.clock.advance(61_000);
-    expect((await profileOf('ben')).is_online).toBe(0);
     const stats = (await t.api({ action: 'get_admin_stats' }, ann)).body;
     expect(stats.top_active_users.find((u: any) => u.username === 'ben')).toMatchObject({ hours: 2 });
   });

@@ -9,7 +9,7 @@ import * as urlPhone from './url-phone.ts';
 
 export type { ApiEnvelope, ApiRecord } from '../net/envelope.ts';
 export { ApiException, isSuccess, isFlagSet } from '../net/envelope.ts';
-export type { ChatEntry, MessageRecord, MessagePage } from './messaging.ts';
+export type { ChatEntry, ChatsReply, MessageRecord, MessagePage } from './messaging.ts';
 export type { ContactRecord, SearchResult, UserRecord } from './account.ts';
 export type { UploadFile } from './upload-file.ts';
 export { uploadFileFromBlob } from './upload-file.ts';
@@ -44,6 +44,7 @@ export class Api {
 
   // Messaging
   static getChats = messaging.getChats;
+  static fetchChats = messaging.fetchChats;
   static getMessages = messaging.getMessages;
   static getMessagesPage = messaging.getMessagesPage;
   static getOlderMessages = messaging.getOlderMessages;

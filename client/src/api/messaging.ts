@@ -4,7 +4,7 @@ import { AppData } from '../session/app-data.ts';
 import { Prefs, PrefKeys } from '../session/preferences.ts';
 import { WebSocketService } from '../realtime/websocket-service.ts';
 import { JsonClient, postForm, postMultipart, decodeJson, requestForm, type HttpReply } from '../net/transport.ts';
-import { clearChatsCache, getFromCache, saveToCache } from './cache.ts';
+import { getFromCache, saveToCache } from './cache.ts';
 import { fixUrl } from './url-phone.ts';
 import {
   ApiException,
@@ -42,23 +42,52 @@ export async function currentUser(): Promise<string> {
   return Prefs.getString(PrefKeys.myUsername.key) ?? '';
 }
 
-export async function getChats(): Promise<ChatEntry[]> {
+/** One answer to "get_chats": the service's rows, or none when it gave no list. */
+export interface ChatsReply {
+  rows: ChatEntry[];
+  /** False when the service could not be reached, sent no JSON, or refused. */
+  fromService: boolean;
+}
+
+/** A reply that carries the list: its `data` (the status is not required), or a bare success. */
+function carriesChatList(reply: unknown): reply is ApiEnvelope {
+  if (!isRecord(reply)) return false;
+  if (reply.status !== undefined && reply.status !== 'success') return false;
+  return Array.isArray(reply.data) || reply.status === 'success';
+}
+
+/**
+ * One request for the chat list that says whether the service answered. It neither reads
+ * nor writes the cache: the chat-list store keeps that, and an outage must not look like
+ * an empty list.
+ */
+export async function fetchChats(): Promise<ChatsReply> {
   const user = await currentUser();
-  if (user === '') return [];
+  if (user === '') return { rows: [], fromService: false };
   try {
     const reply = await requestForm({ action: 'get_chats', username: user });
+    if (!carriesChatList(reply)) {
+      console.log('🔴 [API] get_chats refused: ' + (replyMessage(reply) ?? 'no list in the reply'));
+      return { rows: [], fromService: false };
+    }
     const rows = dataRows(reply).map((raw) => {
       const row = chatEntryOf(raw);
       row.photo = fixUrl(row.photo);
       if (row.last_msg_type === 'location') row.last_message = LOCATION_PREVIEW;
       return row;
     });
-    await saveToCache('chats', rows);
-    return rows;
+    return { rows, fromService: true };
   } catch {
-    // Read like a reply: what the cache holds may have been written by an older version.
-    return parseChatEntries(await getFromCache('chats'));
+    return { rows: [], fromService: false };
   }
+}
+
+/** The list, or the cached one when the service gave none. Screens read the chat-list store instead. */
+export async function getChats(): Promise<ChatEntry[]> {
+  if ((await currentUser()) === '') return [];
+  const reply = await fetchChats();
+  // Read like a reply: what the cache holds may have been written by an older version.
+  return reply.fromService ? reply.rows : parseChatEntries(await getFromCache('chats'));
 }
 
 /** Milliseconds of an ISO 8601 date-time (a blank may stand for the "T"), or NaN. */
@@ -288,7 +317,6 @@ export async function markMessagesAsRead(other: string): Promise<void> {
   const ws = WebSocketService.instance;
   if (ws.isConnected) ws.markAsRead(other);
   await silently(() => requestForm({ action: 'read_messages', my_username: user, other_username: other }));
-  await clearChatsCache();
 }
 
 export async function deleteChat(target: string): Promise<void> {

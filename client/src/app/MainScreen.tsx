@@ -43,7 +43,7 @@ function buildPage(page: MainPage, s: _MainScreenState): ReactNode {
     case 'contacts':
       return <TabPlaceholder title="Контакты" />;
     case 'chats':
-      return <ChatsScreen onLoaded={s._checkUnread} />;
+      return <ChatsScreen onLoaded={s._showUnreadTotal} />;
     case 'music':
       return <TabPlaceholder title="Музыка" />;
     case 'settings':

@@ -3,13 +3,17 @@ import { navigator, screen } from '../ui/navigator';
 import { NavigatorView } from './NavigatorView';
 import { applyThemeToDocument, useThemeMode } from '../ui/theme';
 import { installMyCustomScrollBehavior } from '../ui/drag-scroll';
+import { overlays } from '../ui/overlay-stack';
+import { installBackNavigation } from '../ui/back-navigation';
+import { platform } from '../platform';
 import './screens';
 import './theme.css';
 
 /**
  * The root application: owns the look (redrawn on every theme change, which CSS fades over
  * 200 ms) and the screen stack, whose home is the splash. The stack lives outside React, so it
- * and every screen on it survive the redraw.
+ * and every screen on it survive the redraw. The browser's history and Android's back button
+ * follow the stack and the open overlays from here.
  */
 export function MyApp() {
   const mode = useThemeMode();
@@ -21,5 +25,19 @@ export function MyApp() {
   }, []);
   useLayoutEffect(() => applyThemeToDocument(mode), [mode]);
   useEffect(() => installMyCustomScrollBehavior(), []);
+  useEffect(() => {
+    const stopWatching = overlays.watch(document);
+    const stopBack = installBackNavigation({
+      stack: navigator,
+      overlays,
+      history: window.history,
+      events: window,
+      backButton: platform.backButton,
+    });
+    return () => {
+      stopBack();
+      stopWatching();
+    };
+  }, []);
   return <NavigatorView stack={navigator} />;
 }

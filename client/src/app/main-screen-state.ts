@@ -2,6 +2,7 @@ import { ScreenState } from '../ui/screen-state';
 import { AppData } from '../session/app-data';
 import { musicTabNotifier } from '../session/notifier';
 import { Api } from '../api/api';
+import { ChatListStore } from '../store/chat-list-store';
 import { WebSocketService } from '../realtime/websocket-service';
 import { platform } from '../platform';
 import { avatarLetter } from '../ui/avatar-letter';
@@ -26,26 +27,19 @@ export function unreadBadgeText(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-/** An integer unread count as the service sends it (a number or its decimal text); absent is 0. */
-function unreadOf(row: unknown): number {
-  const value = (row as Record<string, unknown> | null)?.unread;
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value);
-  throw new TypeError('unread is not an integer: ' + JSON.stringify(value));
-}
-
 /**
- * The signed-in user's home: tab pages behind a floating bar. It keeps the unread total of
- * the chats tab fresh (at start, every 5 s, on message events, on return to the foreground,
- * on every switch to the chats page and after each chat-list load) and tells the service
- * every minute that the user is online.
+ * The signed-in user's home: tab pages behind a floating bar. The chats tab's unread total is
+ * the chat-list store's; the screen has the store reload at start, every 5 s, on message
+ * events, on return to the foreground and on every switch to the chats page, and the badge
+ * follows every load, whoever asked for it. It tells the service every minute that the user
+ * is online.
  */
 export class _MainScreenState extends ScreenState {
   _currentIndex = CHATS_INDEX;
   _unreadCount = 0;
   /** Bumped when the page switcher has to be made anew (the page list changed under it). */
   _pageControllerKey = 0;
+  private readonly _chatList = ChatListStore.instance;
 
   get pages(): MainPage[] {
     return mainPages(musicTabNotifier.value);
@@ -64,6 +58,8 @@ export class _MainScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    this.own(this._chatList.subscribe(this._showUnreadTotal));
+    this._showUnreadTotal();
     this.own(platform.lifecycle.onResume(() => this._onResume()));
     void this._checkUnread();
     this._updateOnlineStatus();
@@ -85,16 +81,18 @@ export class _MainScreenState extends ScreenState {
     );
   }
 
-  /** Sums `unread` over the chat list; recounts may overlap, and the last to finish wins. */
+  /**
+   * A recount: the store asks for the list again (recounts at once share one request, and the
+   * newest answer wins); the badge follows when it comes. Offline, the last total stays.
+   */
   _checkUnread = async (): Promise<void> => {
-    try {
-      const rows = await Api.getChats();
-      let total = 0;
-      for (const row of rows) total += unreadOf(row);
-      if (this.mounted && total !== this._unreadCount) this.setState(() => (this._unreadCount = total));
-    } catch (e) {
-      console.log('Error checking unread: ' + String(e));
-    }
+    await this._chatList.reload();
+  };
+
+  /** The store's total on the badge; no request. The chat list calls it after its loads too. */
+  _showUnreadTotal = (): void => {
+    const total = this._chatList.getSnapshot().unreadTotal;
+    if (this.mounted && total !== this._unreadCount) this.setState(() => (this._unreadCount = total));
   };
 
   /** A bar item was tapped. */

@@ -20,7 +20,11 @@ export class _SplashScreenState extends ScreenState {
 
   async _decide(): Promise<void> {
     const status = await UpdateService.checkForUpdates();
-    if (status.hasUpdate && this.mounted) {
+    if (status.hasUpdate && this.mounted && !UpdateService.canShowUpdateDialog) {
+      // Nobody can decline an update that is never offered: even a mandatory one must not hold
+      // the app on the splash for ever.
+      console.log('🔴 [SPLASH] Update ' + status.latestVersion + ' is available, but there is no dialog to offer it');
+    } else if (status.hasUpdate && this.mounted) {
       const accepted = await UpdateService.showUpdateDialog(status);
       if (accepted && status.updateUrl) {
         await UpdateService.downloadAndInstall(status.updateUrl);

@@ -15,6 +15,8 @@ export interface Platform {
   contacts: { requestPermission(): Promise<PermissionAnswer> };
   push: PushPlatform;
   appInfo: { getVersion(): Promise<string> };
+  /** The Android back button; on the web the browser's back arrives through history instead. */
+  backButton: { onPress(fn: () => void): () => void; leaveApp(): Promise<void> };
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -78,6 +80,20 @@ function defaultPlatform(): Platform {
       async getVersion() {
         if (isNative()) return (await App.getInfo()).version;
         return WEB_APP_VERSION;
+      },
+    },
+    backButton: {
+      // While a listener is set the system no longer goes back (or quits) by itself.
+      onPress(fn) {
+        if (!isNative()) return () => {};
+        const handle = App.addListener('backButton', () => fn());
+        return () => {
+          void handle.then((h) => h.remove());
+        };
+      },
+      // Back on the first screen sends the app to the background, as Android apps do.
+      async leaveApp() {
+        if (isNative()) await App.minimizeApp();
       },
     },
   };

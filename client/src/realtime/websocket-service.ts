@@ -75,6 +75,7 @@ export class WebSocketService {
 
   private _channel: WebSocket | null = null;
   private readonly _listeners = new Set<RealtimeListener>();
+  private readonly _connectedListeners = new Set<() => void>();
   private _username: string | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _reconnectTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -92,6 +93,14 @@ export class WebSocketService {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
+    };
+  }
+
+  /** Called each time a channel has opened, the first time and after every reconnect. */
+  onConnected(listener: () => void): () => void {
+    this._connectedListeners.add(listener);
+    return () => {
+      this._connectedListeners.delete(listener);
     };
   }
 
@@ -173,6 +182,16 @@ export class WebSocketService {
     this._channel = socket;
     console.log('🔵 [WebSocket] Channel created, waiting for connection...');
 
+    socket.addEventListener('open', () => {
+      if (generation !== this._generation || this._channel !== socket) return;
+      for (const listener of [...this._connectedListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          console.log('🔴 [WebSocket] Listener error: ' + String(e));
+        }
+      }
+    });
     socket.addEventListener('message', (ev: MessageEvent) => {
       if (generation === this._generation) this._onFrame(ev.data);
     });

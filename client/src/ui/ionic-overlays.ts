@@ -78,14 +78,3 @@ export async function showActionSheet<T>(options: ActionSheetOptions<T>): Promis
   await sheet.onDidDismiss();
   return (chosen as { value: T } | null)?.value;
 }
-
-/** The overlays Ionic knows, topmost last. */
-const OVERLAY_TAGS = 'ion-modal, ion-alert, ion-action-sheet, ion-toast';
-
-export async function dismissTopOverlay(): Promise<boolean> {
-  const shown = [...document.querySelectorAll<HTMLElement & { dismiss?: (d?: unknown, r?: string) => Promise<boolean> }>(OVERLAY_TAGS)]
-    .filter((el) => el.tagName !== 'ION-TOAST' && !el.classList.contains('overlay-hidden'));
-  const top = shown.at(-1);
-  if (!top?.dismiss) return false;
-  return top.dismiss(undefined, 'backdrop');
-}

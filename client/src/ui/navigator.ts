@@ -53,21 +53,45 @@ export function generateRoute(name: string, args?: unknown): Route | null {
   return { ...screen('ChatScreen', chatArgs), name: '/chat' };
 }
 
-export type Transition = 'none' | 'enter' | 'reveal';
+/**
+ * How a layer appeared when it last changed: pushed or replaced in ("enter"), uncovered by a
+ * pop ("reveal"), closed by a pop and animating out ("leave"), or simply there ("none").
+ */
+export type Transition = 'none' | 'enter' | 'reveal' | 'leave';
 
 export interface StackEntry {
   readonly key: number;
   readonly route: Route;
-  /** How the entry appeared when it last became the top: pushed/replaced in, or uncovered. */
   readonly transition: Transition;
+  /** Closed already (its push has resolved) but still drawn until the stack settles. */
+  readonly leaving: boolean;
+  /** Its enter or leave animation has not ended yet. */
+  readonly moving: boolean;
+  /** Drawn: the top screen, and while a screen moves also the ones it moves over. */
+  readonly painted: boolean;
+  /** Takes input: the top screen, unless a screen is still leaving above it. */
+  readonly interactive: boolean;
 }
 
-interface LiveEntry extends StackEntry {
+interface Layer {
+  key: number;
+  route: Route;
+  transition: Transition;
+  leaving: boolean;
+  moving: boolean;
+  painted: boolean;
   resolve: (result: unknown) => void;
 }
 
+/**
+ * The screens, and the closed ones still animating out. A closed screen stays drawn above
+ * the one it uncovers until its animation ends (the view reports that through
+ * `transitionEnded`); until every moving screen has ended the stack is not settled, and the
+ * view lets no tap through, so a quick second tap on "Назад" never lands on the screen below.
+ */
 export class ScreenStack {
-  private live: LiveEntry[] = [];
+  /** Bottom first; leaving layers keep their place, so they stay drawn above what they covered. */
+  private layers: Layer[] = [];
   private snapshot: readonly StackEntry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
@@ -78,33 +102,45 @@ export class ScreenStack {
       this.listeners.delete(fn);
     };
   };
-  /** The entries, bottom first; a new array after every change. */
+  /** Every drawn layer, bottom first; a new array after every change. */
   getSnapshot = (): readonly StackEntry[] => this.snapshot;
 
+  private get live(): Layer[] {
+    return this.layers.filter((l) => !l.leaving);
+  }
   get depth(): number {
     return this.live.length;
   }
   get top(): Route | undefined {
-    return this.live[this.live.length - 1]?.route;
+    return this.live.at(-1)?.route;
   }
   get routes(): Route[] {
-    return this.live.map((e) => e.route);
+    return this.live.map((l) => l.route);
+  }
+  /** No screen is entering or leaving. */
+  get settled(): boolean {
+    return !this.layers.some((l) => l.moving);
   }
 
   /** Shows `route` above the current screen; resolves with what it is popped with. */
   push<R = unknown>(route: Route): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      this.live.push(this.entry(route, 'enter', resolve as (r: unknown) => void));
+      this.layers.push(this.layer(route, 'enter', resolve as (r: unknown) => void));
       this.changed();
     });
   }
 
   /** Closes the top screen with a result. The last screen is never popped; returns false then. */
   pop(result?: unknown): boolean {
-    if (this.live.length < 2) return false;
-    const gone = this.live.pop()!;
-    const below = this.live.length - 1;
-    this.live[below] = { ...this.live[below], transition: 'reveal' };
+    const live = this.live;
+    if (live.length < 2) return false;
+    const gone = live[live.length - 1];
+    const below = live[live.length - 2];
+    gone.leaving = true;
+    gone.transition = 'leave';
+    gone.moving = true;
+    below.transition = 'reveal';
+    below.painted = true;
     this.changed();
     gone.resolve(result);
     return true;
@@ -113,8 +149,10 @@ export class ScreenStack {
   /** Puts `route` in place of the top screen (no way back); the replaced screen's push resolves with `result`. */
   replace<R = unknown>(route: Route, result?: unknown): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      const gone = this.live.pop();
-      this.live.push(this.entry(route, gone ? 'enter' : 'none', resolve as (r: unknown) => void));
+      const gone = this.live.at(-1);
+      // The replaced screen stays drawn under the new one until that has come in.
+      if (gone) gone.leaving = true;
+      this.layers.push(this.layer(route, gone ? 'enter' : 'none', resolve as (r: unknown) => void));
       this.changed();
       gone?.resolve(result);
     });
@@ -123,10 +161,11 @@ export class ScreenStack {
   /** Makes `route` the only screen; every removed screen's push resolves with nothing. */
   resetTo<R = unknown>(route: Route): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      const gone = this.live.splice(0);
-      this.live.push(this.entry(route, gone.length ? 'enter' : 'none', resolve as (r: unknown) => void));
+      const gone = this.live;
+      for (const l of gone) l.leaving = true;
+      this.layers.push(this.layer(route, gone.length ? 'enter' : 'none', resolve as (r: unknown) => void));
       this.changed();
-      for (const e of gone.reverse()) e.resolve(undefined);
+      for (const l of gone.reverse()) l.resolve(undefined);
     });
   }
 
@@ -137,13 +176,39 @@ export class ScreenStack {
     return this.push<R>(route);
   }
 
-  private entry(route: Route, transition: Transition, resolve: (r: unknown) => void): LiveEntry {
-    return { key: this.nextKey++, route, transition, resolve };
+  /**
+   * The view reports that a layer's animation for `transition` has ended (or that it has none).
+   * Once nothing moves, closed screens are dropped and only the top stays drawn.
+   */
+  transitionEnded(key: number, transition: Transition): void {
+    const layer = this.layers.find((l) => l.key === key);
+    if (!layer || !layer.moving || layer.transition !== transition) return;
+    layer.moving = false;
+    if (this.settled) {
+      this.layers = this.layers.filter((l) => !l.leaving);
+      const top = this.layers.at(-1);
+      for (const l of this.layers) l.painted = l === top;
+    }
+    this.changed();
+  }
+
+  private layer(route: Route, transition: Transition, resolve: (r: unknown) => void): Layer {
+    return { key: this.nextKey++, route, transition, leaving: false, moving: transition === 'enter', painted: true, resolve };
   }
 
   private changed(): void {
-    this.snapshot = this.live.map(({ key, route, transition }) => ({ key, route, transition }));
-    this.listeners.forEach((l) => l());
+    const top = this.live.at(-1);
+    const leavingAbove = (i: number) => this.layers.slice(i + 1).some((l) => l.leaving && l.moving);
+    this.snapshot = this.layers.map((l, i) => ({
+      key: l.key,
+      route: l.route,
+      transition: l.transition,
+      leaving: l.leaving,
+      moving: l.moving,
+      painted: l.painted,
+      interactive: l === top && !leavingAbove(i),
+    }));
+    this.listeners.forEach((fn) => fn());
   }
 }
 

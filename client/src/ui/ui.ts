@@ -92,8 +92,4 @@ export const ui = {
   pick<T>(options: PickerOptions<T>): Promise<T | undefined> {
     return overlays().then((o) => o.showPicker(options));
   },
-  /** Closes the topmost sheet or dialog as a dismissal; false when none was open. */
-  dismissTop(): Promise<boolean> {
-    return overlays().then((o) => o.dismissTopOverlay());
-  },
 };

@@ -75,6 +75,11 @@ export class UpdateService {
     UpdateService._presenter = presenter;
   }
 
+  /** Whether an update can be offered at all: without a dialog nobody can accept or decline it. */
+  static get canShowUpdateDialog(): boolean {
+    return UpdateService._presenter !== null;
+  }
+
   static async checkForUpdates(): Promise<UpdateStatus> {
     try {
       const current = await platform.appInfo.getVersion();

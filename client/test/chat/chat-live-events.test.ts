@@ -8,7 +8,7 @@ import { RECEIVED_SOUND } from '../../src/screens/chat/chat-sounds';
 import { TYPING_CLEAR_MS } from '../../src/screens/chat/chat-live-events';
 import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
-import { closeAll, freshDevice, ME, msg, openChat, resumeApp, settle } from './support/chat-fixture';
+import { closeAll, freshDevice, kinds, ME, msg, openChat, records, resumeApp, settle } from './support/chat-fixture';
 
 vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
 vi.mock('../../src/realtime/websocket-service', async () => ({
@@ -83,17 +83,17 @@ describe('new messages', () => {
     socket.emit(event);
     socket.emit(event);
     socket.emit(newMessage(msg('41', 'bob', ME)));
-    expect(s._messages.map((m) => m.id)).toEqual([41]);
+    expect(records(s).map((m) => m.id)).toEqual([41]);
     expect(sounds).toEqual([RECEIVED_SOUND]);
     expect(socket.markAsRead).toHaveBeenCalledTimes(1);
     expect(socket.markAsRead).toHaveBeenCalledWith('bob');
-    expect(s._messages[0].is_read).toBe(true);
+    expect(records(s)[0].is_read).toBe(true);
   });
 
   it('an own message from elsewhere is shown without a sound or a read mark', async () => {
     const { s, sounds } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit(newMessage(msg(5, ME, 'bob')));
-    expect(s._messages).toHaveLength(1);
+    expect(records(s)).toHaveLength(1);
     expect(sounds).toEqual([]);
     expect(socket.markAsRead).not.toHaveBeenCalled();
   });
@@ -101,7 +101,7 @@ describe('new messages', () => {
   it('in a group, a message of another member is shown live and marked read', async () => {
     const { s, sounds } = await openChat({ chatId: 'group_17', chatType: 'group' });
     socket.emit(newMessage(msg(9, 'carol', 'group_17')));
-    expect(s._messages.map((m) => m.sender)).toEqual(['carol']);
+    expect(records(s).map((m) => m.sender)).toEqual(['carol']);
     expect(sounds).toEqual([RECEIVED_SOUND]);
     expect(socket.markAsRead).toHaveBeenCalledWith('group_17');
   });
@@ -111,22 +111,24 @@ describe('new messages', () => {
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     s.setInputText('привет');
     await s._sendMessage();
-    const localId = s._messages[0].id;
+    expect(kinds(s)).toEqual(['sent']);
+    const localId = records(s)[0].id;
     socket.emit(newMessage(msg(300, ME, 'bob', { message: 'привет', client_id: String(localId) })));
-    expect(s._messages.map((m) => m.id)).toEqual([300]);
+    expect(records(s).map((m) => m.id)).toEqual([300]);
+    expect(kinds(s)).toEqual(['message']);
     // the peer's own temporary ids may collide with ours: their message is added, not swapped in
     s.setInputText('ещё');
     vi.setSystemTime(Date.now() + 5);
     await s._sendMessage();
-    const second = s._messages[0].id;
+    const second = records(s)[0].id;
     socket.emit(newMessage(msg(301, 'bob', ME, { client_id: String(second) })));
-    expect(s._messages.map((m) => m.id)).toEqual([301, second, 300]);
+    expect(records(s).map((m) => m.id)).toEqual([301, second, 300]);
   });
 
   it('a live message is kept as it came: not re-typed', async () => {
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit(newMessage(msg(3, 'bob', ME, { message: 'uploads/free-sticker-1.png', type: 'text' })));
-    expect(s._messages[0]).toMatchObject({ type: 'text', message: 'uploads/free-sticker-1.png' });
+    expect(records(s)[0]).toMatchObject({ type: 'text', message: 'uploads/free-sticker-1.png' });
   });
 
   it('stops listening when the screen closes', async () => {
@@ -143,23 +145,25 @@ describe('read marks of own messages', () => {
   it('the peer reading turns every own message to that peer read, and back', async () => {
     api.getMessages.mockResolvedValueOnce([own(1, 0), own(2, '0'), msg(3, 'bob', ME, { is_read: 1 }), own(4, '1')]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
-    const before = s._messages;
+    const before = s.history.items;
     socket.emit({ type: 'message_status', reader: 'bob', is_read: true });
-    expect(s._messages.filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual(['1', true, true]);
-    // the record already read is the same object: its bubble does not redraw
-    expect(s._messages.find((m) => String(m.id) === '4')).toBe(before.find((m) => String(m.id) === '4'));
+    expect(records(s).filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual(['1', true, true]);
+    // the item already read is the same object: its bubble does not redraw
+    const item = (list: typeof before, id: number) => list.find((i) => String(i.record.id) === String(id));
+    expect(item(s.history.items, 4)).toBe(item(before, 4));
+    expect(item(s.history.items, 1)).not.toBe(item(before, 1));
     socket.emit({ type: 'message_status', reader: 'bob', is_read: false });
-    expect(s._messages.filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual([false, false, false]);
-    expect(s._messages.find((m) => String(m.id) === '3')?.is_read).toBe(1);
+    expect(records(s).filter((m) => m.sender === ME).map((m) => m.is_read)).toEqual([false, false, false]);
+    expect(records(s).find((m) => String(m.id) === '3')?.is_read).toBe(1);
   });
 
   it('a read mark of my own reading, or one without a receiver match, changes nothing', async () => {
     api.getMessages.mockResolvedValueOnce([own(1, 0), { id: '99', sender: ME, message: 'optimistic', is_read: 0 }]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit({ type: 'message_status', reader: ME, is_read: true });
-    expect(s._messages.map((m) => m.is_read)).toEqual([0, 0]);
+    expect(records(s).map((m) => m.is_read)).toEqual([0, 0]);
     socket.emit({ type: 'message_status', reader: 'bob', is_read: true });
-    expect(s._messages.map((m) => m.is_read)).toEqual([0, true]); // the copy without a receiver stays
+    expect(records(s).map((m) => m.is_read)).toEqual([0, true]); // the copy without a receiver stays
   });
 });
 
@@ -167,18 +171,18 @@ describe('typing and presence', () => {
   it('clears the notice 3 s after the first of two "typing" events 2 s apart', async () => {
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit({ type: 'typing', sender: 'bob', is_typing: true });
-    expect(s._isTargetTyping).toBe(true);
+    expect(s.live.isTargetTyping).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     socket.emit({ type: 'typing', sender: 'bob', is_typing: true });
     await vi.advanceTimersByTimeAsync(TYPING_CLEAR_MS - 2000);
-    expect(s._isTargetTyping).toBe(false);
+    expect(s.live.isTargetTyping).toBe(false);
   });
 
   it('"typing" false clears at once', async () => {
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit({ type: 'typing', sender: 'bob', is_typing: true });
     socket.emit({ type: 'typing', sender: 'bob', is_typing: false });
-    expect(s._isTargetTyping).toBe(false);
+    expect(s.live.isTargetTyping).toBe(false);
   });
 
   it('tells the peer when the input starts and stops being empty, once each', async () => {
@@ -194,9 +198,9 @@ describe('typing and presence', () => {
   it('presence events set the online mark and the last-seen time', async () => {
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit({ type: 'user_status', username: 'bob', is_online: true, last_seen: '2025-07-14 15:00:00' });
-    expect([s._isTargetOnline, s._targetProfile.last_seen]).toEqual([true, '2025-07-14 15:00:00']);
+    expect([s.header.isTargetOnline, s.header.targetProfile.last_seen]).toEqual([true, '2025-07-14 15:00:00']);
     socket.emit({ type: 'user_status', username: 'bob', is_online: 1, last_seen: '' });
-    expect([s._isTargetOnline, s._targetProfile.last_seen]).toEqual([false, '2025-07-14 15:00:00']);
+    expect([s.header.isTargetOnline, s.header.targetProfile.last_seen]).toEqual([false, '2025-07-14 15:00:00']);
   });
 });
 
@@ -205,9 +209,9 @@ describe('edits and deletions', () => {
     api.getMessages.mockResolvedValueOnce([msg(1, 'bob', ME), msg(2, ME, 'bob')]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
     socket.emit({ type: 'message_edited', message_id: '1', new_text: 'исправлено' });
-    expect(s._messages.find((m) => String(m.id) === '1')?.message).toBe('исправлено');
+    expect(records(s).find((m) => String(m.id) === '1')?.message).toBe('исправлено');
     socket.emit({ type: 'message_deleted', message_id: '2' });
-    expect(s._messages.map((m) => m.id)).toEqual([1]);
+    expect(records(s).map((m) => m.id)).toEqual([1]);
   });
 });
 
@@ -217,11 +221,11 @@ describe('loading', () => {
     let serve!: (rows: Array<Record<string, unknown>>) => void;
     api.getMessages.mockReturnValueOnce(new Promise((r) => (serve = r)));
     const { s, scrolls } = await openChat({ chatId: 'bob', chatType: 'user' });
-    expect(s._messages.map((m) => m.id)).toEqual([1]);
+    expect(records(s).map((m) => m.id)).toEqual([1]);
     serve([msg(1, 'bob', ME, { is_read: 1 }), msg(2, 'bob', ME, { is_read: 1 }), msg(3, ME, 'bob')]);
     await settle();
-    expect(s._messages.map((m) => m.id)).toEqual([3, 2, 1]);
-    expect([...s._processedMessageIds].sort()).toEqual(['1', '2', '3']);
+    expect(records(s).map((m) => m.id)).toEqual([3, 2, 1]);
+    expect([...s.history.processedIds].sort()).toEqual(['1', '2', '3']);
     expect(scrolls()).toBeGreaterThanOrEqual(2);
     expect(api.markMessagesAsRead).not.toHaveBeenCalled(); // nothing unread from the peer
   });
@@ -235,9 +239,11 @@ describe('loading', () => {
       msg(5, 'bob', ME, { type: 'text', message: 'обычный текст' }),
       msg(6, 'bob', ME, { type: undefined, message: 'без типа' }),
       msg(7, 'bob', ME, { type: 'text', message: 'пришли мне sticker, пожалуйста' }),
+      msg(8, 'bob', ME, { type: 'text', message: 'https://tracker.example/sticker.png' }),
+      msg(9, 'bob', ME, { type: 'sticker', message: 'tracker.example/sticker.png' }),
     ]);
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
-    const byId = (id: number) => s._messages.find((m) => String(m.id) === String(id))!;
+    const byId = (id: number) => records(s).find((m) => String(m.id) === String(id))!;
     expect(byId(1)).toMatchObject({ type: 'sticker', message: Api.fixUrl('uploads/stickers/cat.png') });
     expect(byId(2).message).toBe(Api.fixUrl('uploads/p/1.jpg'));
     expect(byId(3).message).toBe('https://cdn.example/a.jpg');
@@ -245,6 +251,9 @@ describe('loading', () => {
     expect(byId(5).message).toBe('обычный текст');
     expect(byId(6).message).toBe('без типа');
     expect(byId(7)).toMatchObject({ type: 'text', message: 'пришли мне sticker, пожалуйста' }); // a sentence, not an address
+    // Not of the service's catalogue: kept as the text it is, made into no address of ours.
+    expect(byId(8)).toMatchObject({ type: 'text', message: 'https://tracker.example/sticker.png' });
+    expect(byId(9)).toMatchObject({ type: 'sticker', message: 'tracker.example/sticker.png' });
   });
 
   it('marks the chat read over HTTP when the peer has unread messages, then refreshes the chat list', async () => {
@@ -268,7 +277,7 @@ describe('loading', () => {
     s.dispose();
     serve([msg(1, 'bob', ME, { is_read: 0 })]);
     await settle();
-    expect(s._messages).toEqual([]);
+    expect(records(s)).toEqual([]);
     expect(api.markMessagesAsRead).not.toHaveBeenCalled();
   });
 
@@ -287,24 +296,24 @@ describe('header data', () => {
     api.getUserProfile.mockResolvedValueOnce({ username: 'bob', first_name: 'Борис', last_name: 'Б', verify: '1' });
     api.getUserStatus.mockResolvedValueOnce({ status: 'success', is_online: 1, last_seen: '2025-07-14 15:20:00' });
     const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
-    expect(s._targetProfile).toMatchObject({ first_name: 'Борис', verify: '1', last_seen: '2025-07-14 15:20:00' });
-    expect(s._isTargetOnline).toBe(true);
+    expect(s.header.targetProfile).toMatchObject({ first_name: 'Борис', verify: '1', last_seen: '2025-07-14 15:20:00' });
+    expect(s.header.isTargetOnline).toBe(true);
 
     api.getUserProfile.mockRejectedValueOnce(new Error('offline'));
     const other = await openChat({ chatId: 'bob', chatType: 'user' });
-    expect(other.s._targetProfile).toEqual({ first_name: 'Боб', photo: '' });
+    expect(other.s.header.targetProfile).toEqual({ first_name: 'Боб', photo: '' });
   });
 
   it.each([
-    ['creator', { name: 'Клуб', created_by: ME, role: 'member' }, [true, true]],
-    ['admin', { name: 'Клуб', created_by: 'carol', role: 'admin' }, [false, true]],
-    ['member', { name: 'Клуб', created_by: 'carol', role: 'member' }, [false, false]],
-  ])('a group where I am %s', async (_name, group, [creator, admin]) => {
+    ['creator', { name: 'Клуб', created_by: ME, role: 'member' }],
+    ['admin', { name: 'Клуб', created_by: 'carol', role: 'admin' }],
+    ['member', { name: 'Клуб', created_by: 'carol', role: 'member' }],
+  ])('a group where I am %s', async (role, group) => {
     api.getGroupInfo.mockResolvedValueOnce(group);
     const { s } = await openChat({ chatId: 'group_17', chatType: 'group' });
     expect(api.getGroupInfo).toHaveBeenCalledWith(17);
-    expect([s._isGroupCreator, s._isGroupAdmin]).toEqual([creator, admin]);
-    expect(s._targetProfile).toMatchObject({ username: 'group_17', first_name: 'Клуб', photo: '' });
+    expect(s.header.groupRole).toBe(role);
+    expect(s.header.targetProfile).toMatchObject({ username: 'group_17', first_name: 'Клуб', photo: '' });
   });
 
   it('a group id that is not a number asks nothing', async () => {
@@ -315,7 +324,7 @@ describe('header data', () => {
   it('a channel: record, subscription and ownership', async () => {
     api.getChannelInfo.mockResolvedValueOnce({ id: '4', name: 'Новости', photo: 'p.jpg', is_subscribed: true, subs_count: 10 });
     const { s } = await openChat({ chatId: 'news', chatType: 'channel' });
-    expect([s._isSubscribed, s._isChannelOwner]).toEqual([true, false]);
-    expect(s._targetProfile).toMatchObject({ first_name: 'Новости', photo: 'p.jpg', is_vip: false });
+    expect([s.header.isSubscribed, s.header.isChannelOwner]).toEqual([true, false]);
+    expect(s.header.targetProfile).toMatchObject({ first_name: 'Новости', photo: 'p.jpg', is_vip: false });
   });
 });

@@ -3,11 +3,12 @@
 // too late are dropped; separators, live events and re-typing work on the combined list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, type MessageRecord } from '../../src/api/api';
+import { config } from '../../src/config';
 import { WebSocketService } from '../../src/realtime/websocket-service';
-import { FIRST_ITEM_BASE } from '../../src/screens/chat/chat-loading';
+import { FIRST_ITEM_BASE } from '../../src/screens/chat/chat-history';
 import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
-import { closeAll, freshDevice, ME, msg, openChat, resumeApp, settle } from './support/chat-fixture';
+import { closeAll, freshDevice, ME, msg, openChat, records, resumeApp, settle } from './support/chat-fixture';
 
 vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
 vi.mock('../../src/realtime/websocket-service', async () => ({
@@ -61,12 +62,12 @@ describe('reaching the top', () => {
     api.getOlderMessages.mockReturnValueOnce(reply.promise);
     const first = s._loadOlderMessages();
     const second = s._loadOlderMessages();
-    expect(s._isLoadingOlder).toBe(true);
+    expect(s.history.older).toBe('loading');
     expect(api.getOlderMessages.mock.calls).toEqual([['bob', 21]]);
     reply.resolve({ rows: rows(11, 20), hasMore: true });
     await Promise.all([first, second]);
     expect(api.getOlderMessages).toHaveBeenCalledTimes(1);
-    expect(s._isLoadingOlder).toBe(false);
+    expect(s.history.older).toBe('more');
   });
 
   it('puts each page behind the list, newest first, and lowers the first index by its length', async () => {
@@ -76,8 +77,8 @@ describe('reaching the top', () => {
     await s._loadOlderMessages();
     await s._loadOlderMessages();
     expect(api.getOlderMessages.mock.calls).toEqual([['bob', 21], ['bob', 11]]);
-    expect(ids(s._messages)).toEqual(ids(rows(1, 30)).reverse());
-    expect(s._firstItemIndex).toBe(FIRST_ITEM_BASE - 20);
+    expect(ids(records(s))).toEqual(ids(rows(1, 30)).reverse());
+    expect(s.history.firstItemIndex).toBe(FIRST_ITEM_BASE - 20);
   });
 
   it.each<[string, Page, Page | null, number]>([
@@ -92,13 +93,13 @@ describe('reaching the top', () => {
     await s._loadOlderMessages();
     await s._loadOlderMessages();
     expect(api.getOlderMessages).toHaveBeenCalledTimes(asked);
-    expect(s._hasOlderMessages).toBe(false);
+    expect(s.history.older).toBe('none');
   });
 
   it('counts back from the oldest service message, not from a copy still being sent', async () => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
-    const copy = { id: '5', sender: ME, receiver: 'bob', message: 'copy', is_sending: true } as unknown as MessageRecord;
-    s._messages = [...s._messages, copy];
+    const copy = { id: '5', sender: ME, receiver: 'bob', message: 'copy' } as unknown as MessageRecord;
+    s.history.edit((items) => [...items, { kind: 'pending', tempId: '5', record: copy, retry: async () => {} }]);
     api.getOlderMessages.mockResolvedValueOnce({ rows: [], hasMore: false });
     await s._loadOlderMessages();
     expect(api.getOlderMessages.mock.calls).toEqual([['bob', 21]]);
@@ -108,8 +109,8 @@ describe('reaching the top', () => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
     api.getOlderMessages.mockResolvedValueOnce({ rows: rows(15, 21), hasMore: true });
     await s._loadOlderMessages();
-    expect(ids(s._messages)).toEqual(ids(rows(15, 30)).reverse());
-    expect(s._firstItemIndex).toBe(FIRST_ITEM_BASE - 6);
+    expect(ids(records(s))).toEqual(ids(rows(15, 30)).reverse());
+    expect(s.history.firstItemIndex).toBe(FIRST_ITEM_BASE - 6);
   });
 });
 
@@ -122,14 +123,14 @@ describe('late pages', () => {
     s.dispose();
     reply.resolve({ rows: rows(11, 20), hasMore: true });
     await load;
-    expect(ids(s._messages)).toEqual(ids(rows(21, 30)).reverse());
+    expect(ids(records(s))).toEqual(ids(rows(21, 30)).reverse());
   });
 
   it('are dropped once the list was fetched anew, which starts over at the newest page', async () => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
     api.getOlderMessages.mockResolvedValueOnce({ rows: rows(11, 20), hasMore: true });
     await s._loadOlderMessages();
-    const viewKey = s._listViewKey;
+    const viewKey = s.history.listViewKey;
     const reply = deferred<Page>();
     api.getOlderMessages.mockReturnValueOnce(reply.promise);
     const load = s._loadOlderMessages();
@@ -138,13 +139,13 @@ describe('late pages', () => {
     await settle();
     reply.resolve({ rows: rows(1, 10), hasMore: true });
     await load;
-    expect(ids(s._messages)).toEqual(ids(rows(22, 31)).reverse());
-    expect([s._firstItemIndex, s._hasOlderMessages, s._listViewKey]).toEqual([FIRST_ITEM_BASE, true, viewKey + 1]);
+    expect(ids(records(s))).toEqual(ids(rows(22, 31)).reverse());
+    expect([s.history.firstItemIndex, s.history.older, s.history.listViewKey]).toEqual([FIRST_ITEM_BASE, 'more', viewKey + 1]);
     // The next reach asks again, counting back from the new list.
     api.getOlderMessages.mockResolvedValueOnce({ rows: rows(12, 21), hasMore: false });
     await s._loadOlderMessages();
     expect(api.getOlderMessages.mock.calls.at(-1)).toEqual(['bob', 22]);
-    expect(ids(s._messages)).toEqual(ids(rows(12, 31)).reverse());
+    expect(ids(records(s))).toEqual(ids(rows(12, 31)).reverse());
   });
 });
 
@@ -154,12 +155,12 @@ describe('the combined list', () => {
     ['the older page ends on the same day', '2024-03-05', false],
   ])('the separator at the seam: %s', async (_name, olderDay, separator) => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
-    const seam = () => s._messages.findIndex((r) => String(r.id) === '21');
+    const seam = () => records(s).findIndex((r) => r.id === 21);
     expect(s._shouldShowDate(seam())).toBe(true);
     api.getOlderMessages.mockResolvedValueOnce({ rows: rows(11, 20, olderDay), hasMore: false });
     await s._loadOlderMessages();
     expect(s._shouldShowDate(seam())).toBe(separator);
-    expect(s._shouldShowDate(s._messages.length - 1)).toBe(true);
+    expect(s._shouldShowDate(records(s).length - 1)).toBe(true);
   });
 
   it('edits and deletions reach messages of an older page; a new message still goes to the bottom', async () => {
@@ -169,19 +170,26 @@ describe('the combined list', () => {
     socket.emit({ type: 'message_edited', message_id: '12', new_text: 'исправлено' });
     socket.emit({ type: 'message_deleted', message_id: 11 });
     socket.emit({ type: 'new_message', message: msg(31, 'bob', ME, { created_at: '2024-03-05 11:00:00' }) });
-    expect(s._messages[0].id).toBe(31);
-    expect(s._messages.at(-1)).toMatchObject({ id: 12, message: 'исправлено' });
-    expect(s._messages.some((r) => String(r.id) === '11')).toBe(false);
+    expect(records(s)[0].id).toBe(31);
+    expect(records(s).at(-1)).toMatchObject({ id: 12, message: 'исправлено' });
+    expect(records(s).some((r) => r.id === 11)).toBe(false);
   });
 
-  it('older pages are re-typed as the newest page is: a sticker sent as text becomes a sticker', async () => {
+  it('older pages are re-typed as the newest page is: a catalogue sticker sent as text becomes a sticker', async () => {
     const s = await openWith({ rows: rows(21, 30), hasMore: true });
-    const sticker = 'https://cdn.example/stickers/cat.webp';
+    const sticker = `${config.serviceOrigin}/uploads/stickers/faces/cat.webp`;
+    const elsewhere = 'https://cdn.example/stickers/cat.webp';
     api.getOlderMessages.mockResolvedValueOnce({
-      rows: [msg(19, 'bob', ME, { message: sticker, type: 'text', created_at: '2024-03-05 09:00:00' })],
+      rows: [
+        msg(18, 'bob', ME, { message: elsewhere, type: 'text', created_at: '2024-03-05 08:00:00' }),
+        msg(19, 'bob', ME, { message: sticker, type: 'text', created_at: '2024-03-05 09:00:00' }),
+      ],
       hasMore: false,
     });
     await s._loadOlderMessages();
-    expect(s._messages.at(-1)).toMatchObject({ id: 19, type: 'sticker', message: sticker });
+    expect(records(s).slice(-2)).toMatchObject([
+      { id: 19, type: 'sticker', message: sticker },
+      { id: 18, type: 'text', message: elsewhere },
+    ]);
   });
 });

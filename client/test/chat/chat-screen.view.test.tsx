@@ -3,7 +3,8 @@
 // bar and its send button, the reply and edit bar, the subscribe button, the chooser.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, useSyncExternalStore } from 'react';
-import { Api } from '../../src/api/api';
+import { Api, type MessageRecord } from '../../src/api/api';
+import { config } from '../../src/config';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { Prefs } from '../../src/session/preferences';
 import { ui } from '../../src/ui/ui';
@@ -11,10 +12,10 @@ import { defineScreen, navigator, screen } from '../../src/ui/navigator';
 import { ChatScreen } from '../../src/screens/chat/ChatScreen';
 import { MessageRow } from '../../src/screens/chat/MessageBubble';
 import { ReplyEditBar } from '../../src/screens/chat/ReplyEditBar';
-import { headerSubtitle, headerTitle } from '../../src/screens/chat/chat-header-text';
+import { headerSubtitle, headerTitle, type HeaderFacts } from '../../src/screens/chat/chat-header-text';
 import { _ChatScreenState } from '../../src/screens/chat/chat-screen-state';
+import { messageItem, type ChatItem } from '../../src/screens/chat/chat-items';
 import type { FakeApi } from './support/fake-api';
-import type { MessageRecord } from '../../src/api/api';
 import type { FakeSocketService } from './support/fake-socket-service';
 import { closeAll, freshDevice, ME, msg } from './support/chat-fixture';
 import { buttonNamed, click, flush, render, type Rendered } from '../ui/support/render';
@@ -50,32 +51,41 @@ async function draw(chatId: string, chatType: 'user' | 'group' | 'channel') {
 }
 
 describe('the header', () => {
-  const state = (chatId: string, chatType: 'user' | 'group' | 'channel', set: Partial<_ChatScreenState>) =>
-    Object.assign(new _ChatScreenState({ chatId, chatType }), set);
+  const facts = (chatId: string, chatType: 'user' | 'group' | 'channel', set: Partial<HeaderFacts>): HeaderFacts => ({
+    chatId,
+    chatType,
+    targetProfile: {},
+    channelInfo: {},
+    groupRole: 'member',
+    isTargetOnline: false,
+    isTargetTyping: false,
+    ...set,
+  });
   const now = new Date(2025, 6, 14, 15, 30).getTime();
 
-  it.each<[string, _ChatScreenState, string]>([
-    ['typing wins over everything', state('bob', 'user', { _isTargetTyping: true, _isTargetOnline: true }), 'печатает...'],
-    ['online', state('bob', 'user', { _isTargetOnline: true }), 'в сети'],
-    ['last seen', state('bob', 'user', { _targetProfile: { last_seen: '2025-07-14 15:00:00' } }), 'был(а) 30 мин. назад'],
-    ['never seen', state('bob', 'user', {}), 'был(а) недавно'],
-    ['group creator', state('group_1', 'group', { _isGroupCreator: true, _isGroupAdmin: true }), 'Создатель'],
-    ['group admin', state('group_1', 'group', { _isGroupAdmin: true }), 'Администратор'],
-    ['group member', state('group_1', 'group', {}), 'Участник'],
-    ['channel', state('news', 'channel', { _channelInfo: { subs_count: '12' } }), '12 подписчиков'],
-    ['channel without a count', state('news', 'channel', {}), '0 подписчиков'],
-  ])('subtitle: %s', (_name, s, text) => {
-    expect(headerSubtitle(s, now).text).toBe(text);
+  it.each<[string, HeaderFacts, string]>([
+    ['typing wins over everything', facts('bob', 'user', { isTargetTyping: true, isTargetOnline: true }), 'печатает...'],
+    ['online', facts('bob', 'user', { isTargetOnline: true }), 'в сети'],
+    ['last seen', facts('bob', 'user', { targetProfile: { last_seen: '2025-07-14 15:00:00' } }), 'был(а) 30 мин. назад'],
+    ['never seen', facts('bob', 'user', {}), 'был(а) недавно'],
+    ['group creator', facts('group_1', 'group', { groupRole: 'creator' }), 'Создатель'],
+    ['group admin', facts('group_1', 'group', { groupRole: 'admin' }), 'Администратор'],
+    ['group member', facts('group_1', 'group', {}), 'Участник'],
+    ['typing in a group', facts('group_1', 'group', { isTargetTyping: true, groupRole: 'admin' }), 'печатает...'],
+    ['channel', facts('news', 'channel', { channelInfo: { subs_count: '12' } }), '12 подписчиков'],
+    ['channel without a count', facts('news', 'channel', {}), '0 подписчиков'],
+  ])('subtitle: %s', (_name, f, text) => {
+    expect(headerSubtitle(f, now).text).toBe(text);
   });
 
-  it.each<[string, _ChatScreenState, string]>([
-    ['a person', state('bob', 'user', { _targetProfile: { first_name: ' Борис ', last_name: 'Петров' } }), 'Борис Петров'],
-    ['before the profile is known', state('bob', 'user', {}), ''],
-    ['the saved messages', state('Избранное', 'user', {}), 'Избранное'],
-    ['a channel', state('news', 'channel', { _channelInfo: { name: 'Новости' } }), 'Новости'],
-    ['a channel without a record', state('news', 'channel', {}), 'news'],
-  ])('title: %s', (_name, s, text) => {
-    expect(headerTitle(s)).toBe(text);
+  it.each<[string, HeaderFacts, string]>([
+    ['a person', facts('bob', 'user', { targetProfile: { first_name: ' Борис ', last_name: 'Петров' } }), 'Борис Петров'],
+    ['before the profile is known', facts('bob', 'user', {}), ''],
+    ['the saved messages', facts('Избранное', 'user', {}), 'Избранное'],
+    ['a channel', facts('news', 'channel', { channelInfo: { name: 'Новости' } }), 'Новости'],
+    ['a channel without a record', facts('news', 'channel', {}), 'news'],
+  ])('title: %s', (_name, f, text) => {
+    expect(headerTitle(f)).toBe(text);
   });
 
   it('draws the name with the verified mark, the presence line and a letter avatar for a group', async () => {
@@ -110,22 +120,27 @@ describe('the header leads to the profile', () => {
 });
 
 describe('a bubble', () => {
-  async function row(record: MessageRecord, own: boolean, inChannel = false, quote?: MessageRecord) {
-    view = await render(<MessageRow record={record} own={own} dateText="" inChannel={inChannel} quote={quote} />);
+  async function row(record: MessageRecord | ChatItem, own: boolean, inChannel = false, quote?: MessageRecord) {
+    const item = 'kind' in record ? (record as ChatItem) : messageItem(record);
+    view = await render(<MessageRow item={item} own={own} dateText="" inChannel={inChannel} quote={quote} />);
     return view.container;
   }
+  const retry = async () => {};
   const mark = (el: HTMLElement) => el.querySelector('.msg-mark')?.getAttribute('aria-label') ?? (el.querySelector('[role="progressbar"]') ? 'spinner' : null);
 
-  it.each<[string, MessageRecord, boolean, boolean, string | null]>([
-    ['own, unread', msg(1, ME, 'bob', { is_read: 0 }), true, false, 'Отправлено'],
-    ['own, read as text', msg(1, ME, 'bob', { is_read: '1' }), true, false, 'Прочитано'],
-    ['own, read', msg(1, ME, 'bob', { is_read: 1 }), true, false, 'Прочитано'],
-    ['sending', { ...msg(1, ME, 'bob'), is_sending: true, is_error: true }, true, false, 'spinner'],
-    ['failed', { ...msg(1, ME, 'bob'), is_sending: false, is_error: true }, true, false, 'Не отправлено'],
-    ['another person', msg(1, 'bob', ME, { is_read: 1 }), false, false, null],
-    ['own, in a channel', msg(1, ME, 'news', { is_read: 1 }), true, true, null],
-  ])('status mark: %s', async (_name, record, own, inChannel, expected) => {
-    const el = await row(record, own, inChannel);
+  it.each<[string, ChatItem, boolean, boolean, string | null]>([
+    ['own, unread', messageItem(msg(1, ME, 'bob', { is_read: 0 })), true, false, 'Отправлено'],
+    ['own, read as text', messageItem(msg(1, ME, 'bob', { is_read: '1' })), true, false, 'Прочитано'],
+    ['own, read', messageItem(msg(1, ME, 'bob', { is_read: 1 })), true, false, 'Прочитано'],
+    ['handed to the realtime channel', { kind: 'sent', tempId: '1', record: msg(1, ME, 'bob') }, true, false, 'Отправлено'],
+    ['read before the service copy came back', { kind: 'sent', tempId: '1', record: msg(1, ME, 'bob', { is_read: 1 }) }, true, false, 'Прочитано'],
+    ['sending', { kind: 'pending', tempId: '1', record: msg(1, ME, 'bob'), retry }, true, false, 'spinner'],
+    ['failed', { kind: 'failed', tempId: '1', record: msg(1, ME, 'bob'), retry }, true, false, 'Не отправлено'],
+    ['sending, in a channel', { kind: 'pending', tempId: '1', record: msg(1, ME, 'news'), retry }, true, true, 'spinner'],
+    ['another person', messageItem(msg(1, 'bob', ME, { is_read: 1 })), false, false, null],
+    ['own, in a channel', messageItem(msg(1, ME, 'news', { is_read: 1 })), true, true, null],
+  ])('status mark: %s', async (_name, item, own, inChannel, expected) => {
+    const el = await row(item, own, inChannel);
     expect(mark(el)).toBe(expected);
   });
 
@@ -145,16 +160,33 @@ describe('a bubble', () => {
     expect(inChannel.querySelector('.msg-avatar')).toBeNull();
   });
 
-  it('a text naming a sticker is drawn as a picture without a bubble; an empty text draws no content', async () => {
-    const el = await row(msg(3, 'bob', ME, { type: 'text', message: 'https://x/free-sticker-9.png' }), false);
+  const catalogue = `${config.serviceOrigin}/uploads/stickers/faces/smile.png`;
+  it.each([
+    ['a catalogue address sent as text', 'text', catalogue, catalogue],
+    ['a catalogue address of the sticker type', 'sticker', catalogue, catalogue],
+    ['a catalogue reference', 'text', 'uploads/stickers/animated/ball.webp', `${config.serviceOrigin}/uploads/stickers/animated/ball.webp`],
+  ])('%s is drawn as a picture without a bubble', async (_case, type, message, src) => {
+    const el = await row(msg(3, 'bob', ME, { type, message }), false);
     expect(el.querySelector('.msg-bubble')?.classList.contains('bare')).toBe(true);
-    expect(el.querySelector('.msg-sticker img')?.getAttribute('src')).toBe('https://x/free-sticker-9.png');
-    await view!.unmount();
+    expect(el.querySelector('.msg-sticker img')?.getAttribute('src')).toBe(src);
+  });
+
+  // A picture elsewhere would tell its owner when and where the message was read.
+  it.each([
+    ['an address elsewhere', 'text', 'https://x/free-sticker-9.png'],
+    ['an address elsewhere of the sticker type', 'sticker', 'https://tracker.example/stickers/faces/smile.png'],
+    ['the catalogue path on another origin', 'sticker', 'https://tracker.example/uploads/stickers/faces/smile.png'],
+    ['a path out of the catalogue', 'sticker', 'uploads/stickers/../photos/x.png'],
+    ['a sentence about stickers', 'text', 'новый sticker-пак вышел'],
+  ])('%s is shown as its text and fetches nothing', async (_case, type, message) => {
+    const el = await row(msg(6, 'bob', ME, { type, message }), false);
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.querySelector('.msg-text')?.textContent).toBe(message);
+  });
+
+  it('an empty text draws no content', async () => {
     const empty = await row(msg(4, 'bob', ME, { message: '' }), false);
     expect(empty.querySelector('.msg-text')).toBeNull();
-    await view!.unmount();
-    const sentence = await row(msg(6, 'bob', ME, { message: 'новый sticker-пак вышел' }), false);
-    expect(sentence.querySelector('.msg-text')?.textContent).toBe('новый sticker-пак вышел');
   });
 
   it('text is shown as text, never as markup', async () => {
@@ -209,7 +241,7 @@ describe('the input bar', () => {
 describe('the reply and edit bar', () => {
   function Bar({ s }: { s: _ChatScreenState }) {
     useSyncExternalStore(s.subscribe, s.getSnapshot);
-    return <ReplyEditBar s={s} />;
+    return <ReplyEditBar target={s.composer.target} inputText={s.composer.text} onCancel={() => s._cancelAction()} />;
   }
 
   it('shows whom the answer is for, or the text being edited, and its button leaves either', async () => {
@@ -225,13 +257,13 @@ describe('the reply and edit bar', () => {
     expect(view.container.querySelector('.chat-reply-bar')).toBeNull();
 
     await act(async () => {
-      s._editingMessageId = 9;
+      s.composer.startEdit(9);
       s.setInputText('исправленный текст');
     });
     expect(view.container.querySelector('.chat-reply-title')?.textContent).toBe('Редактирование');
     expect(view.container.querySelector('.chat-reply-preview')?.textContent).toBe('исправленный текст');
     await click(buttonNamed(view.container, 'Отменить'));
-    expect([s._editingMessageId, s.inputText]).toEqual([null, 'исправленный текст']);
+    expect([s.composer.target, s.composer.text]).toEqual([null, 'исправленный текст']);
     s.dispose();
   });
 });

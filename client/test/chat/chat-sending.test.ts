@@ -10,7 +10,8 @@ import { SEND_GUARD_MS } from '../../src/screens/chat/chat-sending';
 import { memoryAttachmentFiles } from '../../src/screens/chat/attachment-files';
 import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
-import { closeAll, freshDevice, logs, ME, msg, openChat, settle } from './support/chat-fixture';
+import type { FailedItem } from '../../src/screens/chat/chat-items';
+import { closeAll, freshDevice, kinds, logs, ME, msg, openChat, records, settle } from './support/chat-fixture';
 
 vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
 vi.mock('../../src/realtime/websocket-service', async () => ({
@@ -45,7 +46,7 @@ describe('the send guard', () => {
     const { s, sounds } = await chatWithBob(true);
     s.setInputText(text);
     await s._sendMessage();
-    expect([sounds, socket.sendMessage.mock.calls, api.sendMessage.mock.calls, s._messages]).toEqual([[], [], [], []]);
+    expect([sounds, socket.sendMessage.mock.calls, api.sendMessage.mock.calls, records(s)]).toEqual([[], [], [], []]);
   });
 
   it('a second tap in the same millisecond is refused by the send key', async () => {
@@ -56,25 +57,25 @@ describe('the send guard', () => {
     s.setInputText('два');
     await s._sendMessage(); // _isSending is still set
     await first;
-    expect(s._messages.map((m) => m.message)).toEqual(['раз']);
+    expect(records(s).map((m) => m.message)).toEqual(['раз']);
   });
 
   it("an earlier send's 5 s timer does not lift the guard of a later send", async () => {
     const { s } = await chatWithBob(false);
     s.setInputText('первое');
     await s._sendMessage();
-    expect(s._isSending).toBe(false);
+    expect(s.sending.isSending).toBe(false);
     vi.advanceTimersByTime(SEND_GUARD_MS - 100);
     // a later send held in its guarded stretch (its outbox write does not finish)
     const hold = vi.spyOn(DatabaseHelper.instance, 'addToQueue').mockReturnValue(new Promise(() => {}));
     s.setInputText('второе');
     void s._sendMessage();
     await settle();
-    expect(s._isSending).toBe(true);
+    expect(s.sending.isSending).toBe(true);
     vi.advanceTimersByTime(200); // the first send's timer fires now
-    expect(s._isSending).toBe(true);
+    expect(s.sending.isSending).toBe(true);
     vi.advanceTimersByTime(SEND_GUARD_MS); // its own timer ends a stuck guard
-    expect(s._isSending).toBe(false);
+    expect(s.sending.isSending).toBe(false);
     hold.mockRestore();
   });
 });
@@ -86,22 +87,25 @@ describe('the direct path (realtime up, plain text)', () => {
     s.setInputText('  привет  ');
     await s._sendMessage();
     expect(socket.sendMessage.mock.calls).toEqual([['bob', 'привет', 'text', null, String(T0)]]);
-    // The copy is a full record, read as the protocol reads the service's.
-    expect(s._messages).toEqual([
-      messageRecordOf({
-        id: String(T0),
-        sender: ME,
-        receiver: 'bob',
-        message: 'привет',
-        type: 'text',
-        created_at: '2025-07-14T09:05:00.000',
-        is_read: false,
-        is_sending: false,
-        duration: null,
-      }),
+    expect(s.history.items).toEqual([
+      {
+        kind: 'sent',
+        tempId: String(T0),
+        // A full record, read as the protocol reads the service's.
+        record: messageRecordOf({
+          id: String(T0),
+          sender: ME,
+          receiver: 'bob',
+          message: 'привет',
+          type: 'text',
+          created_at: '2025-07-14T09:05:00.000',
+          is_read: false,
+          duration: null,
+        }),
+      },
     ]);
     expect(sounds).toEqual([SENT_SOUND]);
-    expect(s.inputText).toBe('');
+    expect(s.composer.text).toBe('');
     expect(scrolls()).toBe(before + 1);
     expect(await queue()).toEqual([]);
     expect(api.sendMessage).not.toHaveBeenCalled();
@@ -113,7 +117,7 @@ describe('the direct path (realtime up, plain text)', () => {
     s.setInputText('не потеряйся');
     await s._sendMessage();
     // The spinner copy of the outbox path, and the HTTP-capable send with the temporary id.
-    expect(s._messages[0]).toMatchObject({ id: String(T0), message: 'не потеряйся', is_sending: true });
+    expect(s.history.items[0]).toMatchObject({ kind: 'pending', tempId: String(T0), record: { id: String(T0), message: 'не потеряйся' } });
     await vi.waitFor(() => expect(api.sendMessage).toHaveBeenCalledWith('bob', 'не потеряйся', 'text', null, null, String(T0)));
     expect(socket.sendMessage).toHaveBeenCalledTimes(1);
   });
@@ -121,11 +125,11 @@ describe('the direct path (realtime up, plain text)', () => {
   it('an answer carries the reply id, and the reply bar closes', async () => {
     const { s } = await chatWithBob(true);
     s._onReply(msg(77, 'bob', ME, { type: 'image' }));
-    expect([s._replyToId, s._replyPreview, s._replySender]).toEqual([77, '🖼 Фотография', 'bob']);
+    expect(s.composer.target).toEqual({ kind: 'reply', toId: 77, preview: '🖼 Фотография', sender: 'bob' });
     s.setInputText('да');
     await s._sendMessage();
     expect(socket.sendMessage.mock.calls[0][3]).toBe(77);
-    expect([s._replyToId, s._replyPreview, s._replySender]).toEqual([null, null, null]);
+    expect(s.composer.target).toBeNull();
   });
 });
 
@@ -137,8 +141,8 @@ describe('the outbox path', () => {
     api.sendMessage.mockReturnValueOnce(new Promise<void>((r) => (finish = r)));
     s.setInputText('привет');
     await s._sendMessage();
-    expect(s._messages[0]).toMatchObject({ id: String(T0), message: 'привет', type: 'text', is_sending: true, reactions: [] });
-    expect(s._messages[0].receiver).toBe(''); // addressed to nobody: read marks pass it by
+    expect(s.history.items[0]).toMatchObject({ kind: 'pending', tempId: String(T0), record: { id: String(T0), message: 'привет', type: 'text', reactions: [] } });
+    expect(records(s)[0].receiver).toBe(''); // addressed to nobody: read marks pass it by
     expect(await queue()).toMatchObject([
       { temp_id: String(T0), receiver: 'bob', message: 'привет', type: 'text', file_path: null, reply_to_id: null, duration: null, created_at: '2025-07-14T09:05:00.000' },
     ]);
@@ -147,7 +151,7 @@ describe('the outbox path', () => {
     finish();
     await settle();
     expect(await queue()).toEqual([]);
-    expect(s._messages.map((m) => m.id)).toEqual([500]); // the server's copy replaced the optimistic one
+    expect(records(s).map((m) => m.id)).toEqual([500]); // the server's copy replaced the optimistic one
     expect(api.saveToCache).toHaveBeenCalledWith('chats', expect.any(Array));
   });
 
@@ -162,8 +166,8 @@ describe('the outbox path', () => {
     api.sendMessage.mockReturnValue(new Promise(() => {}));
     s.setInputText('подпись');
     await s._sendMessage({ type, file: file('/tmp/a.bin') });
-    expect(s._messages[0]).toMatchObject({ message: preview, type, is_sending: true, local_path: '/tmp/a.bin' });
-    expect(s.inputText).toBe('');
+    expect(s.history.items[0]).toMatchObject({ kind: 'pending', record: { message: preview, type, local_path: '/tmp/a.bin' } });
+    expect(s.composer.text).toBe('');
     expect(api.sendMessage.mock.calls[0].slice(0, 3)).toEqual(['bob', '', type]);
     expect((await queue())[0]).toMatchObject({ message: 'подпись', type, file_path: '/tmp/a.bin' });
   });
@@ -172,7 +176,7 @@ describe('the outbox path', () => {
     const { s } = await chatWithBob(true);
     api.sendMessage.mockReturnValue(new Promise(() => {}));
     await s._sendMessage({ type: 'voice', file: file('/tmp/v.m4a'), voiceDuration: 7.8 });
-    expect(s._messages[0].duration).toBe(7);
+    expect(records(s)[0].duration).toBe(7);
     expect((await queue())[0].duration).toBe(7);
   });
 
@@ -182,7 +186,7 @@ describe('the outbox path', () => {
     await s._sendMessage({ type: 'image', file: file('/tmp/p.jpg') });
     vi.setSystemTime(T0 + 10);
     await s._sendMessage({ type: 'image', file: file('/tmp/p.jpg') });
-    expect(s._messages).toHaveLength(1);
+    expect(records(s)).toHaveLength(1);
     expect(await queue()).toHaveLength(1);
     expect(api.sendMessage).toHaveBeenCalledTimes(1);
   });
@@ -192,8 +196,8 @@ describe('the outbox path', () => {
     api.sendMessage.mockReturnValue(new Promise(() => {}));
     s.setInputText('не трогать');
     await s._sendMessage({ stickerUrl: 'https://svc/uploads/stickers/cat.webp' });
-    expect(s.inputText).toBe('не трогать');
-    expect(s._messages[0]).toMatchObject({ type: 'sticker', message: 'https://svc/uploads/stickers/cat.webp' });
+    expect(s.composer.text).toBe('не трогать');
+    expect(records(s)[0]).toMatchObject({ type: 'sticker', message: 'https://svc/uploads/stickers/cat.webp' });
     expect(api.sendMessage.mock.calls[0].slice(0, 3)).toEqual(['bob', 'https://svc/uploads/stickers/cat.webp', 'text']);
     expect(socket.sendMessage).not.toHaveBeenCalled();
   });
@@ -204,7 +208,7 @@ describe('the outbox path', () => {
     s.setInputText('не дойдёт');
     await s._sendMessage();
     await settle();
-    expect(s._messages[0]).toMatchObject({ is_error: true, is_sending: false });
+    expect(kinds(s)).toEqual(['failed']);
     expect(await queue()).toHaveLength(1);
     expect(logs).toContain('Background send error: Error: HTTP Error: 500');
     expect(api.getMessages).toHaveBeenCalledTimes(1); // only the opening load
@@ -217,15 +221,54 @@ describe('the outbox path', () => {
     await s._sendMessage();
     await settle();
     expect(api.sendMessage).toHaveBeenCalledWith('bob', 'всё равно', 'text', null, null, String(T0));
-    expect(s._isSending).toBe(false);
+    expect(s.sending.isSending).toBe(false);
   });
 
-  it('the attachment is deleted after its upload', async () => {
+});
+
+describe('the attachment file', () => {
+  const kept = (path: string) => memoryAttachmentFiles.read(path);
+
+  it('is kept while its upload is on its way, and removed once the service has it', async () => {
     const { s } = await chatWithBob(true);
-    const f = file('/tmp/d.pdf');
+    let deliver!: () => void;
+    api.sendMessage.mockReturnValueOnce(new Promise<void>((r) => (deliver = r)));
+    const f = file('/tmp/kept-pending.pdf');
     await s._sendMessage({ type: 'file', file: f });
     await settle();
-    expect(await memoryAttachmentFiles.read('/tmp/d.pdf')).toBeNull();
+    expect(kinds(s)).toEqual(['pending']);
+    expect(await kept(f.path)).toBe(f);
+
+    deliver();
+    await settle();
+    expect(await queue()).toEqual([]);
+    expect(await kept(f.path)).toBeNull();
+  });
+
+  it('is kept while its send has failed; the retry shows the spinner again, delivers it and removes it', async () => {
+    const { s } = await chatWithBob(true);
+    api.sendMessage.mockRejectedValueOnce(new Error('HTTP Error: 500'));
+    const f = file('/tmp/kept-failed.pdf');
+    await s._sendMessage({ type: 'file', file: f });
+    await settle();
+    expect(kinds(s)).toEqual(['failed']);
+    expect(await kept(f.path)).toBe(f);
+    expect(await queue()).toHaveLength(1);
+
+    let deliver!: () => void;
+    api.sendMessage.mockReturnValueOnce(new Promise<void>((r) => (deliver = r)));
+    const retry = (s.history.items[0] as FailedItem).retry();
+    await settle();
+    expect(kinds(s)).toEqual(['pending']);
+    expect(await kept(f.path)).toBe(f);
+
+    deliver();
+    await retry;
+    const upload = ['bob', '', 'file', f, null, String(T0)];
+    expect(api.sendMessage.mock.calls).toEqual([upload, upload]); // the same client id: one message on the service
+    expect(await kept(f.path)).toBeNull();
+    expect(await queue()).toEqual([]);
+    expect(api.getMessages).toHaveBeenCalledTimes(2); // the opening load, then the one after delivery
   });
 });
 
@@ -233,13 +276,13 @@ describe('editing', () => {
   it('sends the edit instead of a message, plays the sound and leaves the list alone', async () => {
     api.getMessages.mockResolvedValueOnce([msg(12, ME, 'bob', { message: 'старое' })]);
     const { s, sounds } = await chatWithBob(true);
-    s._editingMessageId = 12;
+    s.composer.startEdit(12);
     s.setInputText('новое');
     await s._sendMessage();
     expect(api.editMessage).toHaveBeenCalledWith(12, 'новое');
     expect(socket.sendMessage).not.toHaveBeenCalled();
     expect(sounds).toEqual([SENT_SOUND]);
-    expect(s._messages.map((m) => m.message)).toEqual(['старое']);
-    expect([s._editingMessageId, s.inputText]).toEqual([null, '']);
+    expect(records(s).map((m) => m.message)).toEqual(['старое']);
+    expect([s.composer.target, s.composer.text]).toEqual([null, '']);
   });
 });

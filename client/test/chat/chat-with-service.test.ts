@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../../src/store/database-helper';
 import { openMemoryDatabase } from '../../src/store/memory-database';
 import { RECEIVED_SOUND } from '../../src/screens/chat/chat-sounds';
 import { config, freshClient } from '../core/support/env';
-import { closeAll, openChat } from './support/chat-fixture';
+import { closeAll, openChat, records } from './support/chat-fixture';
 import { startRealService, type RealService, type RunningService } from '../core/support/real-service';
 
 let real: RealService;
@@ -73,12 +73,12 @@ describe('a conversation on the real service', () => {
     await signedInAs('anna_live');
     const { s, sounds } = await openChat({ chatId: 'petr_live', chatType: 'user' });
     await liveChannel();
-    await vi.waitFor(() => expect(s._eventSubscription).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.live.isListening).toBe(true), { timeout: 5000 });
 
     await petr.send('anna_live', 'привет, Анна');
-    await vi.waitFor(() => expect(s._messages.map((m) => m.message)).toEqual(['привет, Анна']), { timeout: 5000 });
+    await vi.waitFor(() => expect(records(s).map((m) => m.message)).toEqual(['привет, Анна']), { timeout: 5000 });
     expect(sounds).toEqual([RECEIVED_SOUND]);
-    expect(s._messages[0].is_read).toBe(true);
+    expect(records(s)[0].is_read).toBe(true);
     await vi.waitFor(async () => expect((await petr.history('anna_live'))[0]?.is_read).toBe(1), { timeout: 5000 });
   });
 
@@ -87,15 +87,15 @@ describe('a conversation on the real service', () => {
     await signedInAs('anna_echo');
     const { s } = await openChat({ chatId: 'petr_echo', chatType: 'user' });
     await liveChannel();
-    await vi.waitFor(() => expect(s._eventSubscription).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.live.isListening).toBe(true), { timeout: 5000 });
 
     s.setInputText('и тебе привет');
     await s._sendMessage();
-    const localId = String(s._messages[0].id);
+    const localId = String(records(s)[0].id);
     await vi.waitFor(async () => expect((await petr.history('anna_echo')).map((m) => m.client_id)).toEqual([localId]), { timeout: 5000 });
     await s._fetchMessages();
-    expect(s._messages.map((m) => [m.message, m.sender])).toEqual([['и тебе привет', 'anna_echo']]);
-    expect(String(s._messages[0].id)).not.toBe(localId);
+    expect(records(s).map((m) => [m.message, m.sender])).toEqual([['и тебе привет', 'anna_echo']]);
+    expect(String(records(s)[0].id)).not.toBe(localId);
   });
 
   it('a send repeated with the same client id stays one message', async () => {

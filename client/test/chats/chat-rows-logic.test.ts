@@ -72,10 +72,10 @@ describe('flags and counts', () => {
 
 describe('the conversation a row opens', () => {
   it.each([
-    [{ type: 'group', username: 'Друзья', group_id: 17 }, { chatId: 'group_17', chatType: 'group', clearCacheOnReturn: false }],
-    [{ type: 'channel', username: 'news' }, { chatId: 'news', chatType: 'channel', clearCacheOnReturn: false }],
-    [{ type: 'user', username: 'ivan' }, { chatId: 'ivan', chatType: 'user', clearCacheOnReturn: true }],
-    [{ username: 'ivan' }, { chatId: 'ivan', chatType: 'user', clearCacheOnReturn: true }],
+    [{ type: 'group', username: 'Друзья', group_id: 17 }, { chatId: 'group_17', chatType: 'group' }],
+    [{ type: 'channel', username: 'news' }, { chatId: 'news', chatType: 'channel' }],
+    [{ type: 'user', username: 'ivan' }, { chatId: 'ivan', chatType: 'user' }],
+    [{ username: 'ivan' }, { chatId: 'ivan', chatType: 'user' }],
   ])('%j → %j', (row, target) => {
     expect(chatTarget(entry(row))).toEqual(target);
   });

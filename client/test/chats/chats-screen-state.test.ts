@@ -1,17 +1,19 @@
-// The chats tab's state over a fake Api that keeps its response cache the way the real one
-// does: a fetch that reaches the service stores its rows; one that cannot answers from the
-// cache.
+// The chats tab's state over the chat-list store, wired as the app wires it, over a fake Api
+// whose fetch says whether the service answered.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ChatsScreenState, SLOW_LOAD_MS } from '../../src/screens/chats/chats-screen-state';
 import { SEARCH_DEBOUNCE_MS } from '../../src/screens/chats/chat-search';
-import { Api, type ChatEntry, type SearchResult } from '../../src/api/api';
-import { chatEntryOf, contactRecordOf, searchResultOf } from '@mirelune/protocol';
+import { Api } from '../../src/api/api';
 import { Prefs } from '../../src/session/preferences';
 import { navigator, screen } from '../../src/ui/navigator';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { ui } from '../../src/ui/ui';
 import { deferred, settle } from '../ui/support/deferred';
+import { startSharedState } from '../../src/app/shared-state';
+import { ChatListStore } from '../../src/store/chat-list-store';
+import type { ChatEntry, ChatsReply, SearchResult } from '../../src/api/api';
+import { chatEntryOf, contactRecordOf, searchResultOf } from '@mirelune/protocol';
 
 const service = vi.hoisted(() => ({
   cache: new Map<string, unknown>(),
@@ -23,13 +25,9 @@ vi.mock('../../src/api/api', () => ({
   Api: {
     getFromCache: vi.fn(async (key: string) => service.cache.get(key)),
     saveToCache: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
-    clearChatsCache: vi.fn(async () => void service.cache.delete('chats')),
-    getChats: vi.fn(async () => {
-      if (!service.reachable) return (service.cache.get('chats') as unknown[]) ?? [];
-      const rows = structuredClone(service.rows);
-      service.cache.set('chats', rows);
-      return rows;
-    }),
+    fetchChats: vi.fn(async (): Promise<ChatsReply> =>
+      service.reachable ? { rows: structuredClone(service.rows), fromService: true } : { rows: [], fromService: false },
+    ),
     getContacts: vi.fn(async () => []),
     searchUsers: vi.fn(async () => []),
     deleteChat: vi.fn(async () => {}),
@@ -37,6 +35,7 @@ vi.mock('../../src/api/api', () => ({
 }));
 vi.mock('../../src/realtime/websocket-service', () => {
   const listeners = new Set<(e: Record<string, unknown>) => void>();
+  const connected = new Set<() => void>();
   return {
     WebSocketService: {
       instance: {
@@ -44,7 +43,12 @@ vi.mock('../../src/realtime/websocket-service', () => {
           listeners.add(l);
           return () => listeners.delete(l);
         },
+        onConnected: (l: () => void) => {
+          connected.add(l);
+          return () => connected.delete(l);
+        },
         emit: (e: Record<string, unknown>) => listeners.forEach((l) => l(e)),
+        reconnected: () => connected.forEach((l) => l()),
         listenerCount: () => listeners.size,
       },
     },
@@ -54,8 +58,10 @@ vi.mock('../../src/realtime/websocket-service', () => {
 const api = vi.mocked(Api);
 const socket = WebSocketService.instance as unknown as {
   emit(e: Record<string, unknown>): void;
+  reconnected(): void;
   listenerCount(): number;
 };
+let unwire: () => void;
 let backend: MemoryPreferencesBackend;
 let confirmAnswer: boolean;
 let questions: Array<{ title: string; message?: string }>;
@@ -92,9 +98,11 @@ beforeEach(async () => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   void navigator.resetTo(screen('MainScreen'));
+  unwire = startSharedState();
 });
 afterEach(() => {
   live.splice(0).forEach((s) => s.dispose());
+  unwire();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -103,22 +111,21 @@ describe('starting', () => {
   it('shows the cached list at once, then the service rows, and calls back after the load', async () => {
     service.cache.set('chats', [row('cached')]);
     service.rows = [row('fresh'), row('second')];
-    const held = deferred<ChatEntry[]>();
-    api.getChats.mockReturnValueOnce(held.promise);
+    const held = deferred<ChatsReply>();
+    api.fetchChats.mockReturnValueOnce(held.promise);
     const onLoaded = vi.fn();
     const s = await started(onLoaded);
 
     expect(names(s.chats)).toEqual(['cached']);
     expect(onLoaded).not.toHaveBeenCalled();
-    // the reload removed the cache entry before it asked
-    expect(api.clearChatsCache).toHaveBeenCalledBefore(api.getChats);
+    expect(s.title).toBe('Чаты');
 
-    service.cache.set('chats', service.rows);
-    held.resolve(service.rows);
+    held.resolve({ rows: service.rows, fromService: true });
     await settle();
     expect(names(s.chats)).toEqual(['fresh', 'second']);
     expect(onLoaded).toHaveBeenCalledTimes(1);
     expect(s.title).toBe('Чаты');
+    expect(names(service.cache.get('chats') as Array<Record<string, unknown>>)).toEqual(['fresh', 'second']);
   });
 
   it('reads the pinned and personal sets and the contacts', async () => {
@@ -158,47 +165,31 @@ describe('reloading', () => {
   it.each(['new_message', 'message_status', 'message_deleted', 'message_edited'])('on a "%s" event', async (type) => {
     const s = await started();
     service.rows = [row('after-event')];
-    api.getChats.mockClear();
+    api.fetchChats.mockClear();
     socket.emit({ type });
     await settle();
-    expect(api.getChats).toHaveBeenCalledTimes(1);
+    expect(api.fetchChats).toHaveBeenCalledTimes(1);
     expect(names(s.chats)).toEqual(['after-event']);
   });
 
   it.each(['typing', 'user_status', 'pong', undefined])('not on a %j event', async (type) => {
     await started();
-    api.getChats.mockClear();
+    api.fetchChats.mockClear();
     socket.emit({ type });
     await settle();
-    expect(api.getChats).not.toHaveBeenCalled();
-  });
-
-  it('the reply that arrives last wins', async () => {
-    const s = await started();
-    const slow = deferred<ChatEntry[]>();
-    const fast = deferred<ChatEntry[]>();
-    api.getChats.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
-    const a = s._loadMyChats();
-    const b = s._loadMyChats();
-    service.cache.set('chats', []);
-    fast.resolve([row('fast')]);
-    await b;
-    slow.resolve([row('slow')]);
-    await a;
-    expect(names(s.chats)).toEqual(['slow']);
+    expect(api.fetchChats).not.toHaveBeenCalled();
   });
 
   it('a load slower than 1.5 s shows the busy mark until it ends', async () => {
     const s = await started();
-    const held = deferred<ChatEntry[]>();
-    api.getChats.mockReturnValueOnce(held.promise);
+    const held = deferred<ChatsReply>();
+    api.fetchChats.mockReturnValueOnce(held.promise);
     const load = s._loadMyChats();
     await vi.advanceTimersByTimeAsync(SLOW_LOAD_MS - 1);
     expect(s.showsBusyMark).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.showsBusyMark).toBe(true);
-    service.cache.set('chats', []);
-    held.resolve([]);
+    held.resolve({ rows: [], fromService: true });
     await load;
     expect(s.showsBusyMark).toBe(false);
   });
@@ -215,7 +206,7 @@ describe('reloading', () => {
     const onLoaded = vi.fn();
     const s = await started(onLoaded);
     onLoaded.mockClear();
-    api.getChats.mockRejectedValueOnce(new Error('boom'));
+    api.fetchChats.mockRejectedValueOnce(new Error('boom'));
     await s._loadMyChats();
     expect(s.title).toBe('Ожидание сети...');
     expect(s.showsBusyMark).toBe(true);
@@ -228,7 +219,7 @@ describe('reloading', () => {
     expect(onLoaded).toHaveBeenCalledTimes(1);
   });
 
-  it('an unreachable service keeps the rows shown, puts them back in the cache and says so', async () => {
+  it('an unreachable service keeps the rows shown and the cached list, and says so', async () => {
     service.rows = [row('a'), row('b')];
     const onLoaded = vi.fn();
     const s = await started(onLoaded);
@@ -238,7 +229,7 @@ describe('reloading', () => {
     expect(names(s.chats)).toEqual(['a', 'b']);
     expect(s.title).toBe('Ожидание сети...');
     expect(onLoaded).not.toHaveBeenCalled();
-    // the unread recount, which reads the same cache, still finds the rows
+    // the next start still finds them
     expect(names(service.cache.get('chats') as Array<Record<string, unknown>>)).toEqual(['a', 'b']);
 
     service.reachable = true;
@@ -250,13 +241,12 @@ describe('reloading', () => {
 
   it('a reply that lands after the screen closed changes nothing', async () => {
     const s = await started();
-    const held = deferred<ChatEntry[]>();
-    api.getChats.mockReturnValueOnce(held.promise);
+    const held = deferred<ChatsReply>();
+    api.fetchChats.mockReturnValueOnce(held.promise);
     const onLoaded = vi.fn();
     const load = s._loadMyChats();
     s.dispose();
-    service.cache.set('chats', []);
-    held.resolve([row('late')]);
+    held.resolve({ rows: [row('late')], fromService: true });
     await load;
     expect(s.chats).toEqual([]);
     expect(onLoaded).not.toHaveBeenCalled();
@@ -270,40 +260,37 @@ describe('reloading', () => {
     s._onSearchChanged('an');
     s.dispose();
     expect(socket.listenerCount()).toBe(before - 1);
-    api.getChats.mockClear();
+    api.fetchChats.mockClear();
     socket.emit({ type: 'new_message' });
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
-    expect(api.getChats).not.toHaveBeenCalled();
+    expect(api.fetchChats).not.toHaveBeenCalled();
     expect(api.searchUsers).not.toHaveBeenCalled();
   });
 });
 
 describe('opening conversations', () => {
   async function openAndClose(s: _ChatsScreenState, open: () => Promise<void>) {
-    api.clearChatsCache.mockClear();
-    api.getChats.mockClear();
+    api.fetchChats.mockClear();
     const done = open();
     await settle();
     const top = navigator.top!;
-    expect(api.getChats).not.toHaveBeenCalled();
+    expect(api.fetchChats).not.toHaveBeenCalled();
     navigator.pop();
     await done;
     return top;
   }
 
   it.each([
-    [row('ivan'), { chatId: 'ivan', chatType: 'user' }, true],
-    [row('ivan', { type: 'user' }), { chatId: 'ivan', chatType: 'user' }, true],
-    [row('Друзья', { type: 'group', group_id: 17 }), { chatId: 'group_17', chatType: 'group' }, false],
-    [row('news', { type: 'channel' }), { chatId: 'news', chatType: 'channel' }, false],
-  ])('%j opens %j and reloads when it closes', async (entry, args, clearsFirst) => {
+    [row('ivan'), { chatId: 'ivan', chatType: 'user' }],
+    [row('ivan', { type: 'user' }), { chatId: 'ivan', chatType: 'user' }],
+    [row('Друзья', { type: 'group', group_id: 17 }), { chatId: 'group_17', chatType: 'group' }],
+    [row('news', { type: 'channel' }), { chatId: 'news', chatType: 'channel' }],
+  ])('%j opens %j and reloads when it closes', async (entry, args) => {
     const s = await started();
     const top = await openAndClose(s, () => s._openChat(entry));
     expect(top.name).toBe('ChatScreen');
     expect(top.args).toEqual(args);
-    expect(api.getChats).toHaveBeenCalledTimes(1);
-    // one-to-one chats drop the cache before the reload as well as inside it
-    expect(api.clearChatsCache).toHaveBeenCalledTimes(clearsFirst ? 2 : 1);
+    expect(api.fetchChats).toHaveBeenCalledTimes(1);
   });
 
   it('"Избранное" and search results open their conversations', async () => {
@@ -312,7 +299,7 @@ describe('opening conversations', () => {
     expect(fav.args).toEqual({ chatId: 'Избранное', chatType: 'user' });
     const found = await openAndClose(s, () => s._openSearchResult({ type: 'channel', username: 'news' }));
     expect(found.args).toEqual({ chatId: 'news', chatType: 'channel' });
-    expect(api.getChats).toHaveBeenCalledTimes(1);
+    expect(api.fetchChats).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -428,14 +415,14 @@ describe('selection mode', () => {
 
   it('deletes the picked chats in picking order after asking, then leaves the mode and reloads once', async () => {
     const s = await selecting('c', 'a');
-    api.getChats.mockClear();
+    api.fetchChats.mockClear();
     service.rows = [row('b')];
     await s._deleteSelectedChats();
     expect(questions).toEqual([
       expect.objectContaining({ title: 'Удалить чаты?', message: 'Выбрано чатов: 2. Это действие нельзя отменить.' }),
     ]);
     expect(api.deleteChat.mock.calls).toEqual([['c'], ['a']]);
-    expect(api.getChats).toHaveBeenCalledTimes(1);
+    expect(api.fetchChats).toHaveBeenCalledTimes(1);
     expect(s.selection.active).toBe(false);
     expect(s.selection.count).toBe(0);
     expect(names(s.chats)).toEqual(['b']);

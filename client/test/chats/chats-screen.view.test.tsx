@@ -7,19 +7,17 @@ import { Api } from '../../src/api/api';
 import { Prefs } from '../../src/session/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
 import { buttonNamed, byPlaceholder, click, flush, render, typeInto, type Rendered } from '../ui/support/render';
+import { startSharedState } from '../../src/app/shared-state';
 
 const service = vi.hoisted(() => ({ cache: new Map<string, unknown>(), rows: [] as unknown[] }));
 vi.mock('../../src/api/api', () => ({
   Api: {
     getFromCache: vi.fn(async (key: string) => service.cache.get(key)),
     saveToCache: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
-    clearChatsCache: vi.fn(async () => void service.cache.delete('chats')),
     // Read by the protocol, as the real Api hands rows over.
-    getChats: vi.fn(async () => {
+    fetchChats: vi.fn(async () => {
       const { chatEntryOf } = await import('@mirelune/protocol');
-      const rows = (service.rows as Array<Record<string, unknown>>).map(chatEntryOf);
-      service.cache.set('chats', rows);
-      return rows;
+      return { rows: (service.rows as Array<Record<string, unknown>>).map(chatEntryOf), fromService: true };
     }),
     getContacts: vi.fn(async () => []),
     searchUsers: vi.fn(async () => [{ type: 'channel', username: 'news', subtitle: 'Новости' }]),
@@ -27,16 +25,18 @@ vi.mock('../../src/api/api', () => ({
   },
 }));
 vi.mock('../../src/realtime/websocket-service', () => ({
-  WebSocketService: { instance: { onMessage: () => () => {} } },
+  WebSocketService: { instance: { onMessage: () => () => {}, onConnected: () => () => {} } },
 }));
 
 let view: Rendered;
+let unwire: () => void;
 const rows = () => [...view.container.querySelectorAll<HTMLElement>('.chat-row')];
 const rowNamed = (title: string) => rows().find((r) => r.querySelector('.chat-row-title')?.textContent === title)!;
 const title = () => view.container.querySelector('.chats-bar-title')?.textContent;
 
 beforeEach(async () => {
   service.cache.clear();
+  unwire = startSharedState();
   service.rows = [
     { username: 'ivan', first_name: 'Иван', last_msg_type: 'image', last_message: 'a.jpg', unread: 120, is_online: 1, verify: 1 },
     { username: 'olga', display_name: 'Ольга', last_message: 'Привет', unread: 0, is_online: '1', verify: '1' },
@@ -55,6 +55,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await view.unmount();
+  unwire();
 });
 
 describe('the chats tab as drawn', () => {

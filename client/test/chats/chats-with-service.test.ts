@@ -5,10 +5,11 @@ import { _ChatsScreenState } from '../../src/screens/chats/chats-screen-state';
 import { Api } from '../../src/api/api';
 import { setServiceOrigin } from '../../src/config';
 import { freshClient, signIn } from '../core/support/env';
+import { startSharedState } from '../../src/app/shared-state';
 import { json, refusedOrigin, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../core/support/scripted-server';
 
 vi.mock('../../src/realtime/websocket-service', () => ({
-  WebSocketService: { instance: { isConnected: false, close: () => {}, onMessage: () => () => {} } },
+  WebSocketService: { instance: { isConnected: false, close: () => {}, onMessage: () => () => {}, onConnected: () => () => {} } },
 }));
 
 let server: ScriptedServer;
@@ -31,7 +32,9 @@ function startedAndLoaded(): { s: _ChatsScreenState; loaded: Promise<void> } {
 }
 
 let screens: _ChatsScreenState[] = [];
+let unwire: () => void;
 beforeEach(async () => {
+  unwire = startSharedState();
   await freshClient(server.origin);
   await signIn('anna', 'tok');
   server.requests.length = 0;
@@ -43,6 +46,7 @@ beforeEach(async () => {
 afterEach(() => {
   screens.forEach((s) => s.dispose());
   screens = [];
+  unwire();
   vi.restoreAllMocks();
 });
 

@@ -42,6 +42,7 @@ const file = () => ({ path: 'a.jpg', data: new Blob(['x']) });
 /** Operation, and what it answers on a failure with and without a cached reply. */
 const operations: Array<[string, () => Promise<unknown>, unknown, unknown]> = [
   ['getChats (cached)', () => Api.getChats(), CACHED_CHATS, []],
+  ['fetchChats (says so)', () => Api.fetchChats(), { rows: [], fromService: false }, { rows: [], fromService: false }],
   ['getMessages (cached)', () => Api.getMessages('bob'), CACHED_MSGS, []],
   ['getContacts (cached)', () => Api.getContacts(), CACHED_CONTACTS, []],
   ['getUserProfile (cached)', () => Api.getUserProfile('bob'), CACHED_PROFILE, {}],

@@ -149,7 +149,7 @@ describe('profiles and lists', () => {
     expect(await Api.getFromCache('contacts')).toEqual(rows);
   });
 
-  it('getChats shows a location as "📍 Местоположение" and caches the list', async () => {
+  it('fetchChats shows a location as "📍 Местоположение", says the service answered, and caches nothing', async () => {
     route({
       get_chats: {
         data: [
@@ -158,12 +158,28 @@ describe('profiles and lists', () => {
         ],
       },
     });
-    const rows = await Api.getChats();
+    const { rows, fromService } = await Api.fetchChats();
+    expect(fromService).toBe(true);
     expect(rows.map((r) => [r.last_message, r.photo, r.is_vip])).toEqual([
       ['📍 Местоположение', '', true],
       ['привет', '', false],
     ]);
-    expect(await Api.getFromCache('chats')).toEqual(rows);
+    // the chat-list store keeps the cache
+    expect(await Api.getFromCache('chats')).toBeUndefined();
+    expect(await Api.getChats()).toEqual(rows);
+  });
+
+  it.each([
+    ['a list without a status', { data: [{ username: 'bob' }] }, true, 1],
+    ['a bare success', { status: 'success' }, true, 0],
+    ['a refusal', { status: 'error', message: 'Нет доступа' }, false, 0],
+    ['a refusal that carries data', { status: 'error', data: [{ username: 'bob' }] }, false, 0],
+    ['a reply that is not an object', [{ username: 'bob' }], false, 0],
+  ])('fetchChats: %s → fromService %s, %i rows', async (_name, reply, fromService, count) => {
+    route({ get_chats: reply });
+    const answer = await Api.fetchChats();
+    expect(answer.fromService).toBe(fromService);
+    expect(answer.rows).toHaveLength(count);
   });
 
   it('getAllUsers hands rows over as they came', async () => {
@@ -172,11 +188,11 @@ describe('profiles and lists', () => {
     expect(await Api.getAllUsers()).toEqual([row]);
   });
 
-  it('markMessagesAsRead drops the cached chat list even when offline', async () => {
+  it('markMessagesAsRead leaves the cached chat list to the chat-list store, also offline', async () => {
     await Api.saveToCache('chats', [{ username: 'bob' }]);
     setServiceOrigin(await refusedOrigin());
     await Api.markMessagesAsRead('bob');
-    expect(await Api.getFromCache('chats')).toBeUndefined();
+    expect(await Api.getFromCache('chats')).toEqual([{ username: 'bob' }]);
   });
 
   it('getFromCache of a key never stored is absent', async () => {

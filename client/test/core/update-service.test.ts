@@ -84,6 +84,7 @@ describe('UpdateService.checkForUpdates', () => {
   });
 
   it('offers an optional update once per run, a forced one every time', async () => {
+    expect(UpdateService.canShowUpdateDialog).toBe(false);
     const shown: boolean[] = [];
     UpdateService.setDialogPresenter(async (s) => {
       shown.push(s.forced);
@@ -91,6 +92,7 @@ describe('UpdateService.checkForUpdates', () => {
     });
     const optional = { ...NO_UPDATE, hasUpdate: true };
     const forced = { ...optional, forced: true };
+    expect(UpdateService.canShowUpdateDialog).toBe(true);
     expect(await UpdateService.showUpdateDialog(optional)).toBe(true);
     expect(await UpdateService.showUpdateDialog(optional)).toBe(false);
     expect(await UpdateService.showUpdateDialog(forced)).toBe(true);

@@ -216,11 +216,20 @@ describe('WebSocketService', () => {
   });
 
   it('without a channel, sends nothing; only messages and read marks log why', async () => {
-    ws.sendMessage('alice', 'hi', 'text');
+    await signIn('bob', 't');
+    await ws.connect();
+    // The channel drops; its socket object stays open, ready to take frames if it were still used.
+    const dropped = FakeSocket.all[0];
+    dropped.fail();
+    dropped.readyState = 1;
+    env.logs.length = 0;
+
+    expect(ws.sendMessage('alice', 'hi', 'text')).toBe(false);
     ws.markAsRead('alice');
     ws.sendTyping('alice', true);
     ws.editMessage(1, 'x');
     ws.deleteMessage(1);
+    expect(dropped.sent).toEqual([]);
     expect(env.logs).toEqual([
       '🔴 [WebSocket] Cannot send - not connected',
       '🔴 [WebSocket] Cannot mark as read - not connected',

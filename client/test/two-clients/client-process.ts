@@ -10,7 +10,7 @@ import { WebSocketService } from '../../src/realtime/websocket-service.ts';
 import { DatabaseHelper } from '../../src/store/database-helper.ts';
 import { openMemoryDatabase } from '../../src/store/memory-database.ts';
 import { wireServices } from '../../src/app/wire-services.ts';
-import { retryFailedMessages } from '../../src/screens/chat/chat-sending.ts';
+import { drainOutbox } from '../../src/screens/chat/outbox-drain.ts';
 
 export interface Command {
   id: number;
@@ -50,8 +50,8 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   queueAdd: (row: Parameters<DatabaseHelper['addToQueue']>[0]) => DatabaseHelper.instance.addToQueue(row),
   queue: () => DatabaseHelper.instance.getQueue(),
   queueRemove: (tempId: string) => DatabaseHelper.instance.removeByTempId(tempId),
-  // The conversation's drain of the outbox; it reads only the screen's own in-flight keys.
-  drainOutbox: () => retryFailedMessages({ _pendingSendKeys: new Set<string>() } as unknown as Parameters<typeof retryFailedMessages>[0]),
+  // The conversation's drain of the outbox, as every opening screen runs it.
+  drainOutbox: async () => void (await drainOutbox()),
   setOrigin: (origin: string) => setServiceOrigin(origin),
   logs: () => logs.splice(0),
 };

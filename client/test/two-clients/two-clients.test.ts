@@ -17,7 +17,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000) {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-const connected = (name: string) => until(() => service.hub.connectionsOf(name).length > 0, `${name} to connect`);
+const connectionsOf = (name: string) => service.hub.connectionsOf(service.services.users.findByUsername(name)!.id);
+const connected = (name: string) => until(() => connectionsOf(name).length > 0, `${name} to connect`);
 
 const newMessage = (from: string, text: string) => (e: Event) =>
   e.type === 'new_message' && e.message?.sender === from && e.message?.message === text;
@@ -47,7 +48,7 @@ describe('two clients through the real service', () => {
     expect(atBoris.message.receiver).toBe('boris');
 
     await boris.call('closeSocket');
-    await until(() => service.hub.connectionsOf('boris').length === 0, 'boris to go offline');
+    await until(() => connectionsOf('boris').length === 0, 'boris to go offline');
     await boris.call('sendMessage', 'anna', 'Ответ по HTTP');
     await anna.waitForEvent(newMessage('boris', 'Ответ по HTTP'), 'the HTTP message');
     expect((await boris.call<string[]>('logs')).some((l) => l.includes('✅ Message sent successfully via HTTP'))).toBe(true);
@@ -136,7 +137,7 @@ describe('two clients through the real service', () => {
   it('survives a restart of the service: both reconnect by themselves and messages flow again', async () => {
     service = await real.restart();
     // The reconnect runs 5 s after the close; allow for one more attempt on a busy machine.
-    await until(() => service.hub.connectionsOf('anna').length > 0 && service.hub.connectionsOf('boris').length > 0, 'both to reconnect', 12_000);
+    await until(() => connectionsOf('anna').length > 0 && connectionsOf('boris').length > 0, 'both to reconnect', 12_000);
     await anna.call('sendMessage', 'boris', 'после перезапуска');
     await boris.waitForEvent(newMessage('anna', 'после перезапуска'), 'the message after the restart');
   }, 30_000);

@@ -58,6 +58,25 @@ describe('step 1: the phone number', () => {
   });
 
   it.each([
+    ['pasted with +7 and punctuation', 'paste', '+7 (916) 111-22-33'],
+    ['pasted with 8 and punctuation', 'paste', '8 (916) 111-22-33'],
+    ['pasted as eleven bare digits', 'paste', '79161112233'],
+    ['pasted as the ten digits', 'paste', '916 111 22 33'],
+    ['typed with its 8', 'type', '89161112233'],
+    ['typed with its 7', 'type', '79161112233'],
+    ['typed as the ten digits', 'type', '9161112233'],
+  ])('a number %s shows "(916) 111 22 33" and is sent as +79161112233', async (_name, how, input) => {
+    const s = started();
+    if (how === 'paste') s.setPhone(input);
+    // typing adds one character at a time to what the field shows
+    else for (const ch of input) s.setPhone(s._phoneController + ch);
+    expect(s._phoneController).toBe('(916) 111 22 33');
+    checkUser.mockResolvedValueOnce({ status: 'success', exists: false });
+    await s._checkPhone();
+    expect(checkUser).toHaveBeenCalledWith('+79161112233');
+  });
+
+  it.each([
     [true, true],
     [false, false],
     [1, true],

@@ -9,12 +9,19 @@ import {
 import { AppData } from '../../src/session/app-data';
 import { musicTabNotifier } from '../../src/session/notifier';
 import { installPlatform, resetPlatform } from '../../src/platform';
-import { Api } from '../../src/api/api';
+import { Api, type ChatsReply } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
-import { deferred, settle } from './support/deferred';
+import { settle } from './support/deferred';
+import { startSharedState } from '../../src/app/shared-state';
+import { ChatListStore } from '../../src/store/chat-list-store';
 
 vi.mock('../../src/api/api', () => ({
-  Api: { getChats: vi.fn(async () => []), updateOnlineStatus: vi.fn(async () => {}) },
+  Api: {
+    fetchChats: vi.fn(async () => ({ rows: [], fromService: true })),
+    getFromCache: vi.fn(async () => undefined),
+    saveToCache: vi.fn(async () => {}),
+    updateOnlineStatus: vi.fn(async () => {}),
+  },
 }));
 vi.mock('../../src/realtime/websocket-service', () => {
   const listeners = new Set<(e: Record<string, unknown>) => void>();
@@ -26,13 +33,14 @@ vi.mock('../../src/realtime/websocket-service', () => {
       listeners.add(l);
       return () => listeners.delete(l);
     }),
+    onConnected: vi.fn(() => () => {}),
     emit: (e: Record<string, unknown>) => listeners.forEach((l) => l(e)),
     listenerCount: () => listeners.size,
   };
   return { WebSocketService: { instance } };
 });
 
-const getChats = vi.mocked(Api.getChats);
+const fetchChats = vi.mocked(Api.fetchChats);
 const updateOnlineStatus = vi.mocked(Api.updateOnlineStatus);
 const socket = WebSocketService.instance as unknown as {
   isConnected: boolean;
@@ -43,9 +51,12 @@ const socket = WebSocketService.instance as unknown as {
 let resume: Array<() => void>;
 let haptics: number;
 
+/** The service's list, one row per unread count given (absent when undefined). */
 function chats(...unread: unknown[]) {
-  return unread.map((u, i) => ({ chat_id: 'u' + i, ...(u === undefined ? {} : { unread: u }) })) as never;
+  const rows = unread.map((u, i) => ({ chat_id: 'u' + i, ...(u === undefined ? {} : { unread: u }) }));
+  return { rows: rows as unknown as ChatsReply['rows'], fromService: true };
 }
+let unwire: () => void;
 
 const live: _MainScreenState[] = [];
 async function started(): Promise<_MainScreenState> {
@@ -59,7 +70,8 @@ async function started(): Promise<_MainScreenState> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  getChats.mockResolvedValue([]);
+  fetchChats.mockResolvedValue(chats());
+  unwire = startSharedState();
   socket.isConnected = true;
   musicTabNotifier.value = false;
   AppData.username = 'anna';
@@ -78,6 +90,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   live.splice(0).forEach((s) => s.dispose());
+  unwire();
   vi.useRealTimers();
   resetPlatform();
   musicTabNotifier.value = false;
@@ -95,8 +108,8 @@ describe('the unread badge', () => {
     expect(unreadBadgeText(count)).toBe(text);
   });
 
-  it('sums the chat rows (absent counts 0, decimal text is read) and hides while chats are shown', async () => {
-    getChats.mockResolvedValue(chats(100, undefined, '45', 5, null));
+  it('shows the store\'s total, and hides it while the chats page is shown', async () => {
+    fetchChats.mockResolvedValue(chats(100, undefined, '45', 5, null));
     const s = await started();
     expect(s._unreadCount).toBe(150);
     expect(s._currentIndex).toBe(1);
@@ -105,31 +118,16 @@ describe('the unread badge', () => {
     expect(s.badgeText).toBe('99+');
   });
 
-  it('a count it cannot read keeps the last total', async () => {
-    getChats.mockResolvedValue(chats(3, 4));
+  it('follows every load of the list, whoever asked for it, and keeps the total offline', async () => {
     const s = await started();
-    expect(s._unreadCount).toBe(7);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    getChats.mockResolvedValue(chats(3, 'many'));
+    fetchChats.mockClear();
+    fetchChats.mockResolvedValueOnce(chats(2, 3));
+    await ChatListStore.instance.reload(); // e.g. the chat list back from a conversation
+    expect(s._unreadCount).toBe(5);
+    fetchChats.mockResolvedValueOnce({ rows: [], fromService: false });
     await s._checkUnread();
-    getChats.mockRejectedValue(new Error('offline'));
-    await s._checkUnread();
-    expect(s._unreadCount).toBe(7);
-    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error checking unread: '))).toHaveLength(2);
-  });
-
-  it('the last recount to finish wins', async () => {
-    const s = await started();
-    const slow = deferred<never>();
-    const fast = deferred<never>();
-    getChats.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
-    const a = s._checkUnread();
-    const b = s._checkUnread();
-    fast.resolve(chats(2));
-    await b;
-    slow.resolve(chats(9));
-    await a;
-    expect(s._unreadCount).toBe(9);
+    expect(s._unreadCount).toBe(5);
+    expect(fetchChats).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -183,43 +181,46 @@ describe('the music tab and the page index', () => {
 describe('when the total is recounted', () => {
   it.each(['new_message', 'message_status', 'message_deleted', 'message_edited'])('on a "%s" event', async (type) => {
     const s = await started();
-    getChats.mockClear();
-    getChats.mockResolvedValue(chats(4));
+    fetchChats.mockClear();
+    fetchChats.mockResolvedValue(chats(4));
     socket.emit({ type });
     await settle();
-    expect(getChats).toHaveBeenCalledTimes(1);
+    expect(fetchChats).toHaveBeenCalledTimes(1);
     expect(s._unreadCount).toBe(4);
   });
 
   it.each(['typing', 'user_status', 'pong', undefined])('not on a %j event', async (type) => {
     await started();
-    getChats.mockClear();
+    fetchChats.mockClear();
     socket.emit({ type });
     await settle();
-    expect(getChats).not.toHaveBeenCalled();
+    expect(fetchChats).not.toHaveBeenCalled();
   });
 
   it('every 5 seconds and on a switch to the chats page, but not to another page or the same one', async () => {
     const s = await started();
-    expect(getChats).toHaveBeenCalledTimes(1);
+    expect(fetchChats).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(UNREAD_RECOUNT_MS * 2);
-    expect(getChats).toHaveBeenCalledTimes(3);
+    expect(fetchChats).toHaveBeenCalledTimes(3);
 
-    getChats.mockClear();
+    fetchChats.mockClear();
     s._onItemTapped(1); // already shown
     s._onItemTapped(0);
-    expect(getChats).not.toHaveBeenCalled();
+    await settle();
+    expect(fetchChats).not.toHaveBeenCalled();
     s._onItemTapped(1);
-    expect(getChats).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(fetchChats).toHaveBeenCalledTimes(1);
     expect(haptics).toBe(3);
   });
 
   it('back in the foreground: one recount and one online-status update at once', async () => {
     await started();
-    getChats.mockClear();
+    fetchChats.mockClear();
     updateOnlineStatus.mockClear();
     resume.forEach((fn) => fn());
-    expect(getChats).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(fetchChats).toHaveBeenCalledTimes(1);
     expect(updateOnlineStatus).toHaveBeenCalledTimes(1);
   });
 });
@@ -253,11 +254,11 @@ describe('presence and the realtime channel', () => {
     s.dispose();
     expect(socket.listenerCount()).toBe(before - 1);
     expect(resume).toHaveLength(0);
-    getChats.mockClear();
+    fetchChats.mockClear();
     updateOnlineStatus.mockClear();
     await vi.advanceTimersByTimeAsync(ONLINE_STATUS_MS);
     socket.emit({ type: 'new_message' });
-    expect(getChats).not.toHaveBeenCalled();
+    expect(fetchChats).not.toHaveBeenCalled();
     expect(updateOnlineStatus).not.toHaveBeenCalled();
   });
 });

@@ -4,35 +4,44 @@ import { MainScreen } from '../../src/app/MainScreen';
 import { AppData } from '../../src/session/app-data';
 import { isPlayingNotifier, musicTabNotifier } from '../../src/session/notifier';
 import { navigator, screen } from '../../src/ui/navigator';
-import { Api } from '../../src/api/api';
+import { Api, type ChatEntry } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { buttonNamed, click, flush, render, type Rendered } from './support/render';
+import { startSharedState } from '../../src/app/shared-state';
 
 vi.mock('../../src/api/api', () => ({
   Api: {
-    getChats: vi.fn(async () => []),
+    fetchChats: vi.fn(async () => ({ rows: [], fromService: true })),
     updateOnlineStatus: vi.fn(async () => {}),
-    // The chats page on the main screen also reads and writes the cached list.
     getFromCache: vi.fn(async () => undefined),
     saveToCache: vi.fn(async () => {}),
-    clearChatsCache: vi.fn(async () => {}),
     getContacts: vi.fn(async () => []),
   },
 }));
 vi.mock('../../src/realtime/websocket-service', () => ({
   WebSocketService: {
-    instance: { isConnected: true, connect: vi.fn(async () => {}), close: vi.fn(), onMessage: vi.fn(() => () => {}) },
+    instance: {
+      isConnected: true,
+      connect: vi.fn(async () => {}),
+      close: vi.fn(),
+      onMessage: vi.fn(() => () => {}),
+      onConnected: vi.fn(() => () => {}),
+    },
   },
 }));
 
 let view: Rendered;
+let unwire: () => void;
 const bar = () => view.container.querySelector('nav')!;
 const item = (label: string) =>
   [...bar().querySelectorAll('button')].find((b) => b.querySelector('.nav-label')?.textContent === label);
 const badge = () => bar().querySelector('.nav-badge')?.textContent ?? null;
 
 beforeEach(async () => {
-  vi.mocked(Api.getChats).mockResolvedValue([{ unread: 120 }, { unread: 30 }] as never);
+  vi.mocked(Api.fetchChats).mockClear();
+  const rows = [{ unread: 120 }, { unread: 30 }] as ChatEntry[];
+  vi.mocked(Api.fetchChats).mockResolvedValue({ rows, fromService: true });
+  unwire = startSharedState();
   AppData.username = 'ivan';
   AppData.firstName = 'Иван';
   AppData.lastName = '';
@@ -45,6 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await view.unmount();
+  unwire();
   AppData.username = '';
   AppData.firstName = '';
 });
@@ -55,6 +65,8 @@ describe('the main screen as drawn', () => {
     expect(labels).toEqual(['Контакты', 'Чаты', 'Настройки']);
     expect(item('Чаты')!.getAttribute('aria-current')).toBe('page');
     expect(badge()).toBeNull();
+    // the badge's recount and the chat list's first load went out as one request
+    expect(Api.fetchChats).toHaveBeenCalledTimes(1);
 
     await click(item('Контакты')!);
     expect(item('Контакты')!.getAttribute('aria-current')).toBe('page');

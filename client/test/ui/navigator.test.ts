@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { generateRoute, screen, ScreenStack } from '../../src/ui/navigator';
+import { generateRoute, screen, ScreenStack, type StackEntry } from '../../src/ui/navigator';
 
 const names = (s: ScreenStack) => s.routes.map((r) => r.name);
+
+/** Ends every running animation, as the view reports them. */
+function settle(s: ScreenStack): void {
+  for (const e of s.getSnapshot()) if (e.moving) s.transitionEnded(e.key, e.transition);
+}
+
+/** The drawn layers in a form easy to compare: name, and what is true of it. */
+const layers = (s: ScreenStack) =>
+  s.getSnapshot().map((e: StackEntry) =>
+    [e.route.name, e.leaving && 'leaving', e.moving && 'moving', e.painted && 'painted', e.interactive && 'interactive']
+      .filter(Boolean)
+      .join(' '),
+  );
 
 function stackOf(...screens: string[]): ScreenStack {
   const s = new ScreenStack();
@@ -60,11 +73,75 @@ describe('ScreenStack', () => {
     void s.replace(screen('C'));
     s.pop();
     expect(changes).toBe(4);
+    settle(s);
     const keys = new Set<number>();
     void s.push(screen('D'));
     void s.push(screen('D'));
     for (const e of s.getSnapshot()) keys.add(e.key);
     expect(keys.size).toBe(3);
+  });
+});
+
+describe('screens entering and leaving', () => {
+  it('a popped screen stays drawn above the one it uncovers, and neither takes input until it has gone', () => {
+    const s = stackOf('MainScreen', 'ChatScreen');
+    settle(s);
+    expect(layers(s)).toEqual(['MainScreen', 'ChatScreen painted interactive']);
+
+    s.pop();
+    expect(names(s)).toEqual(['MainScreen']);
+    expect(s.settled).toBe(false);
+    expect(layers(s)).toEqual(['MainScreen painted', 'ChatScreen leaving moving painted']);
+    // a second pop while the first screen still leaves is refused: the main screen is the last
+    expect(s.pop()).toBe(false);
+
+    const leaving = s.getSnapshot()[1];
+    s.transitionEnded(leaving.key, 'leave');
+    expect(s.settled).toBe(true);
+    expect(layers(s)).toEqual(['MainScreen painted interactive']);
+  });
+
+  it('a pushed screen comes in over the one it covers, which is hidden once it is in', () => {
+    const s = stackOf('MainScreen');
+    void s.push(screen('ChatScreen'));
+    expect(layers(s)).toEqual(['MainScreen painted', 'ChatScreen moving painted interactive']);
+    settle(s);
+    expect(layers(s)).toEqual(['MainScreen', 'ChatScreen painted interactive']);
+  });
+
+  it.each([
+    ['replace', (s: ScreenStack) => void s.replace(screen('AuthScreen')), ['MainScreen', 'AuthScreen']],
+    ['resetTo', (s: ScreenStack) => void s.resetTo(screen('AuthScreen')), ['AuthScreen']],
+  ])('%s keeps the old top drawn under the incoming screen until it is in, then drops every closed screen', (_name, change, after) => {
+    const s = stackOf('MainScreen', 'Settings');
+    settle(s);
+    change(s);
+    expect(names(s)).toEqual(after);
+    expect(layers(s).slice(-2)).toEqual(['Settings leaving painted', 'AuthScreen moving painted interactive']);
+    settle(s);
+    expect(layers(s).at(-1)).toBe('AuthScreen painted interactive');
+    expect(s.getSnapshot().map((e) => e.route.name)).toEqual(after);
+  });
+
+  it('a pop while the screen still comes in turns it round; the end of the cancelled entrance changes nothing', () => {
+    const s = stackOf('MainScreen');
+    void s.push(screen('ChatScreen'));
+    const chat = s.getSnapshot()[1];
+    s.pop();
+    s.transitionEnded(chat.key, 'enter');
+    expect(layers(s)).toEqual(['MainScreen painted', 'ChatScreen leaving moving painted']);
+    s.transitionEnded(chat.key, 'leave');
+    expect(layers(s)).toEqual(['MainScreen painted interactive']);
+  });
+
+  it('a screen pushed while another leaves is drawn above it and takes input', () => {
+    const s = stackOf('MainScreen', 'ChatScreen');
+    settle(s);
+    s.pop();
+    void s.push(screen('/chat'));
+    expect(layers(s)).toEqual(['MainScreen painted', 'ChatScreen leaving moving painted', '/chat moving painted interactive']);
+    settle(s);
+    expect(layers(s)).toEqual(['MainScreen', '/chat painted interactive']);
   });
 });
 

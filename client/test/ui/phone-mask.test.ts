@@ -32,11 +32,17 @@ describe('editing the masked phone field', () => {
     ['(999) 1', '(999)1', '(991'],
     // deleting a blank in the middle removes the digit before it, not the last one
     ['(999) 123 45', '(999) 12345', '(999) 124 5'],
-    // a whole number pasted with its country code keeps the ten digits after it
+    // a whole number with its country code keeps the ten digits after it, however written
     ['', '+7 (916) 123-45-67', '(916) 123 45 67'],
+    ['', '8 (916) 123-45-67', '(916) 123 45 67'],
     ['', '89161234567', '(916) 123 45 67'],
-    // ...but eleven digits typed onto a started number are cut at ten as usual
-    ['(7', '79161234567', '(791) 612 34 56'],
+    ['', '+7 916 123 45 67', '(916) 123 45 67'],
+    ['(999) 123', '+7 (916) 123-45-67', '(916) 123 45 67'],
+    // ...and so does one typed with its code, digit by digit: the eleventh digit shows the code
+    ['(791) 612 34 56', '(791) 612 34 567', '(916) 123 45 67'],
+    ['(891) 612 34 56', '(891) 612 34 567', '(916) 123 45 67'],
+    // an eleventh digit after a number that starts otherwise is dropped
+    ['(916) 123 45 67', '(916) 123 45 678', '(916) 123 45 67'],
     // deleting everything
     ['(9', '(', ''],
   ])('%j edited to %j shows %j', (before, typed, shown) => {

@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 // Sheets, action sheets, pickers and dialogs over Ionic's controllers: each hands back what
 // was chosen, and goes away without a choice on Escape or when its screen closes it.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ui } from '../../src/ui/ui';
+import { OverlayStack } from '../../src/ui/overlay-stack';
+
+// The app's back action closes the top overlay through this stack (the app watches the document).
+const overlays = new OverlayStack();
+const stopWatching = overlays.watch(document);
+afterAll(() => stopWatching());
 
 /** The overlay of that tag that is currently shown. */
 async function shown(tag: string): Promise<HTMLElement> {
@@ -31,8 +37,8 @@ const gone = (tag: string) =>
 
 const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
 
-afterEach(async () => {
-  await ui.dismissTop();
+afterEach(() => {
+  while (overlays.closeTop() === 'closing');
 });
 
 describe('ui.sheet', () => {
@@ -56,7 +62,7 @@ describe('ui.sheet', () => {
   it.each([
     ['Escape', () => pressEscape()],
     ['the screen closing it', (closing: AbortController) => closing.abort()],
-    ['the back button of the app', () => void ui.dismissTop()],
+    ['the back action of the app', () => void overlays.closeTop()],
   ])('closes without a result on %s', async (_name, closeIt) => {
     const closing = new AbortController();
     const result = ui.sheet<string>({ title: 'Фон', signal: closing.signal, content: (close) => <button onClick={() => close('x')}>x</button> });

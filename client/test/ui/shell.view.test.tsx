@@ -9,6 +9,7 @@ import { themeNotifier } from '../../src/session/notifier';
 import { Prefs } from '../../src/session/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend';
 import { buttonNamed, click, flush, render, type Rendered } from './support/render';
+import { deferred } from './support/deferred';
 
 vi.mock('../../src/update/update-service', () => ({
   // the splash waits on the update check for ever: these tests look at the shell only
@@ -65,6 +66,58 @@ describe('the screen stack as drawn', () => {
     await view.unmount();
     view = null;
     expect(navigatorKey.current).toBeNull();
+  });
+});
+
+describe('a screen on its way out', () => {
+  /** Gives every animated layer an animation that ends when the test says so. */
+  function holdAnimations() {
+    const running = new Map<string, () => void>();
+    vi.spyOn(HTMLElement.prototype, 'getAnimations').mockImplementation(function (this: HTMLElement) {
+      const kind = [...this.classList].find((c) => c === 'layer-enter' || c === 'layer-leave');
+      if (!kind) return [];
+      const end = deferred<Animation>();
+      running.set(`${this.dataset.screen} ${kind}`, () => end.resolve({} as Animation));
+      return [{ finished: end.promise } as Animation];
+    });
+    return async (name: string) => {
+      running.get(name)!();
+      await flush();
+    };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stays drawn over the screen it uncovers, behind a shield that takes every tap, until its animation ends', async () => {
+    const end = holdAnimations();
+    const stack = new ScreenStack();
+    void stack.resetTo(screen('CounterA'));
+    view = await render(<NavigatorView stack={stack} />);
+    void stack.push(screen('CounterB'));
+    await flush();
+    const shield = () => view!.container.querySelector('.stack-shield');
+    const section = (name: string) => view!.container.querySelector<HTMLElement>(`section[data-screen="${name}"]`);
+
+    // coming in: the screen below is still painted, the shield is up
+    expect(section('CounterA')!.className).not.toContain('layer-hidden');
+    expect(shield()).not.toBeNull();
+    await end('CounterB layer-enter');
+    expect(shield()).toBeNull();
+    expect(section('CounterA')!.className).toContain('layer-hidden');
+
+    stack.pop();
+    await flush();
+    // going out: both drawn, the leaving one above, neither reachable, the shield over all
+    const drawn = [...view.container.querySelectorAll('.stack > *')];
+    expect(drawn.map((el) => (el as HTMLElement).dataset.screen ?? el.className)).toEqual(['CounterA', 'CounterB', 'stack-shield']);
+    expect(section('CounterB')!.className).toContain('layer-leave');
+    expect(section('CounterA')!.className).not.toContain('layer-hidden');
+    expect(section('CounterA')!.hasAttribute('inert')).toBe(true);
+    expect(section('CounterB')!.hasAttribute('inert')).toBe(true);
+
+    await end('CounterB layer-leave');
+    expect(section('CounterB')).toBeNull();
+    expect(shield()).toBeNull();
+    expect(section('CounterA')!.hasAttribute('inert')).toBe(false);
   });
 });
 

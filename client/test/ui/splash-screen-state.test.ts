@@ -7,7 +7,7 @@ import { WebSocketService } from '../../src/realtime/websocket-service';
 import { settle } from './support/deferred';
 
 vi.mock('../../src/update/update-service', () => ({
-  UpdateService: { checkForUpdates: vi.fn(), showUpdateDialog: vi.fn(), downloadAndInstall: vi.fn() },
+  UpdateService: { checkForUpdates: vi.fn(), showUpdateDialog: vi.fn(), downloadAndInstall: vi.fn(), canShowUpdateDialog: true },
 }));
 vi.mock('../../src/realtime/websocket-service', () => {
   const instance = { isConnected: false, connect: vi.fn(async () => {}), onMessage: vi.fn(() => () => {}), close: vi.fn() };
@@ -33,6 +33,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
   updates.checkForUpdates.mockResolvedValue(NO_UPDATE);
+  (updates as { canShowUpdateDialog: boolean }).canShowUpdateDialog = true;
   socket.isConnected = false;
   AppData.username = '';
   void navigator.resetTo(screen('SplashScreen'));
@@ -101,6 +102,19 @@ describe('an available update', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS * 2);
     expect(updates.downloadAndInstall).toHaveBeenCalledWith('https://svc/app.apk');
     expect(top()).toBe('SplashScreen');
+  });
+
+  it.each([
+    ['optional', OPTIONAL],
+    ['mandatory', FORCED],
+  ])('%s, with no dialog to offer it: the start goes on', async (_name, status) => {
+    (updates as { canShowUpdateDialog: boolean }).canShowUpdateDialog = false;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    updates.checkForUpdates.mockResolvedValueOnce(status);
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS);
+    expect(updates.showUpdateDialog).not.toHaveBeenCalled();
+    expect(top()).toBe('AuthScreen');
   });
 
   it('no update: no dialog', async () => {

@@ -1,22 +1,12 @@
-import { z } from 'zod';
+import { requestFields, usernameProblem } from '@mirelune/protocol';
 import type { UserRow } from '../db/users.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 import { detectImageType } from '../uploads/image-types.ts';
-import {
-  callerName,
-  newUsername,
-  optionalText,
-  otherUserName,
-  password,
-  personName,
-  phoneNumber,
-  usernameProblem,
-} from './fields.ts';
 import { defineAction } from './types.ts';
-import { ownUserRecord, profileRecord } from './user-records.ts';
+import { ownUserRecord, phoneShownTo, profileRecord } from './user-records.ts';
 
 /** Set once the first registered account was made an administrator. */
 const FIRST_ADMIN_KEY = 'first_admin_granted';
@@ -58,9 +48,10 @@ export const accountActions = [
     name: 'check_user',
     guard: 'none',
     rateLimit: 'check_user',
-    fields: z.object({ phone: phoneNumber }),
-    handler({ services }, { phone }) {
+    fields: requestFields.check_user,
+    handler({ services, caller }, { phone }) {
       const user = services.users.findByPhone(phone);
+      if (user && caller) services.contacts.rememberNumber(caller.id, user.phone, services.now());
       return user ? { exists: true, username: user.username } : { exists: false };
     },
   }),
@@ -69,13 +60,7 @@ export const accountActions = [
     name: 'auth',
     guard: 'none',
     rateLimit: 'auth',
-    fields: z.object({
-      phone: phoneNumber,
-      username: optionalText(64, 'Имя пользователя слишком длинное'),
-      password: password('Введите пароль'),
-      first_name: personName,
-      last_name: personName,
-    }),
+    fields: requestFields.auth,
     async handler({ services }, fields) {
       const existing = services.users.findByPhone(fields.phone);
       if (existing) {
@@ -103,11 +88,12 @@ export const accountActions = [
   defineAction({
     name: 'get_profile',
     guard: 'user',
-    fields: z.object({ username: otherUserName('Не указан пользователь') }),
-    handler({ services }, { username }) {
+    fields: requestFields.get_profile,
+    async handler({ services, caller }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      return { data: profileRecord(user, services.presence) };
+      const record = profileRecord(user, await services.presence.of([user]));
+      return { data: { ...record, phone: phoneShownTo(caller, user, services.contacts) } };
     },
   }),
 
@@ -115,13 +101,7 @@ export const accountActions = [
     name: 'update_profile',
     guard: 'user',
     userField: 'old_username',
-    fields: z.object({
-      old_username: callerName,
-      new_username: newUsername,
-      first_name: personName,
-      last_name: personName,
-      bio: optionalText(1000, 'Текст «о себе» слишком длинный (не более 1000 символов)'),
-    }),
+    fields: requestFields.update_profile,
     handler({ services, caller }, fields) {
       const holder = services.users.findByUsername(fields.new_username);
       if (holder && holder.id !== caller.id) throw new Refusal(USERNAME_TAKEN);
@@ -137,7 +117,6 @@ export const accountActions = [
         if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
         throw error;
       }
-      if (updated.username !== caller.username) services.hub.renameUser(caller.username, updated.username);
       return { user: ownUserRecord(updated) };
     },
   }),
@@ -146,7 +125,7 @@ export const accountActions = [
     name: 'upload_photo',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
+    fields: requestFields.upload_photo,
     async handler({ services, caller, files }) {
       const photo = files.get('photo');
       if (!photo || photo.data.length === 0) throw new Refusal('Выберите фото');
@@ -164,11 +143,7 @@ export const accountActions = [
     name: 'change_password',
     guard: 'user',
     userField: 'username',
-    fields: z.object({
-      username: callerName,
-      current_password: z.string({ error: 'Введите текущий пароль' }).min(1, 'Введите текущий пароль').max(1024, 'Неверный текущий пароль'),
-      new_password: password('Введите новый пароль'),
-    }),
+    fields: requestFields.change_password,
     async handler({ services, caller }, fields) {
       if (!(await verifyPassword(fields.current_password, caller.password_hash))) throw new Refusal('Неверный текущий пароль');
       services.users.setPasswordHash(caller.id, await hashPassword(fields.new_password));

@@ -1,8 +1,7 @@
-import { z } from 'zod';
+import { requestFields } from '@mirelune/protocol';
 import { DATABASE_FILE } from '../db/database.ts';
 import { startOfLocalDay, storageBytes } from '../db/stats.ts';
-import { Refusal } from '../http/envelope.ts';
-import { callerName, flag, otherUserName } from './fields.ts';
+import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
 import { adminUserRow } from './user-records.ts';
 
@@ -13,9 +12,11 @@ export const adminActions = [
     name: 'get_all_users',
     guard: 'admin',
     userField: 'my_username',
-    fields: z.object({ my_username: callerName }),
-    handler({ services }) {
-      return { data: services.users.all().map((user) => adminUserRow(user, services.presence)) };
+    fields: requestFields.get_all_users,
+    async handler({ services }) {
+      const all = services.users.all();
+      const presence = await services.presence.of(all);
+      return { data: all.map((user) => adminUserRow(user, presence)) };
     },
   }),
 
@@ -23,11 +24,12 @@ export const adminActions = [
   defineAction({
     name: 'get_admin_stats',
     guard: 'admin',
-    fields: z.object({}),
-    handler({ services }) {
-      const { users, stats, presence, config } = services;
+    fields: requestFields.get_admin_stats,
+    async handler({ services }) {
+      const { users, stats, config } = services;
       const now = services.now();
       const all = users.all();
+      const presence = await services.presence.of(all);
       const topActive = all
         .map((user) => ({ user, ms: presence.onlineTimeMs(user) }))
         .filter((entry) => entry.ms > 0)
@@ -36,7 +38,7 @@ export const adminActions = [
         .map(({ user, ms }) => ({ username: user.username, is_vip: user.is_vip ? 1 : 0, hours: Math.round(ms / 360_000) / 10 }));
       return {
         total_users: all.length,
-        online_users: presence.onlineCount(all),
+        online_users: presence.onlineCount(),
         today_messages: stats.countMessagesSince(startOfLocalDay(now)),
         total_messages: stats.countRows('messages'),
         vip_users: all.filter((user) => user.is_vip).length,
@@ -53,7 +55,7 @@ export const adminActions = [
   defineAction({
     name: 'toggle_verify',
     guard: 'admin',
-    fields: z.object({ target_username: otherUserName('Не указан пользователь'), verify: flag }),
+    fields: requestFields.toggle_verify,
     handler({ services }, { target_username, verify }) {
       const target = services.users.findByUsername(target_username);
       if (!target) throw new Refusal('Пользователь не найден');

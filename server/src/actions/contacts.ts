@@ -1,6 +1,5 @@
-import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
-import { callerName, normalizePhone, otherUserName } from './fields.ts';
+import { normalizePhone, requestFields } from '@mirelune/protocol';
+import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
 import { personRow } from './user-records.ts';
 
@@ -19,9 +18,11 @@ export const contactActions = [
     name: 'get_contacts',
     guard: 'user',
     userField: 'owner',
-    fields: z.object({ owner: callerName }),
-    handler({ services, caller }) {
-      return { data: services.contacts.list(caller.id).map((user) => personRow(user, services.presence)) };
+    fields: requestFields.get_contacts,
+    async handler({ services, caller }) {
+      const contacts = services.contacts.list(caller.id);
+      const presence = await services.presence.of(contacts);
+      return { data: contacts.map((user) => personRow(user, presence)) };
     },
   }),
 
@@ -29,7 +30,7 @@ export const contactActions = [
     name: 'add_contact',
     guard: 'user',
     userField: 'owner',
-    fields: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
+    fields: requestFields.add_contact,
     handler({ services, caller }, { contact }) {
       const user = services.users.findByUsername(contact);
       if (!user) throw new Refusal('Пользователь не найден');
@@ -43,7 +44,7 @@ export const contactActions = [
     name: 'delete_contact',
     guard: 'user',
     userField: 'owner',
-    fields: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
+    fields: requestFields.delete_contact,
     handler({ services, caller }, { contact }) {
       const user = services.users.findByUsername(contact);
       if (user) services.contacts.remove(caller.id, user.id);
@@ -51,14 +52,20 @@ export const contactActions = [
     },
   }),
 
+  // A full phone number finds its user, so searches count against the phone checks' budget.
   defineAction({
     name: 'search',
     guard: 'user',
-    fields: z.object({ query: z.string({ error: 'Введите текст для поиска' }).trim().max(100, 'Слишком длинный запрос') }),
-    handler({ services, caller }, { query }) {
+    rateLimit: 'check_user',
+    fields: requestFields.search,
+    async handler({ services, caller }, { query }) {
       if (query.length === 0) return { data: [] };
-      const rows = services.users.search(query.toLowerCase(), fullPhoneOf(query), caller.id, SEARCH_LIMIT);
-      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, services.presence) })) };
+      const phone = fullPhoneOf(query);
+      const rows = services.users.search(query.toLowerCase(), phone, caller.id, SEARCH_LIMIT);
+      const found = phone && rows.find((user) => user.phone === phone);
+      if (found) services.contacts.rememberNumber(caller.id, found.phone, services.now());
+      const presence = await services.presence.of(rows);
+      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, presence) })) };
     },
   }),
 ];

@@ -1,6 +1,5 @@
-import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
-import { callerName, otherUserName } from './fields.ts';
+import { requestFields } from '@mirelune/protocol';
+import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
 
 /** Online marks of conversations: the app's periodic "I am here" and the other side's state. */
@@ -9,7 +8,7 @@ export const messageStatusActions = [
     name: 'update_status',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
+    fields: requestFields.update_status,
     handler({ caller }, { username }) {
       // The dispatcher has already noted the activity; this action exists to make some.
       return {};
@@ -19,13 +18,14 @@ export const messageStatusActions = [
   defineAction({
     name: 'get_user_status',
     guard: 'user',
-    fields: z.object({ target: otherUserName('Не указан пользователь') }),
-    handler({ services }, { target }) {
+    fields: requestFields.get_user_status,
+    async handler({ services }, { target }) {
       const user = services.users.findByUsername(target);
       if (!user) throw new Refusal('Пользователь не найден');
-      const lastSeen = services.presence.lastSeen(user);
+      const presence = await services.presence.of([user]);
+      const lastSeen = presence.lastSeen(user);
       return {
-        is_online: services.presence.isOnline(user) ? 1 : 0,
+        is_online: presence.isOnline(user) ? 1 : 0,
         last_seen: lastSeen === null ? null : new Date(lastSeen).toISOString(),
       };
     },

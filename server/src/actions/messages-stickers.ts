@@ -1,8 +1,6 @@
-import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
+import { requestFields } from '@mirelune/protocol';
+import { Refusal } from '../core/refusal.ts';
 import { fileAddress } from '../messaging/message-records.ts';
-import { messagingOf } from '../messaging/runtime.ts';
-import { requiredText } from './fields.ts';
 import { defineAction } from './types.ts';
 
 /**
@@ -13,18 +11,18 @@ export const stickerActions = [
   defineAction({
     name: 'get_sticker_categories',
     guard: 'none',
-    fields: z.object({}),
+    fields: requestFields.get_sticker_categories,
     handler({ services }) {
-      return { categories: messagingOf(services).stickers.categories() };
+      return { categories: services.messaging.stickers.categories() };
     },
   }),
 
   defineAction({
     name: 'get_stickers_by_category',
     guard: 'none',
-    fields: z.object({ category: requiredText('Не указана категория', 100, 'Категория не найдена') }),
+    fields: requestFields.get_stickers_by_category,
     handler({ services, origin }, { category }) {
-      const stickers = messagingOf(services).stickers.stickers(category);
+      const stickers = services.messaging.stickers.stickers(category);
       if (!stickers) throw new Refusal('Категория не найдена');
       return { stickers: stickers.map((reference) => fileAddress(reference, origin)) };
     },
@@ -33,9 +31,9 @@ export const stickerActions = [
   defineAction({
     name: 'get_lottie_smileys',
     guard: 'none',
-    fields: z.object({}),
+    fields: requestFields.get_lottie_smileys,
     handler({ services, origin }) {
-      return { smileys: messagingOf(services).stickers.smileys().map((reference) => fileAddress(reference, origin)) };
+      return { smileys: services.messaging.stickers.smileys().map((reference) => fileAddress(reference, origin)) };
     },
   }),
 ];

@@ -1,9 +1,5 @@
-import { z } from 'zod';
-import { Refusal } from '../http/envelope.ts';
-import { FILE_MESSAGE_TYPES } from '../messaging/attachments.ts';
-import { messagingOf } from '../messaging/runtime.ts';
-import { callerName } from './fields.ts';
-import { chatId, messageId, optionalInteger } from './messages-fields.ts';
+import { carriesFile, requestFields } from '@mirelune/protocol';
+import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
 
 /** Conversations: the chat list, history, sending and changing messages, read marks, reactions. */
@@ -12,9 +8,9 @@ export const messageActions = [
     name: 'get_chats',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
-    handler({ services, caller }, { username }) {
-      return { data: messagingOf(services).chatList(caller) };
+    fields: requestFields.get_chats,
+    async handler({ services, caller }, { username }) {
+      return { data: await services.messaging.chatList(caller) };
     },
   }),
 
@@ -22,13 +18,9 @@ export const messageActions = [
     name: 'get_messages',
     guard: 'user',
     userField: 'sender',
-    fields: z.object({
-      sender: callerName,
-      receiver: chatId('Не указан чат'),
-      before_id: optionalInteger('Некорректный номер сообщения'),
-    }),
+    fields: requestFields.get_messages,
     handler({ services, caller, origin }, fields) {
-      const { records, hasMore } = messagingOf(services).history(caller, fields.receiver, fields.before_id, origin);
+      const { records, hasMore } = services.messaging.history(caller, fields.receiver, fields.before_id, origin);
       return { data: records, has_more: hasMore };
     },
   }),
@@ -38,25 +30,16 @@ export const messageActions = [
     name: 'send_message',
     guard: 'user',
     userField: 'sender',
-    fields: z.object({
-      sender: callerName,
-      receiver: chatId('Не указан получатель'),
-      message: z.string().optional(),
-      type: z.string().trim().optional(),
-      reply_to_id: optionalInteger('Некорректный ответ на сообщение'),
-      duration: optionalInteger('Некорректная длительность'),
-      client_id: z.string().trim().optional(),
-    }),
+    fields: requestFields.send_message,
     async handler({ services, caller, files, origin }, fields) {
-      const type = fields.type || 'text';
       const file = files.get('file');
       if (files.size > (file ? 1 : 0)) throw new Refusal('Файл сообщения передаётся в части «file»');
-      const { record } = await messagingOf(services).send(
+      const { record } = await services.messaging.send(
         caller,
         {
           receiver: fields.receiver,
           text: fields.message ?? '',
-          type,
+          type: fields.type ?? 'text',
           replyToId: fields.reply_to_id,
           duration: fields.duration,
           clientId: fields.client_id ?? null,
@@ -64,16 +47,16 @@ export const messageActions = [
         },
         origin,
       );
-      return FILE_MESSAGE_TYPES.has(record.type) ? { data: record, url: record.message } : { data: record };
+      return carriesFile(record.type) ? { data: record, url: record.message } : { data: record };
     },
   }),
 
   defineAction({
     name: 'edit_message',
     guard: 'user',
-    fields: z.object({ id: messageId, text: z.string({ error: 'Введите текст сообщения' }) }),
+    fields: requestFields.edit_message,
     handler({ services, caller }, { id, text }) {
-      const row = messagingOf(services).edit(caller, id, text);
+      const row = services.messaging.edit(caller, id, text);
       return { data: { id: row.id, message: row.message } };
     },
   }),
@@ -81,9 +64,9 @@ export const messageActions = [
   defineAction({
     name: 'delete_message',
     guard: 'user',
-    fields: z.object({ id: messageId }),
+    fields: requestFields.delete_message,
     async handler({ services, caller }, { id }) {
-      await messagingOf(services).remove(caller, id);
+      await services.messaging.remove(caller, id);
       return {};
     },
   }),
@@ -92,9 +75,9 @@ export const messageActions = [
   defineAction({
     name: 'toggle_pin',
     guard: 'user',
-    fields: z.object({ id: messageId, is_pinned: z.string().optional() }),
+    fields: requestFields.toggle_pin,
     handler({ services, caller }, { id }) {
-      return { is_pinned: messagingOf(services).togglePin(caller, id) ? 1 : 0 };
+      return { is_pinned: services.messaging.togglePin(caller, id) ? 1 : 0 };
     },
   }),
 
@@ -102,9 +85,9 @@ export const messageActions = [
     name: 'read_messages',
     guard: 'user',
     userField: 'my_username',
-    fields: z.object({ my_username: callerName, other_username: chatId('Не указан собеседник') }),
+    fields: requestFields.read_messages,
     handler({ services, caller }, fields) {
-      return { updated: messagingOf(services).markRead(caller, fields.other_username) };
+      return { updated: services.messaging.markRead(caller, fields.other_username) };
     },
   }),
 
@@ -113,9 +96,9 @@ export const messageActions = [
     name: 'delete_chat',
     guard: 'user',
     userField: 'user',
-    fields: z.object({ user: callerName, target: chatId('Не указан чат') }),
+    fields: requestFields.delete_chat,
     handler({ services, caller }, fields) {
-      messagingOf(services).hideChat(caller, fields.target);
+      services.messaging.hideChat(caller, fields.target);
       return {};
     },
   }),
@@ -126,12 +109,12 @@ export const messageActions = [
     name: 'add_reaction',
     guard: 'none',
     route: '/api.php/messages/:id/reaction',
-    fields: z.object({ id: z.string().optional(), reaction: z.string().optional() }),
+    fields: requestFields.add_reaction,
     handler({ services, caller }, fields) {
       if (!caller) throw new Refusal('Требуется вход в аккаунт', 401);
       const id = /^\d{1,15}$/.test(fields.id ?? '') ? Number(fields.id) : null;
       if (id === null) throw new Refusal('Сообщение не найдено', 404);
-      messagingOf(services).react(caller, id, fields.reaction);
+      services.messaging.react(caller, id, fields.reaction);
       return {};
     },
   }),

@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { callerName, requiredText } from './fields.ts';
+import { requestFields } from '@mirelune/protocol';
 import { defineAction } from './types.ts';
 
 export const pushActions = [
@@ -7,10 +6,7 @@ export const pushActions = [
     name: 'save_fcm_token',
     guard: 'user',
     userField: 'username',
-    fields: z.object({
-      username: callerName,
-      token: requiredText('Не указан токен устройства', 4096, 'Некорректный токен устройства'),
-    }),
+    fields: requestFields.save_fcm_token,
     handler({ services, caller }, { token }) {
       services.pushTokens.save(caller.id, token, services.now());
       return {};

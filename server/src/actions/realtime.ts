@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { callerName } from './fields.ts';
+import { requestFields } from '@mirelune/protocol';
 import { defineAction } from './types.ts';
 
 export const realtimeActions = [
@@ -8,9 +7,9 @@ export const realtimeActions = [
     name: 'ws_ticket',
     guard: 'user',
     userField: 'username',
-    fields: z.object({ username: callerName }),
-    handler({ services, caller }) {
-      return { ticket: services.tickets.issue(caller.id) };
+    fields: requestFields.ws_ticket,
+    async handler({ services, caller }) {
+      return { ticket: await services.tickets.issue(caller.id) };
     },
   }),
 ];

@@ -1,6 +1,6 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { UserRow } from '../db/users.ts';
-import type { ReplyKeys } from '../http/envelope.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
 
 /** Who may run an action: anyone, a signed-in user, or an administrator. */
@@ -9,12 +9,8 @@ export type Guard = 'none' | 'user' | 'admin';
 /** Rate-limit buckets (limits are settings). */
 export type RateLimitRule = 'auth' | 'check_user';
 
-export interface UploadedFile {
-  field: string;
-  fileName: string;
-  declaredType: string;
-  data: Buffer;
-}
+/** Reply keys of a successful action, merged into {"status":"success", ...}. */
+export type ReplyKeys = Record<string, unknown>;
 
 export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
   services: Services;
@@ -29,7 +25,8 @@ export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
 
 type CallerFor<G extends Guard> = G extends 'none' ? UserRow | null : UserRow;
 
-type Fields = z.ZodObject;
+/** A zod object schema of the form fields (the protocol's, or a test double's own). */
+type Fields = z.core.$ZodObject;
 
 export interface ActionDefinition<S extends Fields = Fields, G extends Guard = Guard> {
   name: string;

@@ -1,5 +1,6 @@
+import type { ContactStore } from '../db/contacts.ts';
 import type { UserRow } from '../db/users.ts';
-import type { Presence } from '../presence/presence.ts';
+import type { PresenceSnapshot } from '../presence/presence.ts';
 
 /** Flags travel as the numbers 1 and 0: the app shows seals only for the number 1. */
 const asFlag = (value: number) => (value ? 1 : 0);
@@ -24,7 +25,7 @@ export function ownUserRecord(user: UserRow) {
 }
 
 /** A user's profile card. */
-export function profileRecord(user: UserRow, presence: Presence) {
+export function profileRecord(user: UserRow, presence: PresenceSnapshot) {
   return {
     ...ownUserRecord(user),
     is_vip_real: asFlag(user.is_vip),
@@ -34,7 +35,7 @@ export function profileRecord(user: UserRow, presence: Presence) {
 }
 
 /** A row of the contact list or of a people search; no phone number. */
-export function personRow(user: UserRow, presence: Presence) {
+export function personRow(user: UserRow, presence: PresenceSnapshot) {
   return {
     username: user.username,
     first_name: user.first_name,
@@ -48,11 +49,19 @@ export function personRow(user: UserRow, presence: Presence) {
 }
 
 /** A row of the administrators' user list. */
-export function adminUserRow(user: UserRow, presence: Presence) {
+export function adminUserRow(user: UserRow, presence: PresenceSnapshot) {
   return {
     ...personRow(user, presence),
     phone: user.phone,
     admin_is: asFlag(user.is_admin),
     created_at: new Date(user.created_at).toISOString(),
   };
+}
+
+/**
+ * The phone number of a profile as the caller may see it: their own, or that of a contact
+ * whose number they hold (looked up from their address book); anyone else sees "".
+ */
+export function phoneShownTo(caller: UserRow, user: UserRow, contacts: ContactStore): string {
+  return caller.id === user.id || contacts.hasWithNumber(caller.id, user) ? user.phone : '';
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { requestFields } from '@mirelune/protocol';
 import { readVersionRecord } from '../version-record.ts';
 import { defineAction } from './types.ts';
 
@@ -6,7 +6,7 @@ export const versionActions = [
   defineAction({
     name: 'getVersion',
     guard: 'none',
-    fields: z.object({ platform: z.string().trim().max(32, 'Некорректная платформа').optional() }),
+    fields: requestFields.getVersion,
     handler({ services }, { platform }) {
       const record = readVersionRecord(services.config.dataDir, services.config.appVersion, platform || 'android', (m) =>
         services.log.warn(m),

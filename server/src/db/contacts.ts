@@ -1,11 +1,16 @@
 import type { Db } from './database.ts';
 import type { UserRow } from './users.ts';
 
-/** The people each user has added, by display name; rows refer to users by id, so renames need no change here. */
+/**
+ * The people each user has added, by display name, and the numbers of users each one holds;
+ * rows refer to users by id, so renames need no change here.
+ */
 export class ContactStore {
   private readonly insertRow;
   private readonly deleteRow;
   private readonly listRows;
+  private readonly insertKnownNumber;
+  private readonly holdsNumberRow;
 
   constructor(db: Db) {
     this.insertRow = db.prepare(
@@ -17,6 +22,21 @@ export class ContactStore {
         WHERE contacts.owner_id = ?
         ORDER BY unicode_lower(COALESCE(NULLIF(trim(users.first_name || ' ' || users.last_name), ''), users.username))`,
     );
+    this.insertKnownNumber = db.prepare('INSERT OR IGNORE INTO known_numbers (owner_id, phone, created_at) VALUES (?, ?, ?)');
+    this.holdsNumberRow = db.prepare<[number, number, string], { one: number }>(
+      `SELECT 1 AS one FROM contacts JOIN known_numbers ON known_numbers.owner_id = contacts.owner_id
+        WHERE contacts.owner_id = ? AND contacts.contact_id = ? AND known_numbers.phone = ?`,
+    );
+  }
+
+  /** Notes that the owner looked a user's number up, so holds it (only numbers of users are noted). */
+  rememberNumber(ownerId: number, phone: string, now: number): void {
+    this.insertKnownNumber.run(ownerId, phone, now);
+  }
+
+  /** Whether the owner has the user among their contacts with the number they hold. */
+  hasWithNumber(ownerId: number, contact: UserRow): boolean {
+    return this.holdsNumberRow.get(ownerId, contact.id, contact.phone) !== undefined;
   }
 
   add(ownerId: number, contactId: number, now: number): void {

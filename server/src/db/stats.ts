@@ -1,56 +1,55 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
 
-/** Tables of later families that the statistics count once they exist. */
-type CountedTable = 'messages' | 'groups' | 'channels';
+/** Tables the statistics count; those of later families count once their migration has run. */
+const COUNTED_TABLES = ['messages', 'groups', 'channels'] as const;
+type CountedTable = (typeof COUNTED_TABLES)[number];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
 
 /**
  * Counters for the administrators' overview. Message counters read `messages.created_at`
- * (milliseconds since 1970) and answer 0 while that table does not exist.
+ * (milliseconds since 1970). The schema is brought up to date before this is built, so
+ * which of the counted tables exist is looked up once; a missing one counts 0.
  */
 export class StatsQueries {
-  constructor(private readonly db: Db) {}
+  private readonly rowCounts = new Map<CountedTable, Statement<[], { n: number }>>();
+  private readonly messagesSinceRow;
+  private readonly messagesBetweenRow;
 
-  private hasColumn(table: CountedTable, column: string): boolean {
-    const columns = this.db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
-    return columns.some((c) => c.name === column);
-  }
-
-  private tableExists(table: CountedTable): boolean {
-    return (
-      this.db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)!.n > 0
+  constructor(db: Db) {
+    const present = new Set(
+      db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((row) => row.name),
+    );
+    for (const table of COUNTED_TABLES) {
+      // The table name comes from the fixed list above, never from a request.
+      if (present.has(table)) this.rowCounts.set(table, db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`));
+    }
+    this.messagesSinceRow = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE created_at >= ?');
+    this.messagesBetweenRow = db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE created_at >= ? AND created_at < ?',
     );
   }
 
   countRows(table: CountedTable): number {
-    if (!this.tableExists(table)) return 0;
-    // The table name comes from the fixed union above, never from a request.
-    return this.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).get()!.n;
+    return this.rowCounts.get(table)?.get()!.n ?? 0;
   }
 
   countMessagesSince(since: number): number {
-    if (!this.hasColumn('messages', 'created_at')) return 0;
-    return this.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE created_at >= ?')
-      .get(since)!.n;
+    return this.messagesSinceRow.get(since)!.n;
   }
 
   /** Messages per local day for the last seven days, oldest first. */
   messagesPerDay(now: number): Array<{ day: string; count: number }> {
     const today = startOfLocalDay(now);
     const days: Array<{ day: string; count: number }> = [];
-    const hasMessages = this.hasColumn('messages', 'created_at');
-    const count = hasMessages
-      ? this.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE created_at >= ? AND created_at < ?')
-      : null;
     for (let back = 6; back >= 0; back--) {
       const start = startOfLocalDay(today - back * DAY_MS + DAY_MS / 2);
       const end = startOfLocalDay(start + DAY_MS + DAY_MS / 2);
-      days.push({ day: WEEKDAYS[new Date(start).getDay()], count: count ? count.get(start, end)!.n : 0 });
+      days.push({ day: WEEKDAYS[new Date(start).getDay()], count: this.messagesBetweenRow.get(start, end)!.n });
     }
     return days;
   }

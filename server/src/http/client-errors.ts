@@ -1,4 +1,4 @@
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 
 /**
  * Maps the errors that body parsing and multipart reading raise for bad client input

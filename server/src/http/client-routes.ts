@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorEnvelope } from './envelope.ts';
+import { appPageHeaders, staticPageHeaders } from './page-security.ts';
 import { PRIVACY_PAGE } from './privacy-page.ts';
 
 const REALTIME_PORT_META = /(<meta name="mirelune-realtime-port" content=")[^"]*(")/;
@@ -32,26 +33,30 @@ export function registerClientRoutes(
   clientDist: string,
   downloadsDir: string,
   realtimePort: () => number,
+  publicOrigin: string | null,
 ): void {
-  app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+  app.get('/privacy.html', async (_request, reply) => reply.headers(staticPageHeaders()).type('text/html; charset=utf-8').send(PRIVACY_PAGE));
 
   app.get('/downloads/*', async (request, reply) => {
     const wanted = (request.params as { '*': string })['*'];
     const file = clientFile(downloadsDir, wanted);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Файл не найден');
     if (file.endsWith('.apk')) reply.type('application/vnd.android.package-archive');
-    return reply.sendFile(file, downloadsDir, { maxAge: 0 });
+    return reply.header('x-content-type-options', 'nosniff').sendFile(file, downloadsDir, { maxAge: 0 });
   });
 
-  const sendIndex = (reply: FastifyReply) => {
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
     if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
     }
     // The page learns the realtime port from the service that serves it.
-    const page = fs
-      .readFileSync(path.join(clientDist, 'index.html'), 'utf8')
-      .replace(REALTIME_PORT_META, `$1${realtimePort()}$2`);
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+    const port = realtimePort();
+    const page = fs.readFileSync(path.join(clientDist, 'index.html'), 'utf8').replace(REALTIME_PORT_META, `$1${port}$2`);
+    return reply
+      .headers(appPageHeaders(page, { requestHost: request.headers.host, publicOrigin, realtimePort: port }))
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(page);
   };
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
@@ -60,9 +65,10 @@ export function registerClientRoutes(
       return reply.code(404).send(errorEnvelope('Не найдено'));
     }
     const file = clientFile(clientDist, urlPath);
-    if (file === null || file === 'index.html') return sendIndex(reply);
+    if (file === null || file === 'index.html') return sendIndex(request, reply);
     // Hashed build assets never change; everything else is checked on each visit.
     const immutable = file.startsWith(`assets${path.sep}`);
+    reply.header('x-content-type-options', 'nosniff');
     return reply.sendFile(file, clientDist, immutable ? { maxAge: 365 * 24 * 3600 * 1000, immutable: true } : { maxAge: 0 });
   });
 }

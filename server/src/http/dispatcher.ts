@@ -1,9 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AnyAction, UploadedFile } from '../actions/types.ts';
+import * as z from 'zod/mini';
+import '../core/schema-locale.ts';
+import type { AnyAction } from '../actions/types.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
 import { lookUpCaller, type CallerLookup } from './caller.ts';
 import { refusalForClientError } from './client-errors.ts';
-import { errorEnvelope, Refusal, successEnvelope } from './envelope.ts';
+import { Refusal } from '../core/refusal.ts';
+import { errorEnvelope, successEnvelope } from './envelope.ts';
 import { sendUpload } from './file-routes.ts';
 import type { RateLimits } from './rate-limits.ts';
 import { collectFields, type RawFields } from './request-fields.ts';
@@ -89,7 +93,7 @@ async function runAction(
   const caller = lookup.kind === 'user' ? lookup.user : null;
 
   if (action.rateLimit) {
-    const wait = rateLimits.hit(action.rateLimit, request.ip, caller);
+    const wait = await rateLimits.hit(action.rateLimit, request.ip, caller);
     if (wait > 0) throw new Refusal(`Слишком много попыток. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
   }
 
@@ -99,7 +103,7 @@ async function runAction(
     if (action.guard === 'admin' && !caller.is_admin) throw new Refusal('Недостаточно прав');
   }
 
-  const result = action.fields.safeParse(parsed.fields);
+  const result = z.safeParse(action.fields, parsed.fields);
   if (!result.success) {
     throw new Refusal(result.error.issues[0]?.message ?? 'Некорректные данные запроса');
   }

@@ -1,29 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services.ts';
 import { PublicAssets } from '../uploads/public-assets.ts';
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../core/refusal.ts';
+import { HEAD_BYTES, servedTypeOf } from '../uploads/served-types.ts';
 
 /** Shipped files (stickers, backgrounds), looked up after the uploads. */
 const shipped = new PublicAssets();
 
-/** Extensions a browser may render as a page; such files are only ever offered as downloads. */
-const ACTIVE_CONTENT = /\.(html?|xhtml|svg|xml|js|mjs)$/i;
-
 /**
  * Sends an uploaded file named by a request, or refuses. The name is resolved inside
- * DATA_DIR/uploads, then among the shipped assets; uploaded content never runs as a page of this origin.
+ * DATA_DIR/uploads, then among the shipped assets. Only pictures, sounds and videos (by
+ * content) are shown in place; anything else is a download of a neutral type, so uploaded
+ * content never runs as a page of this origin.
  */
 export async function sendUpload(services: Services, reply: FastifyReply, requested: string): Promise<FastifyReply> {
   const found = locate(services, requested);
   if (!found) throw new Refusal('Файл не найден', 404);
   const { relative, root } = found;
+  const served = servedTypeOf(relative, await readHead(path.join(root, relative)), found.shipped);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('content-security-policy', "default-src 'none'; sandbox");
   reply.header('cross-origin-resource-policy', 'cross-origin');
-  if (ACTIVE_CONTENT.test(relative)) reply.header('content-disposition', 'attachment');
+  reply.header('content-type', served.mimeType);
+  if (!served.inline) reply.header('content-disposition', 'attachment');
   // The shipped catalogue is public; the app fetches animated smileys (JSON) from its own origin.
   if (found.shipped) reply.header('access-control-allow-origin', '*');
-  return reply.sendFile(relative, root, { maxAge: 365 * 24 * 3600 * 1000, immutable: true, dotfiles: 'deny' });
+  return reply.sendFile(relative, root, { maxAge: 365 * 24 * 3600 * 1000, immutable: true, dotfiles: 'deny', contentType: false });
+}
+
+/** The first bytes of a file (fewer when it is shorter), to tell its kind. */
+async function readHead(file: string): Promise<Buffer> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch {
+    throw new Refusal('Файл не найден', 404); // removed since it was looked up
+  }
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** An uploaded file first, else a shipped one; null when neither exists. */

@@ -1,4 +1,4 @@
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../core/refusal.ts';
 
 /** No single field may be longer than this. */
 export const MAX_FIELD_CHARS = 10_000;

@@ -1,6 +1,7 @@
-import { SAVED_MESSAGES_CHAT } from '../actions/fields.ts';
-import { Refusal } from '../http/envelope.ts';
-import type { ChatUser, ChatUsers } from './chat-users.ts';
+import { isGroupChatName, SAVED_MESSAGES_CHAT } from '../core/chat-names.ts';
+import type { ChatUser } from '../core/chat-user.ts';
+import { Refusal } from '../core/refusal.ts';
+import type { ChatUsers } from './chat-users.ts';
 import type { ConversationRow, NewConversation } from './message-store.ts';
 
 /**
@@ -125,7 +126,7 @@ export class ChatTargets {
   resolve(receiver: string, viewer: ChatUser): ChatTarget {
     const name = receiver.trim();
     if (name === SAVED_MESSAGES_CHAT) return new DirectChat(viewer, viewer);
-    if (!name.toLowerCase().startsWith('group_')) {
+    if (!isGroupChatName(name)) {
       const user = this.users.findByUsername(name);
       if (user) return new DirectChat(viewer, user);
     }

@@ -1,14 +1,6 @@
+import type { ChatUser } from '../core/chat-user.ts';
 import type { Db } from '../db/database.ts';
 import type { UserStore } from '../db/users.ts';
-
-/** The fields of a user that conversations use. */
-export interface ChatUser {
-  id: number;
-  username: string;
-  photo: string;
-  first_name: string;
-  last_name: string;
-}
 
 const FIELDS = 'id, username, photo, first_name, last_name';
 

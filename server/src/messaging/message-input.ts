@@ -1,11 +1,5 @@
-import { Refusal } from '../http/envelope.ts';
-import { FILE_MESSAGE_TYPES } from './attachments.ts';
-
-/** Message types whose `message` is text the sender wrote (a sticker's address, a location as JSON). */
-export const TEXT_MESSAGE_TYPES: ReadonlySet<string> = new Set(['text', 'sticker', 'location']);
-
-/** Only plain text can be edited; other messages carry addresses or data the app builds. */
-export const EDITABLE_TYPES: ReadonlySet<string> = new Set(['text']);
+import { isKnownMessageType, typeName, type MessageType } from '@mirelune/protocol';
+import { Refusal } from '../core/refusal.ts';
 
 export const MAX_MESSAGE_CHARS = 10_000;
 const MAX_CLIENT_ID_CHARS = 64;
@@ -22,9 +16,11 @@ export interface MessageContent {
   clientId: string | null;
 }
 
-export function checkType(type: string): string {
-  if (!TEXT_MESSAGE_TYPES.has(type) && !FILE_MESSAGE_TYPES.has(type)) throw new Refusal('Неизвестный тип сообщения');
-  return type;
+/** A type of the table; a missing or empty one is text, over HTTP and realtime alike. */
+export function checkType(type: string): MessageType {
+  const name = typeName(type);
+  if (!isKnownMessageType(name)) throw new Refusal('Неизвестный тип сообщения');
+  return name;
 }
 
 /** The written text of a message: not blank, at most 10 000 characters, well-formed. */
@@ -60,20 +56,4 @@ export function checkReaction(value: unknown): string {
     throw new Refusal('Некорректная реакция', 400);
   }
   return reaction;
-}
-
-/** A short text describing a message, for pushes. */
-export function previewOf(type: string, text: string): string {
-  switch (type) {
-    case 'image': return '📷 Фото';
-    case 'video': return '🎥 Видео';
-    case 'video_circle': return '⭕ Кружочек';
-    case 'voice': return '🎤 Голосовое';
-    case 'file': return '📁 Файл';
-    case 'location': return '📍 Местоположение';
-    case 'sticker': return '🎭 Стикер';
-    default:
-      if (text.includes('sticker')) return '🎭 Стикер';
-      return text.length > 100 ? `${text.slice(0, 100)}…` : text;
-  }
 }

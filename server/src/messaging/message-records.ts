@@ -1,7 +1,6 @@
-import type { UserRow } from '../db/users.ts';
-import type { ChatUser } from './chat-users.ts';
-import type { Presence } from '../presence/presence.ts';
-import type { MessageRow, ReactionRow } from './message-store.ts';
+import type { WireMessageRecord } from '@mirelune/protocol';
+import type { ChatUser } from '../core/chat-user.ts';
+import type { ChatPeer, MessageRow, ReactionRow } from './message-store.ts';
 
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
@@ -27,9 +26,9 @@ export function messageRecord(
   author: RecordAuthor,
   receiver: string,
   isRead: boolean,
-  reactions: ReadonlyArray<{ username: string; reaction: string }>,
+  reactions: WireMessageRecord['reactions'],
   origin: string | null,
-) {
+): WireMessageRecord {
   return {
     id: row.id,
     sender: author.username,
@@ -48,11 +47,11 @@ export function messageRecord(
   };
 }
 
-export type MessageRecord = ReturnType<typeof messageRecord>;
+export type MessageRecord = WireMessageRecord;
 
 /** Reactions grouped by message id. */
-export function reactionsByMessage(rows: readonly ReactionRow[]): Map<number, Array<{ username: string; reaction: string }>> {
-  const grouped = new Map<number, Array<{ username: string; reaction: string }>>();
+export function reactionsByMessage(rows: readonly ReactionRow[]): Map<number, WireMessageRecord['reactions']> {
+  const grouped = new Map<number, WireMessageRecord['reactions']>();
   for (const row of rows) {
     let list = grouped.get(row.message_id);
     if (!list) grouped.set(row.message_id, (list = []));
@@ -61,12 +60,12 @@ export function reactionsByMessage(rows: readonly ReactionRow[]): Map<number, Ar
   return grouped;
 }
 
-export function displayName(user: ChatUser): string {
+export function displayName(user: Pick<ChatUser, 'username' | 'first_name' | 'last_name'>): string {
   return `${user.first_name} ${user.last_name}`.trim() || user.username;
 }
 
 /** The chat-list row of a one-to-one chat. */
-export function directChatEntry(peer: UserRow, last: { type: string; text: string }, unread: number, presence: Presence) {
+export function directChatEntry(peer: ChatPeer, last: { type: string; text: string }, unread: number, online: boolean) {
   return {
     type: 'user',
     username: peer.username,
@@ -74,7 +73,7 @@ export function directChatEntry(peer: UserRow, last: { type: string; text: strin
     first_name: peer.first_name,
     last_name: peer.last_name,
     photo: peer.photo,
-    is_online: presence.isOnline(peer) ? 1 : 0,
+    is_online: online ? 1 : 0,
     verify: peer.verify ? 1 : 0,
     is_vip: peer.is_vip ? 1 : 0,
     last_message: last.text,

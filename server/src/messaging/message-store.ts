@@ -36,18 +36,41 @@ export interface HistoryRow extends MessageRow {
   sender_photo: string;
 }
 
-/** One conversation of a user for the chat list, with its last message and unread count. */
+/** The other user of a one-to-one chat, as its chat-list row shows them. */
+export interface ChatPeer {
+  id: number;
+  username: string;
+  first_name: string;
+  last_name: string;
+  photo: string;
+  verify: number;
+  is_vip: number;
+}
+
+/** One conversation of a user for the chat list, with its last message, unread count and (one-to-one chats) the other user. */
 export interface ChatListRow {
-  conversation_id: number;
-  kind: string;
-  key: string;
-  ref_id: number | null;
+  conversation: ConversationRow;
   last_message_id: number;
   last_type: string;
   last_text: string;
   unread: number;
-  /** The other user of a one-to-one chat (null for other kinds). */
+  /** The other user of a one-to-one chat; null for other kinds and for the saved-messages chat. */
+  peer: ChatPeer | null;
+}
+
+/** A chat-list row as the query answers it, flat. */
+interface FlatChatListRow extends ConversationRow {
+  last_message_id: number;
+  last_type: string;
+  last_text: string;
+  unread: number;
   peer_id: number | null;
+  peer_username: string | null;
+  peer_first_name: string;
+  peer_last_name: string;
+  peer_photo: string;
+  peer_verify: number;
+  peer_is_vip: number;
 }
 
 export interface NewConversation {
@@ -160,22 +183,25 @@ export class MessageStore {
       `INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
     );
-    this.chatListRows = db.prepare<[{ userId: number }], ChatListRow>(
-      `SELECT c.id AS conversation_id, c.kind, c.key, c.ref_id, m.id AS last_message_id,
-              m.type AS last_type, m.message AS last_text,
+    // The other user of a one-to-one chat is joined here, so the list needs no lookup per row.
+    this.chatListRows = db.prepare<[{ userId: number }], FlatChatListRow>(
+      `SELECT c.*, m.id AS last_message_id, m.type AS last_type, m.message AS last_text,
               (SELECT COUNT(*) FROM messages x
                 WHERE x.conversation_id = c.id AND x.id > MAX(cm.cleared_before_id, cm.read_up_to_id)
                   AND x.sender_id <> @userId) AS unread,
-              CASE WHEN c.kind = 'direct' THEN (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END) END AS peer_id
+              p.id AS peer_id, p.username AS peer_username, p.first_name AS peer_first_name,
+              p.last_name AS peer_last_name, p.photo AS peer_photo, p.verify AS peer_verify, p.is_vip AS peer_is_vip
          FROM chat_members cm
          JOIN conversations c ON c.id = cm.conversation_id
          JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+         LEFT JOIN users p ON c.kind = 'direct' AND p.id <> @userId
+                          AND p.id = (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END)
         WHERE cm.user_id = @userId AND m.id > cm.cleared_before_id
         ORDER BY m.id DESC`,
     );
     // People who see a user's presence: partners of one-to-one chats and contacts either way.
-    this.watcherRows = db.prepare<[{ userId: number }], { username: string }>(
-      `SELECT u.username FROM users u WHERE u.id IN (
+    this.watcherRows = db.prepare<[{ userId: number }], { id: number }>(
+      `SELECT u.id FROM users u WHERE u.id IN (
          SELECT CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END
            FROM chat_members cm JOIN conversations c ON c.id = cm.conversation_id
           WHERE cm.user_id = @userId AND c.kind = 'direct'
@@ -302,10 +328,29 @@ export class MessageStore {
   }
 
   chatList(userId: number): ChatListRow[] {
-    return this.chatListRows.all({ userId });
+    return this.chatListRows.all({ userId }).map((row) => ({
+      conversation: { id: row.id, key: row.key, kind: row.kind, user_low: row.user_low, user_high: row.user_high, ref_id: row.ref_id, created_at: row.created_at },
+      last_message_id: row.last_message_id,
+      last_type: row.last_type,
+      last_text: row.last_text,
+      unread: row.unread,
+      peer:
+        row.peer_id === null
+          ? null
+          : {
+              id: row.peer_id,
+              username: row.peer_username!,
+              first_name: row.peer_first_name,
+              last_name: row.peer_last_name,
+              photo: row.peer_photo,
+              verify: row.peer_verify,
+              is_vip: row.peer_is_vip,
+            },
+    }));
   }
 
-  watchersOf(userId: number): string[] {
-    return this.watcherRows.all({ userId }).map((row) => row.username);
+  /** Ids of the users who see this user's presence. */
+  watchersOf(userId: number): number[] {
+    return this.watcherRows.all({ userId }).map((row) => row.id);
   }
 }

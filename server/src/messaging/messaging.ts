@@ -1,18 +1,20 @@
-import type { UploadedFile } from '../actions/types.ts';
-import { Refusal } from '../http/envelope.ts';
-import type { HubConnection } from '../realtime/hub.ts';
+import { carriesFile, isEditable, pushPreview } from '@mirelune/protocol';
+import type { ChatUser } from '../core/chat-user.ts';
+import { Refusal } from '../core/refusal.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
+import type { BusEvent, ConnectionId } from '../bus/bus.ts';
 import type { Services } from '../services.ts';
-import { discardAttachment, FILE_MESSAGE_TYPES, storeAttachment } from './attachments.ts';
+import { discardAttachment, storeAttachment } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
 import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
-import { ChatUsers, type ChatUser } from './chat-users.ts';
-import { FanOut } from './fan-out.ts';
+import { ChatUsers } from './chat-users.ts';
 import {
-  checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType, EDITABLE_TYPES, previewOf,
+  checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType,
   type MessageContent,
 } from './message-input.ts';
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
 import { MessageStore, type MessageRow } from './message-store.ts';
+import { OfflinePush } from './offline-push.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
 
 /** The history answers at most this many messages per request (the newest, or those before `before_id`). */
@@ -20,10 +22,17 @@ export const HISTORY_PAGE = 1000;
 
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено';
 const NO_RIGHT = 'Недостаточно прав';
+export const FOREIGN_STICKER = 'Можно отправить только стикер из каталога';
+export const FOREIGN_REPLY = 'Можно ответить только на сообщение из этого чата';
 
 export interface SendRequest extends MessageContent {
   receiver: string;
   file?: UploadedFile;
+}
+
+/** The realtime connection a frame came over: it shows its own copy already. */
+export interface FrameSource {
+  readonly id: ConnectionId;
 }
 
 export interface SendResult {
@@ -31,6 +40,9 @@ export interface SendResult {
   /** false when the client id named a message that was already stored (nothing new, no events). */
   created: boolean;
 }
+
+/** What messaging is built over: every service but itself. */
+export type MessagingServices = Omit<Services, 'messaging'>;
 
 /**
  * Conversations and their messages: the operations behind the messaging actions and
@@ -41,16 +53,21 @@ export class Messaging {
   readonly targets: ChatTargets;
   readonly users: ChatUsers;
   readonly stickers = new StickerCatalogue();
-  private readonly fanOut: FanOut;
   private readonly writer: BatchedWriter;
+  private readonly offlinePush: OfflinePush;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: MessagingServices) {
     this.store = new MessageStore(services.db);
     this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
     this.users = new ChatUsers(services.db, services.users);
     this.targets = new ChatTargets(this.users);
-    this.fanOut = new FanOut(services.hub);
-    services.hub.onPresence((user, online) => this.announcePresence(user.id, user.username, online));
+    this.offlinePush = new OfflinePush(
+      (userIds) => services.presence.onlineAmong(userIds),
+      (userId) => services.pushTokens.tokensOf(userId),
+      services.push,
+      services.log.error,
+    );
+    services.presence.onChange((userId, online, at) => this.announcePresence(userId, online, at));
   }
 
   /** Origin of addresses in realtime events, where no request tells how the reader reaches us. */
@@ -65,10 +82,11 @@ export class Messaging {
    * the realtime connection it came over (it already shows its own copy); HTTP sends leave
    * it out, so all of the sender's connections hear of the message.
    */
-  async send(caller: ChatUser, request: SendRequest, origin: string | null, from?: HubConnection): Promise<SendResult> {
-    const content = this.checkContent(request, Boolean(request.file));
+  async send(caller: ChatUser, request: SendRequest, origin: string | null, from?: FrameSource): Promise<SendResult> {
+    const content = this.checkContent(request, Boolean(request.file), origin);
     const target = this.targets.resolve(request.receiver, caller);
     if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');
+    content.replyToId = this.checkedReply(content.replyToId, target);
 
     if (!request.file) return await this.persist(caller, target, content, origin, from);
     // A repeated upload is answered before its file is written again.
@@ -84,22 +102,38 @@ export class Messaging {
     return result;
   }
 
-  private checkContent(request: SendRequest, hasFile: boolean): MessageContent {
+  private checkContent(request: SendRequest, hasFile: boolean, origin: string | null): MessageContent {
     const type = checkType(request.type);
-    const isFileType = FILE_MESSAGE_TYPES.has(type);
+    const isFileType = carriesFile(type);
     if (isFileType && !hasFile) throw new Refusal('Прикрепите файл');
     if (!isFileType && hasFile) throw new Refusal('К этому типу сообщения нельзя прикрепить файл');
+    const text = isFileType ? '' : checkText(request.text);
+    if (type === 'sticker' && !this.stickers.holds(text, [origin, this.services.config.publicOrigin])) throw new Refusal(FOREIGN_STICKER);
     return {
       type,
-      text: isFileType ? '' : checkText(request.text),
+      text,
       replyToId: checkReplyTo(request.replyToId),
       duration: checkDuration(request.duration),
       clientId: checkClientId(request.clientId),
     };
   }
 
+  /**
+   * A reply quotes a message of the same conversation. A quoted message that is gone (deleted,
+   * or a local copy's id) leaves a plain message, so that a send waiting in an outbox is not
+   * refused for ever; one of another conversation is refused: it would point readers into a
+   * chat they may not see.
+   */
+  private checkedReply(replyToId: number | null, target: ChatTarget): number | null {
+    if (replyToId === null) return null;
+    const quoted = this.store.messageById(replyToId);
+    if (!quoted) return null;
+    if (quoted.conversation_id !== this.store.conversationByKey(target.conversation.key)?.id) throw new Refusal(FOREIGN_REPLY);
+    return replyToId;
+  }
+
   /** Stores the message (committed with the other sends of this moment), then announces it. */
-  private async persist(caller: ChatUser, target: ChatTarget, content: MessageContent, origin: string | null, from?: HubConnection): Promise<SendResult> {
+  private async persist(caller: ChatUser, target: ChatTarget, content: MessageContent, origin: string | null, from?: FrameSource): Promise<SendResult> {
     const now = this.services.now();
     const { row, created } = await this.writer.submit(() => {
       const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
@@ -122,7 +156,7 @@ export class Messaging {
 
     const receiver = target.receiverOf(caller.id);
     const event = { type: 'new_message', message: messageRecord(row, caller, receiver, false, [], this.eventOrigin) };
-    this.fanOut.toUsers(target.audience().map((member) => member.username), event, from);
+    this.services.bus.publish({ to: idsOf(target.audience()), event, except: from?.id });
     this.pushToOffline(caller, target, row);
     const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, false, [], origin);
     return { record, created: true };
@@ -131,13 +165,8 @@ export class Messaging {
   /** Members who have no realtime connection hear of the message through their devices' push tokens. */
   private pushToOffline(caller: ChatUser, target: ChatTarget, row: MessageRow): void {
     for (const member of target.audience()) {
-      if (member.id === caller.id || this.fanOut.isConnected(member.username)) continue;
-      const tokens = this.services.pushTokens.tokensOf(member.id);
-      if (tokens.length === 0) continue;
-      const senderName = displayName(caller);
-      this.services.push
-        .send(tokens, { sender: target.chatIdFor(member.id), sender_name: senderName, body: previewOf(row.type, row.message) })
-        .catch((error: unknown) => this.services.log.error('push of a new message failed', error));
+      if (member.id === caller.id) continue;
+      this.offlinePush.offer(member.id, () => ({ sender: target.chatIdFor(member.id), sender_name: displayName(caller), body: pushPreview(row.type, row.message) }));
     }
   }
 
@@ -147,7 +176,7 @@ export class Messaging {
   edit(caller: ChatUser, messageId: number, text: string): MessageRow {
     const { row, target } = this.visibleMessage(caller, messageId);
     if (row.sender_id !== caller.id) throw new Refusal('Можно изменить только своё сообщение');
-    if (!EDITABLE_TYPES.has(row.type)) throw new Refusal('Это сообщение нельзя изменить');
+    if (!isEditable(row.type)) throw new Refusal('Это сообщение нельзя изменить');
     const newText = checkText(text);
     if (newText === row.message) return row;
     const now = this.services.now();
@@ -162,7 +191,7 @@ export class Messaging {
     if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
     this.store.deleteMessage(row.id);
     this.toAudience(target, { type: 'message_deleted', message_id: row.id });
-    if (FILE_MESSAGE_TYPES.has(row.type)) {
+    if (carriesFile(row.type)) {
       await discardAttachment(this.services.uploads, row.message).catch((error: unknown) =>
         this.services.log.error('removing the file of a deleted message failed', error),
       );
@@ -211,7 +240,7 @@ export class Messaging {
     if (changed > 0) {
       for (const member of target.audience()) {
         if (member.id === caller.id) continue;
-        this.fanOut.toUsers([member.username], { type: 'message_status', reader: caller.username, is_read: true, chat: target.chatIdFor(member.id) });
+        this.services.bus.publish({ to: [member.id], event: { type: 'message_status', reader: caller.username, is_read: true, chat: target.chatIdFor(member.id) } });
       }
     }
     return changed;
@@ -252,18 +281,17 @@ export class Messaging {
   }
 
   /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */
-  chatList(caller: ChatUser): Array<Record<string, unknown>> {
+  async chatList(caller: ChatUser): Promise<Array<Record<string, unknown>>> {
+    const rows = this.store.chatList(caller.id);
+    const peers = rows.flatMap((row) => (row.peer ? [row.peer] : []));
+    const online = peers.length > 0 ? await this.services.presence.onlineAmong(idsOf(peers)) : new Set<number>();
     const entries: Array<Record<string, unknown>> = [];
-    for (const row of this.store.chatList(caller.id)) {
-      if (row.kind === DIRECT_KIND) {
-        if (row.peer_id === null || row.peer_id === caller.id) continue;
-        const peer = this.services.users.findById(row.peer_id);
-        if (peer) entries.push(directChatEntry(peer, { type: row.last_type, text: row.last_text }, row.unread, this.services.presence));
+    for (const row of rows) {
+      if (row.conversation.kind === DIRECT_KIND) {
+        if (row.peer) entries.push(directChatEntry(row.peer, { type: row.last_type, text: row.last_text }, row.unread, online.has(row.peer.id)));
         continue;
       }
-      const kind = this.targets.kindOf(row.kind);
-      const conversation = this.store.conversationById(row.conversation_id);
-      const entry = kind?.chatEntry && conversation ? kind.chatEntry(conversation, caller) : null;
+      const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller);
       if (entry) entries.push({ last_message: row.last_text, last_msg_type: row.last_type, unread: row.unread, ...entry });
     }
     return entries;
@@ -293,18 +321,23 @@ export class Messaging {
     if (!target.isMember(caller.id)) return;
     for (const member of target.audience()) {
       if (member.id === caller.id) continue;
-      this.fanOut.toUsers([member.username], { type: 'typing', sender: target.chatIdFor(member.id), is_typing: isTyping });
+      this.services.bus.publish({ to: [member.id], event: { type: 'typing', sender: target.chatIdFor(member.id), is_typing: isTyping } });
     }
   }
 
-  private toAudience(target: ChatTarget, event: { type: string } & Record<string, unknown>): void {
-    this.fanOut.toUsers(target.audience().map((member) => member.username), event);
+  private toAudience(target: ChatTarget, event: BusEvent): void {
+    this.services.bus.publish({ to: idsOf(target.audience()), event });
   }
 
-  /** A user came online or went offline: their chat partners and contacts who are connected hear of it. */
-  private announcePresence(userId: number, username: string, online: boolean): void {
-    const watchers = this.store.watchersOf(userId).filter((name) => this.fanOut.isConnected(name));
-    if (watchers.length === 0) return;
-    this.fanOut.toUsers(watchers, { type: 'user_status', username, is_online: online, last_seen: isoTime(this.services.now()) });
+  /** A user came online or went offline: their chat partners and contacts hear of it (those connected). */
+  private announcePresence(userId: number, online: boolean, at: number): void {
+    const user = this.users.findById(userId);
+    const watchers = this.store.watchersOf(userId);
+    if (!user || watchers.length === 0) return;
+    this.services.bus.publish({ to: watchers, event: { type: 'user_status', username: user.username, is_online: online, last_seen: isoTime(at) } });
   }
+}
+
+function idsOf(users: readonly { id: number }[]): number[] {
+  return users.map((user) => user.id);
 }

@@ -18,6 +18,8 @@ const ANIMATED_FOLDER = 'animated';
 export class StickerCatalogue {
   private readonly byCategory = new Map<string, string[]>();
   private readonly animated: string[];
+  /** Every reference of the catalogue, stickers and smileys. */
+  private readonly references: ReadonlySet<string>;
 
   constructor(root = path.join(PUBLIC_ASSETS_DIR, 'stickers')) {
     const list = (folder: string, pattern: RegExp) => {
@@ -36,6 +38,17 @@ export class StickerCatalogue {
       if (files.length > 0) this.byCategory.set(name, files);
     }
     this.animated = list(ANIMATED_FOLDER, /^[a-z0-9_-]+\.(json|webp)$/);
+    this.references = new Set([...[...this.byCategory.values()].flat(), ...this.animated]);
+  }
+
+  /**
+   * Whether an address names a sticker or smiley of this catalogue: its "uploads/…"
+   * reference, or that reference on one of the service's own origins (as the catalogue
+   * replies give them). Anything else would make the receiver's app fetch from elsewhere.
+   */
+  holds(address: string, origins: ReadonlyArray<string | null>): boolean {
+    if (this.references.has(address)) return true;
+    return origins.some((origin) => origin !== null && address.startsWith(`${origin}/`) && this.references.has(address.slice(origin.length + 1)));
   }
 
   categories(): string[] {

@@ -1,13 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { BusEvent, ConnectionId, Delivery } from '../bus/bus.ts';
 
-/** The signed-in user behind a realtime connection. */
+/** The signed-in user behind a realtime connection, by id (a rename changes nothing here). */
 export interface HubUser {
   id: number;
-  username: string;
 }
 
-/** One open realtime connection. `user.username` follows renames. */
+/** One open realtime connection. */
 export interface HubConnection {
+  /** Unique among every instance of the service, so a delivery can name it as the one to leave out. */
+  readonly id: ConnectionId;
   readonly user: HubUser;
   readonly socket: WebSocket;
   readonly openedAt: number;
@@ -15,36 +18,49 @@ export interface HubConnection {
   send(event: RealtimeEvent): void;
 }
 
-export type RealtimeEvent = { type: string } & Record<string, unknown>;
+export type RealtimeEvent = BusEvent;
 
 /** Handles one inbound frame type; `frame` is the decoded JSON object. */
 export type FrameHandler = (connection: HubConnection, frame: RealtimeEvent) => void | Promise<void>;
 
 /**
- * Called when a user's first connection opens (online) and when their last one closes;
- * `since` is when that stretch of being connected began.
+ * Called when this hub gets its first connection of a user and when their last one here
+ * closes, with the time of that change. Whether the user is online anywhere is for
+ * presence to decide: another instance may hold further connections.
  */
-export type PresenceListener = (user: HubUser, online: boolean, since: number) => void;
+export type PresenceListener = (user: HubUser, online: boolean, at: number) => void;
+
+export interface HubOptions {
+  /** Names this instance in connection ids (random unless given), so they are unique among instances. */
+  instanceId?: string;
+  now?: () => number;
+  log?: (message: string, error?: unknown) => void;
+}
 
 /**
- * Keeps the open realtime connections of every user, routes inbound frames to the
- * handler registered for their type and fans events out to users.
+ * Keeps the open realtime connections of every user (by user id), routes inbound frames
+ * to the handler registered for their type, and writes the bus's deliveries to sockets.
  */
 export class RealtimeHub {
-  private readonly byUser = new Map<string, Set<Connection>>();
+  readonly instanceId: string;
+  private readonly byUser = new Map<number, Set<Connection>>();
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly presenceListeners: PresenceListener[] = [];
-  private readonly connectedSince = new Map<number, number>();
+  private readonly now: () => number;
+  private readonly log: (message: string, error?: unknown) => void;
+  /** Numbers this instance's connections for their ids. */
+  private connectionSequence = 0;
 
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly log: (message: string, error?: unknown) => void = () => {},
-  ) {
+  constructor(options: HubOptions = {}) {
+    this.instanceId = options.instanceId ?? randomBytes(6).toString('base64url');
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => {});
     this.onFrame('ping', (connection) => connection.send({ type: 'pong' }));
   }
 
-  /** Registers the handler of an inbound frame type (one per type; a later one replaces it). */
+  /** Registers the handler of an inbound frame type; a type has one handler, so a second one throws. */
   onFrame(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`Frame "${type}" has a handler already`);
     this.handlers.set(type, handler);
   }
 
@@ -54,16 +70,12 @@ export class RealtimeHub {
 
   /** Takes over an accepted socket of an authenticated user. */
   attach(user: HubUser, socket: WebSocket): HubConnection {
-    const connection = new Connection({ ...user }, socket, this.now());
-    const key = keyOf(user.username);
-    let set = this.byUser.get(key);
-    const firstOfUser = !set || set.size === 0;
-    if (!set) this.byUser.set(key, (set = new Set()));
+    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, socket, this.now());
+    let set = this.byUser.get(user.id);
+    const firstOfUser = !set;
+    if (!set) this.byUser.set(user.id, (set = new Set()));
     set.add(connection);
-    if (firstOfUser) {
-      this.connectedSince.set(user.id, connection.openedAt);
-      this.emitPresence(connection.user, true, connection.openedAt);
-    }
+    if (firstOfUser) this.emitPresence(connection.user, true, connection.openedAt);
 
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -75,14 +87,11 @@ export class RealtimeHub {
   }
 
   private detach(connection: Connection): void {
-    const key = keyOf(connection.user.username);
-    const set = this.byUser.get(key);
+    const set = this.byUser.get(connection.user.id);
     if (!set || !set.delete(connection)) return;
     if (set.size > 0) return;
-    this.byUser.delete(key);
-    const since = this.connectedSince.get(connection.user.id) ?? connection.openedAt;
-    this.connectedSince.delete(connection.user.id);
-    this.emitPresence(connection.user, false, since);
+    this.byUser.delete(connection.user.id);
+    this.emitPresence(connection.user, false, this.now());
   }
 
   private async dispatch(connection: Connection, text: string): Promise<void> {
@@ -104,73 +113,56 @@ export class RealtimeHub {
     }
   }
 
-  private emitPresence(user: HubUser, online: boolean, since: number): void {
+  private emitPresence(user: HubUser, online: boolean, at: number): void {
     for (const listener of this.presenceListeners) {
       try {
-        listener(user, online, since);
+        listener(user, online, at);
       } catch (error) {
         this.log('presence listener failed', error);
       }
     }
   }
 
-  /** Sends an event to every open connection of a user; answers how many got it. */
-  sendTo(username: string, event: RealtimeEvent): number {
-    const set = this.byUser.get(keyOf(username));
-    if (!set) return 0;
-    for (const connection of set) connection.send(event);
-    return set.size;
-  }
-
-  /** Sends one event to several users, each once even when named twice. */
-  sendToMany(usernames: Iterable<string>, event: RealtimeEvent, except?: string): number {
-    const seen = new Set<string>();
-    const skip = except === undefined ? null : keyOf(except);
+  /**
+   * Writes a delivery to the open connections of its users here (each user once, the
+   * excepted connection left out); the event is serialised once for all of them. Answers
+   * how many connections got it.
+   */
+  deliver(delivery: Delivery): number {
+    const { to, except } = delivery;
+    let text: string | null = null;
     let delivered = 0;
-    for (const name of usernames) {
-      const key = keyOf(name);
-      if (key === skip || seen.has(key)) continue;
-      seen.add(key);
-      delivered += this.sendTo(name, event);
+    const seen = to.length > 1 ? new Set<number>() : null;
+    for (const userId of to) {
+      if (seen) {
+        if (seen.has(userId)) continue;
+        seen.add(userId);
+      }
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      for (const connection of set) {
+        if (connection.id === except) continue;
+        const socket = connection.socket;
+        if (socket.readyState !== socket.OPEN) continue;
+        text ??= JSON.stringify(delivery.event);
+        socket.send(text);
+        delivered++;
+      }
     }
     return delivered;
   }
 
-  /** Sends an event to every connected user. */
-  broadcast(event: RealtimeEvent): void {
-    for (const set of this.byUser.values()) for (const connection of set) connection.send(event);
+  isConnected(userId: number): boolean {
+    return this.byUser.has(userId);
   }
 
-  isConnected(username: string): boolean {
-    return (this.byUser.get(keyOf(username))?.size ?? 0) > 0;
+  /** Ids of the users with a connection here. */
+  connectedUsers(): number[] {
+    return [...this.byUser.keys()];
   }
 
-  /** When the user's current connected stretch began, or undefined when not connected. */
-  connectedSinceOf(userId: number): number | undefined {
-    return this.connectedSince.get(userId);
-  }
-
-  connectedUsers(): HubUser[] {
-    const users: HubUser[] = [];
-    for (const set of this.byUser.values()) {
-      const first = set.values().next().value;
-      if (first) users.push(first.user);
-    }
-    return users;
-  }
-
-  connectionsOf(username: string): HubConnection[] {
-    return [...(this.byUser.get(keyOf(username)) ?? [])];
-  }
-
-  /** Moves a renamed user's connections to the new name. */
-  renameUser(oldUsername: string, newUsername: string): void {
-    const oldKey = keyOf(oldUsername);
-    const set = this.byUser.get(oldKey);
-    if (!set) return;
-    for (const connection of set) connection.user.username = newUsername;
-    this.byUser.delete(oldKey);
-    this.byUser.set(keyOf(newUsername), set);
+  connectionsOf(userId: number): HubConnection[] {
+    return [...(this.byUser.get(userId) ?? [])];
   }
 
   /** Closes every connection (service shutdown). */
@@ -183,6 +175,7 @@ export class RealtimeHub {
 
 class Connection implements HubConnection {
   constructor(
+    readonly id: ConnectionId,
     readonly user: HubUser,
     readonly socket: WebSocket,
     readonly openedAt: number,
@@ -191,8 +184,4 @@ class Connection implements HubConnection {
   send(event: RealtimeEvent): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
   }
-}
-
-function keyOf(username: string): string {
-  return username.toLowerCase();
 }

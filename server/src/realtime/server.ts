@@ -54,20 +54,35 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     } catch {
       return refuse(socket, 400, 'Bad Request');
     }
-    const username = url.searchParams.get('username') ?? '';
-    const ticket = url.searchParams.get('token') ?? '';
-    const userId = ticket ? tickets.consume(ticket) : null;
-    const user = userId === null ? undefined : users.findById(userId);
-    if (!user || user.username.toLowerCase() !== username.toLowerCase()) return refuse(socket, 401, 'Unauthorized');
-
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', () => options.onActivity(user.id));
-      hub.attach({ id: user.id, username: user.username }, ws);
-      options.onActivity(user.id);
-    });
+    void admit(request, socket, head, url.searchParams.get('token') ?? '', url.searchParams.get('username') ?? '');
   });
+
+  /** Upgrades the connection of a valid ticket under the name the address gives; refuses others. */
+  const admit = async (request: http.IncomingMessage, socket: Duplex, head: Buffer, ticket: string, username: string) => {
+    let user: { id: number; username: string } | undefined;
+    try {
+      const userId = ticket ? await tickets.consume(ticket) : null;
+      user = userId === null ? undefined : users.findById(userId);
+    } catch {
+      return refuse(socket, 503, 'Service Unavailable');
+    }
+    if (!user || user.username.toLowerCase() !== username.toLowerCase()) return refuse(socket, 401, 'Unauthorized');
+    const userId = user.id;
+    // The socket may have gone while the ticket was looked up; ws then lets it go.
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, userId));
+  };
+
+  /**
+   * Takes over an upgraded socket. The listeners live as long as the connection, so they
+   * are made here, where nothing of the upgrade request is in scope to be kept with them.
+   */
+  const accept = (ws: WebSocket, userId: number) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', () => options.onActivity(userId));
+    hub.attach({ id: userId }, ws);
+    options.onActivity(userId);
+  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {

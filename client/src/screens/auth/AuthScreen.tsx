@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
 import { arrowBack, at, chatbubbleOutline, eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
 import { _AuthScreenState } from './auth-screen-state';
-import { caretAfterDigits, digitsOf } from './phone-mask';
+import { caretAfterDigits, digitsOf, hasCountryCode } from './phone-mask';
 import { useScreenState } from '../../ui/use-screen-state';
 import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
@@ -44,7 +44,9 @@ function PhoneStep({ s }: { s: _AuthScreenState }) {
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const el = e.currentTarget;
     const caret = el.selectionStart ?? el.value.length;
-    caretDigits.current = caret >= el.value.length ? null : digitsOf(el.value.slice(0, caret)).length;
+    // A country code the mask drops stood before the caret.
+    const dropped = hasCountryCode(el.value) ? 1 : 0;
+    caretDigits.current = caret >= el.value.length ? null : digitsOf(el.value.slice(0, caret)).length - dropped;
     s.setPhone(el.value);
   };
   const submit = (e: FormEvent) => {
@@ -56,6 +58,8 @@ function PhoneStep({ s }: { s: _AuthScreenState }) {
     <form className="auth-form" onSubmit={submit} noValidate>
       <label className="auth-phone-row">
         <span className="auth-phone-prefix">+7</span>
+        {/* No maxLength: the browser would cut a pasted "+7 (916) 111-22-33" before the mask
+            sees it; the mask itself keeps ten digits. */}
         <input
           ref={input}
           className="auth-phone-input"
@@ -66,7 +70,6 @@ function PhoneStep({ s }: { s: _AuthScreenState }) {
           aria-label="Номер телефона"
           value={s._phoneController}
           onChange={onChange}
-          maxLength={15}
         />
       </label>
       <MainButton busy={s._isLoading}>Продолжить</MainButton>

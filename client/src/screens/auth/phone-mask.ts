@@ -22,12 +22,21 @@ export function applyPhoneMask(text: string): string {
 }
 
 /**
- * Applies an edit of the field and returns the new masked text. `previous` is the masked text before the edit, `typed` what
- * the field holds after it. Two cases need more than re-masking:
+ * True when the field's text holds a whole number with its country code: eleven digits
+ * starting with 7 or 8 ("+7 (916) 111-22-33", "8 916 111 22 33", or typed that way).
+ */
+export function hasCountryCode(typed: string): boolean {
+  const digits = digitsOf(typed);
+  return digits.length === PHONE_DIGITS + 1 && /^[78]/.test(digits);
+}
+
+/**
+ * Applies an edit of the field and returns the new masked text. `previous` is the masked text
+ * before the edit, `typed` what the field holds after it. Two cases need more than re-masking:
  * - deleting a mask character (a blank or a bracket) would change no digit, so the digit
  *   in front of it goes instead;
- * - a whole number pasted into the empty field with its country code ("+7 999…", "8 999…")
- *   keeps the ten digits after the code instead of losing the last one.
+ * - a number with its country code, pasted or typed, keeps the ten digits after the code
+ *   instead of losing the last one.
  */
 export function editPhone(previous: string, typed: string): string {
   const before = digitsOf(previous);
@@ -38,7 +47,7 @@ export function editPhone(previous: string, typed: string): string {
     while (at < typed.length && typed[at] === previous[at]) at++;
     const digitsBefore = digitsOf(previous.slice(0, at)).length;
     if (digitsBefore > 0) digits = digits.slice(0, digitsBefore - 1) + digits.slice(digitsBefore);
-  } else if (before.length === 0 && digits.length === PHONE_DIGITS + 1 && /^[78]/.test(digits)) {
+  } else if (hasCountryCode(typed)) {
     digits = digits.slice(1);
   }
   return applyPhoneMask(digits);

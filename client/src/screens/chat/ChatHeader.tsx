@@ -1,26 +1,35 @@
 import { brushOutline, checkmarkCircle, chevronBack } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { Avatar } from '../../ui/Avatar';
-import { navigator } from '../../ui/navigator';
-import { headerPhoto, headerSubtitle, headerTitle, headerVerified } from './chat-header-text';
-import { openChatProfile } from './chat-profile-route';
-import type { _ChatScreenState } from './chat-screen-state';
+import type { HeaderSubtitle } from './chat-header-text';
+
+export interface ChatHeaderProps {
+  /** The avatar's letter when there is no photo. */
+  chatId: string;
+  title: string;
+  verified: boolean;
+  /** The avatar's picture, "" for none. */
+  photo: string;
+  subtitle: HeaderSubtitle;
+  onBack: () => void;
+  onOpenProfile: () => void;
+  onOpenBackground: () => void;
+}
 
 /** Back, the other party's avatar, name and presence, and the background button. */
-export function ChatHeader({ s }: { s: _ChatScreenState }) {
-  const title = headerTitle(s);
-  const subtitle = headerSubtitle(s);
+export function ChatHeader(props: ChatHeaderProps) {
+  const { subtitle } = props;
   return (
     <header className="chat-header">
-      <button type="button" className="icon-button chat-back" aria-label="Назад" onClick={() => navigator.pop()}>
+      <button type="button" className="icon-button chat-back" aria-label="Назад" onClick={props.onBack}>
         <Icon icon={chevronBack} size={28} />
       </button>
-      <button type="button" className="chat-header-who" onClick={() => openChatProfile(s)}>
-        <Avatar size={38} photo={headerPhoto(s)} name={s.chatId} background="#2f3e46" />
+      <button type="button" className="chat-header-who" onClick={props.onOpenProfile}>
+        <Avatar size={38} photo={props.photo} name={props.chatId} background="#2f3e46" />
         <span className="chat-header-text">
           <span className="chat-title-line">
-            <span className="chat-title">{title}</span>
-            {headerVerified(s) && (
+            <span className="chat-title">{props.title}</span>
+            {props.verified && (
               <span className="chat-verified" role="img" aria-label="Подтверждённый">
                 <Icon icon={checkmarkCircle} size={16} />
               </span>
@@ -32,7 +41,7 @@ export function ChatHeader({ s }: { s: _ChatScreenState }) {
           </span>
         </span>
       </button>
-      <button type="button" className="icon-button" aria-label="Фон чата" onClick={() => s._openBackgroundChooser()}>
+      <button type="button" className="icon-button" aria-label="Фон чата" onClick={props.onOpenBackground}>
         <Icon icon={brushOutline} size={22} />
       </button>
     </header>

@@ -1,12 +1,17 @@
-import { useLayoutEffect, useRef, type ChangeEvent } from 'react';
-import { attachOutline, cameraOutline, happyOutline, keypadOutline, mic, radioButtonOnOutline, send } from 'ionicons/icons';
+import { memo, useLayoutEffect, useRef, type ChangeEvent } from 'react';
+import { attachOutline, cameraOutline, happyOutline, mic, radioButtonOnOutline, send } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
-import { ProgressRing } from '../../ui/ActivityIndicator';
 import { platform } from '../../platform';
-import type { _ChatScreenState } from './chat-screen-state';
 
 const MAX_LINES = 5;
 const LINE_PX = 20;
+
+export interface ChatInputBarProps {
+  text: string;
+  onTextChange: (text: string) => void;
+  /** Sends the text; called only while it is not blank. */
+  onSend: () => void;
+}
 
 /**
  * The emoji button, the text field (one to five lines), camera, circle video and
@@ -14,9 +19,9 @@ const LINE_PX = 20;
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export function ChatInputBar({ s }: { s: _ChatScreenState }) {
+export const ChatInputBar = memo(function ChatInputBar({ text, onTextChange, onSend }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
-  const hasText = s.inputText.trim() !== '';
+  const hasText = text.trim() !== '';
 
   // Grow with the text up to five lines, then scroll inside.
   useLayoutEffect(() => {
@@ -24,19 +29,20 @@ export function ChatInputBar({ s }: { s: _ChatScreenState }) {
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = Math.min(el.scrollHeight, MAX_LINES * LINE_PX + 16) + 'px';
-  }, [s.inputText]);
+  }, [text]);
 
-  const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => s.setInputText(e.currentTarget.value);
-  const onSend = () => {
+  const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => onTextChange(e.currentTarget.value);
+  const onSendTap = () => {
     if (!hasText) return;
     void Promise.resolve(platform.haptics.light()).catch(() => {});
-    void s._sendMessage();
+    onSend();
   };
 
   return (
     <div className="chat-input-bar">
-      <button type="button" className="icon-button chat-tool" aria-label="Эмодзи" aria-pressed={s._showPicker}>
-        <Icon icon={s._showPicker ? keypadOutline : happyOutline} size={24} />
+      {/* The panel it opens comes with the emoji picker. */}
+      <button type="button" className="icon-button chat-tool" aria-label="Эмодзи" aria-pressed={false}>
+        <Icon icon={happyOutline} size={24} />
       </button>
       <textarea
         ref={field}
@@ -44,34 +50,26 @@ export function ChatInputBar({ s }: { s: _ChatScreenState }) {
         rows={1}
         placeholder="Сообщение..."
         aria-label="Сообщение"
-        value={s.inputText}
+        value={text}
         onChange={onChange}
       />
-      {s._isProcessingVideo ? (
-        <span className="chat-tools-busy">
-          <ProgressRing size={20} />
-        </span>
-      ) : (
-        <>
-          <button type="button" className="icon-button chat-tool" aria-label="Камера">
-            <Icon icon={cameraOutline} size={23} />
-          </button>
-          <button type="button" className="icon-button chat-tool" aria-label="Кружочек">
-            <Icon icon={radioButtonOnOutline} size={23} />
-          </button>
-          <button type="button" className="icon-button chat-tool" aria-label="Прикрепить">
-            <Icon icon={attachOutline} size={24} />
-          </button>
-        </>
-      )}
+      <button type="button" className="icon-button chat-tool" aria-label="Камера">
+        <Icon icon={cameraOutline} size={23} />
+      </button>
+      <button type="button" className="icon-button chat-tool" aria-label="Кружочек">
+        <Icon icon={radioButtonOnOutline} size={23} />
+      </button>
+      <button type="button" className="icon-button chat-tool" aria-label="Прикрепить">
+        <Icon icon={attachOutline} size={24} />
+      </button>
       <button
         type="button"
         className={'chat-send' + (hasText ? ' ready' : '')}
         aria-label={hasText ? 'Отправить' : 'Голосовое сообщение'}
-        onClick={onSend}
+        onClick={onSendTap}
       >
         <Icon icon={hasText ? send : mic} size={20} />
       </button>
     </div>
   );
-}
+});

@@ -1,7 +1,10 @@
-import type { ChatRouteArgs } from '../../ui/navigator';
+import { useMemo } from 'react';
+import { navigator, type ChatRouteArgs } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use-screen-state';
 import { _ChatScreenState } from './chat-screen-state';
 import { backgroundStyle } from './chat-background';
+import { headerPhoto, headerSubtitle, headerTitle, headerVerified } from './chat-header-text';
+import { openChatProfile } from './chat-profile-route';
 import { ChatHeader } from './ChatHeader';
 import { MessageList } from './MessageList';
 import { ReplyEditBar } from './ReplyEditBar';
@@ -13,15 +16,53 @@ import './chat.css';
 /** One conversation: header, the messages bottom-up, and the input (or the subscribe button). */
 export function ChatScreen(props: ChatRouteArgs) {
   const s = useScreenState(() => new _ChatScreenState(props));
-  const readOnlyChannel = s.chatType === 'channel' && !s._isChannelOwner;
+  // Made once, so the memoised parts below keep their props while nothing of theirs changed.
+  const on = useMemo(
+    () => ({
+      back: () => void navigator.pop(),
+      openProfile: () => openChatProfile(s.chatId, s.chatType, s.header.targetProfile),
+      openBackground: () => s._openBackgroundChooser(),
+      reachTop: () => void s._loadOlderMessages(),
+      textChange: (text: string) => s.setInputText(text),
+      send: () => void s._sendMessage(),
+      cancel: () => s._cancelAction(),
+      toggleSubscribe: () => void s._toggleSubscribe(),
+    }),
+    [s],
+  );
+  const { history, header, composer } = s;
+  const facts = s.headerFacts();
+  const inChannel = s.chatType === 'channel';
   return (
-    <div className="chat-screen" style={backgroundStyle({ type: s._chatBgType, index: s._chatBgIndex })}>
-      <ChatHeader s={s} />
+    <div className="chat-screen" style={backgroundStyle(s.background.choice)}>
+      <ChatHeader
+        chatId={s.chatId}
+        title={headerTitle(facts)}
+        verified={headerVerified(facts)}
+        photo={headerPhoto(facts)}
+        subtitle={headerSubtitle(facts)}
+        onBack={on.back}
+        onOpenProfile={on.openProfile}
+        onOpenBackground={on.openBackground}
+      />
       <main className="chat-body">
-        <MessageList s={s} />
+        <MessageList
+          items={history.items}
+          firstItemIndex={history.firstItemIndex}
+          listViewKey={history.listViewKey}
+          older={history.older}
+          inChannel={inChannel}
+          myUsername={s._myUsername}
+          onReachTop={on.reachTop}
+          bindScrollToBottom={s.bindScrollToBottom}
+        />
       </main>
-      <ReplyEditBar s={s} />
-      {readOnlyChannel ? <SubscribeButton s={s} /> : <ChatInputBar s={s} />}
+      <ReplyEditBar target={composer.target} inputText={composer.text} onCancel={on.cancel} />
+      {inChannel && !header.isChannelOwner ? (
+        <SubscribeButton subscribed={header.isSubscribed} onToggle={on.toggleSubscribe} />
+      ) : (
+        <ChatInputBar text={composer.text} onTextChange={on.textChange} onSend={on.send} />
+      )}
       <BackgroundChooser s={s} />
     </div>
   );

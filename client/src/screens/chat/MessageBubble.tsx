@@ -5,11 +5,23 @@ import { Avatar } from '../../ui/Avatar';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import { fixUrl } from '../../api/url-phone';
 import { _formatTime, _getDisplayNameForType } from './chat-format';
-import { idText, isOne, isStickerRecord, messageText, trimmedText, typeOf, type MessageRecord } from './message-record';
+import type { ChatItem } from './chat-items';
+import {
+  createdAtOf,
+  isReadRecord,
+  isStickerRecord,
+  localPathOf,
+  messageText,
+  recordId,
+  senderOf,
+  senderPhotoOf,
+  typeOf,
+  type MessageRecord,
+} from './message-record';
 import { LOCATION_PREVIEW } from '@mirelune/protocol';
 
 export interface MessageRowProps {
-  record: MessageRecord;
+  item: ChatItem;
   own: boolean;
   /** Text of the date pill above the row, or "" for none. */
   dateText: string;
@@ -21,16 +33,17 @@ export interface MessageRowProps {
 
 /**
  * One row of the conversation: the optional date pill, the avatar of other people, and the
- * bubble with its quote, content and status line. Memoised on its record: a row redraws only
- * when its own record (or what is around it) changed.
+ * bubble with its quote, content and status line. Memoised: a row redraws only when its own
+ * item (or what is around it: its date pill, its quote) changed.
  */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { record, own, inChannel } = props;
+  const { item, own, inChannel } = props;
+  const record = item.record;
   const sticker = isStickerRecord(record);
   const type = typeOf(record);
   const bare = sticker || type === 'video_circle';
   return (
-    <div className="msg-row-wrap" data-message-id={idText(record.id)}>
+    <div className="msg-row-wrap" data-message-id={recordId(record)}>
       {props.dateText !== '' && (
         <div className="msg-date">
           <span>{props.dateText}</span>
@@ -41,8 +54,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           <Avatar
             className="msg-avatar"
             size={28}
-            photo={fixUrl(record.sender_photo)}
-            name={trimmedText(record.sender)}
+            photo={fixUrl(senderPhotoOf(record))}
+            name={senderOf(record).trim()}
             background="#3a4a54"
           />
         )}
@@ -57,7 +70,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         >
           {props.quote && <ReplyQuote quote={props.quote} />}
           <MessageContent record={record} type={type} sticker={sticker} />
-          <StatusLine record={record} own={own} inChannel={inChannel} />
+          <StatusLine item={item} own={own} inChannel={inChannel} />
         </div>
       </div>
     </div>
@@ -67,7 +80,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 function ReplyQuote({ quote }: { quote: MessageRecord }) {
   return (
     <div className="msg-quote">
-      <div className="msg-quote-sender">{trimmedText(quote.sender)}</div>
+      <div className="msg-quote-sender">{senderOf(quote).trim()}</div>
       <div className="msg-quote-text">{_getDisplayNameForType(typeOf(quote), messageText(quote))}</div>
     </div>
   );
@@ -75,7 +88,7 @@ function ReplyQuote({ quote }: { quote: MessageRecord }) {
 
 /** Whether the record is this client's copy of an attachment still on its way. */
 function isLocalAttachmentCopy(record: MessageRecord): boolean {
-  return typeof record.local_path === 'string' && record.local_path !== '';
+  return localPathOf(record) !== '';
 }
 
 const PLACEHOLDER_ICONS: Record<string, string> = {
@@ -96,6 +109,7 @@ function MessageContent({ record, type, sticker }: { record: MessageRecord; type
   if (sticker) return <StickerPicture url={fixUrl(text)} />;
   switch (type) {
     case 'text':
+    case 'sticker': // a sticker address that is not of the catalogue: its text, never a fetch
       return text !== '' ? <div className="msg-text">{text}</div> : null;
     case 'image':
       return <MessageImage url={fixUrl(text)} />;
@@ -154,18 +168,18 @@ function StickerPicture({ url }: { url: string }) {
   );
 }
 
-function StatusLine({ record, own, inChannel }: { record: MessageRecord; own: boolean; inChannel: boolean }) {
+function StatusLine({ item, own, inChannel }: { item: ChatItem; own: boolean; inChannel: boolean }) {
   let mark: ReactNode = null;
-  if (record.is_sending === true) {
+  if (item.kind === 'pending') {
     mark = <ProgressRing size={11} stroke={1.5} color="currentColor" />;
-  } else if (record.is_error === true) {
+  } else if (item.kind === 'failed') {
     mark = (
       <span className="msg-mark error" role="img" aria-label="Не отправлено">
         <Icon icon={alertCircle} size={14} />
       </span>
     );
   } else if (own && !inChannel) {
-    mark = isOne(record.is_read) ? (
+    mark = isReadRecord(item.record) ? (
       <span className="msg-mark read" role="img" aria-label="Прочитано">
         <Icon icon={checkmarkDone} size={15} />
       </span>
@@ -177,7 +191,7 @@ function StatusLine({ record, own, inChannel }: { record: MessageRecord; own: bo
   }
   return (
     <div className="msg-status">
-      <span className="msg-time">{_formatTime(record.created_at)}</span>
+      <span className="msg-time">{_formatTime(createdAtOf(item.record))}</span>
       {mark}
     </div>
   );

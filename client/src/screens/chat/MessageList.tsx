@@ -1,44 +1,67 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { MessageRow } from './MessageBubble';
 import { _formatDate, shouldShowDateIn } from './chat-format';
-import { idText, type MessageRecord } from './message-record';
-import type { _ChatScreenState } from './chat-screen-state';
+import { itemId, type ChatItem } from './chat-items';
+import type { OlderStatus } from './chat-history';
+import { createdAtOf, isOwnRecord, replyToOf, type MessageRecord } from './message-record';
 
 /** Rows prepared beyond the visible area, in pixels, above and below. */
 export const PREPARED_PX = 500;
 
-// The list is drawn oldest at the top: display position p shows _messages[n - 1 - p]. The
-// list's indexes start at _firstItemIndex (index = _firstItemIndex + p), which each page of
+// The list is drawn oldest at the top: display position p shows items[n - 1 - p]. The
+// list's indexes start at firstItemIndex (index = firstItemIndex + p), which each page of
 // older messages lowers by its length: the rows already drawn keep their indexes and stay put.
 
-const quoteIndexes = new WeakMap<MessageRecord[], Map<string, MessageRecord>>();
+const quoteIndexes = new WeakMap<readonly ChatItem[], Map<string, MessageRecord>>();
 
 /** The record with a given id; the index is built once per list, and only when a quote asks. */
-function findById(list: MessageRecord[], id: string): MessageRecord | undefined {
-  let index = quoteIndexes.get(list);
+function findById(items: readonly ChatItem[], id: string): MessageRecord | undefined {
+  let index = quoteIndexes.get(items);
   if (!index) {
     index = new Map();
-    for (const r of list) {
-      const key = idText(r.id);
-      if (!index.has(key)) index.set(key, r);
+    for (const item of items) {
+      const key = itemId(item);
+      if (!index.has(key)) index.set(key, item.record);
     }
-    quoteIndexes.set(list, index);
+    quoteIndexes.set(items, index);
   }
   return index.get(id);
 }
 
-export function MessageList({ s }: { s: _ChatScreenState }) {
-  const list = s._messages;
-  const n = list.length;
+export interface MessageListProps {
+  /** Newest first. */
+  items: readonly ChatItem[];
+  firstItemIndex: number;
+  /** A new key draws the list afresh (after paging, when the list starts over). */
+  listViewKey: number;
+  older: OlderStatus;
+  inChannel: boolean;
+  /** Whose rows are drawn as own; "" while unknown. */
+  myUsername: string;
+  onReachTop: () => void;
+  /** The list hands over its way of scrolling to the newest message, and takes it back. */
+  bindScrollToBottom: (scroll: (() => void) | null) => void;
+}
+
+/**
+ * The messages, bottom-up, with date pills and the row of older messages above them.
+ * Memoised: the typing notice or a keystroke in the input does not reach it.
+ */
+export const MessageList = memo(function MessageList(props: MessageListProps) {
+  const { items, firstItemIndex, inChannel, myUsername } = props;
+  const n = items.length;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
+  const current = useRef({ items, firstItemIndex });
+  current.current = { items, firstItemIndex };
+  const { bindScrollToBottom } = props;
 
   useEffect(() => {
-    s.onScrollToBottom = () => {
+    bindScrollToBottom(() => {
       requestAnimationFrame(() => {
-        if (s._messages.length === 0) return;
+        if (current.current.items.length === 0) return;
         virtuoso.current?.scrollToIndex({
           index: 'LAST',
           align: 'end',
@@ -46,57 +69,53 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
           behavior: atBottom.current ? 'smooth' : 'auto',
         });
       });
-    };
-    return () => {
-      s.onScrollToBottom = null;
-    };
-  }, [s]);
+    });
+    return () => bindScrollToBottom(null);
+  }, [bindScrollToBottom]);
 
   const itemKey = useCallback((index: number) => {
-    const p = index - s._firstItemIndex;
-    const r = s._messages[s._messages.length - 1 - p];
-    const id = r ? idText(r.id) : '';
+    const { items: list, firstItemIndex: first } = current.current;
+    const item = list[list.length - 1 - (index - first)];
+    const id = item ? itemId(item) : '';
     return id !== '' ? id : 'at:' + index;
-  }, [s]);
+  }, []);
 
   if (n === 0) {
     return (
       <div className="chat-list-empty">
-        <span>{s.chatType === 'channel' ? 'Нет записей' : 'Нет сообщений'}</span>
+        <span>{inChannel ? 'Нет записей' : 'Нет сообщений'}</span>
       </div>
     );
   }
 
-  const inChannel = s.chatType === 'channel';
   const now = new Date();
-  const createdAtAt = (i: number) => list[i]?.created_at;
+  const createdAtAt = (i: number) => (items[i] ? createdAtOf(items[i].record) : undefined);
   const row = (index: number) => {
-    const i = n - 1 - (index - s._firstItemIndex);
-    const record = list[i];
-    if (!record) return null;
+    const i = n - 1 - (index - firstItemIndex);
+    const item = items[i];
+    if (!item) return null;
     const showDate = shouldShowDateIn(createdAtAt, n, i, now);
-    const replyTo = record.reply_to_id;
-    const quote = replyTo === undefined || replyTo === null ? undefined : findById(list, idText(replyTo));
+    const replyTo = replyToOf(item.record);
     return (
       <MessageRow
-        record={record}
-        own={s._isMyMessage(record)}
-        dateText={showDate ? _formatDate(record.created_at, now) : ''}
+        item={item}
+        own={isOwnRecord(item.record, myUsername)}
+        dateText={showDate ? _formatDate(createdAtOf(item.record), now) : ''}
         inChannel={inChannel}
-        quote={quote}
+        quote={replyTo === '' ? undefined : findById(items, replyTo)}
       />
     );
   };
 
   return (
     <Virtuoso
-      key={s._listViewKey}
+      key={props.listViewKey}
       ref={virtuoso}
       className="chat-list"
       totalCount={n}
-      firstItemIndex={s._firstItemIndex}
-      startReached={() => void s._loadOlderMessages()}
-      context={{ hasOlder: s._hasOlderMessages, loadingOlder: s._isLoadingOlder }}
+      firstItemIndex={firstItemIndex}
+      startReached={props.onReachTop}
+      context={{ older: props.older }}
       computeItemKey={itemKey}
       itemContent={row}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
@@ -108,11 +127,10 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
       components={{ Header: ListTop, Footer: ListPad }}
     />
   );
-}
+});
 
 interface ListContext {
-  hasOlder: boolean;
-  loadingOlder: boolean;
+  older: OlderStatus;
 }
 
 function ListPad() {
@@ -124,10 +142,11 @@ function ListPad() {
  * spinner while a page loads (the row stays, so nothing below it moves when it fills).
  */
 function ListTop({ context }: { context?: ListContext }) {
-  if (!context?.hasOlder && !context?.loadingOlder) return <ListPad />;
+  const older = context?.older ?? 'none';
+  if (older === 'none') return <ListPad />;
   return (
-    <div className="chat-list-older" aria-busy={context.loadingOlder}>
-      {context.loadingOlder ? <ActivityIndicator radius={10} color="#8696a0" label="Загрузка сообщений" /> : null}
+    <div className="chat-list-older" aria-busy={older === 'loading'}>
+      {older === 'loading' ? <ActivityIndicator radius={10} color="#8696a0" label="Загрузка сообщений" /> : null}
     </div>
   );
 }

@@ -1,186 +1,242 @@
-// Realtime events of the open conversation: which events belong to it, and how each kind
-// changes the list and the header in place. Changed records are replaced by copies, so a
-// drawn bubble redraws exactly when its own record changed.
+// Realtime events of the open conversation: which events belong to it and how each kind
+// changes the list, the typing notice and the presence line; read marks for live messages;
+// and the typing notice this side sends while the input has text.
 import { WebSocketService, type RealtimeEvent } from '../../realtime/websocket-service';
 import { isRecord } from '../../net/envelope';
-import { idText, isOne, isZero, trimmedText, type MessageRecord } from './message-record';
 import { RECEIVED_SOUND } from './chat-sounds';
-import type { _ChatScreenState } from './chat-screen-state';
+import { isLocalItem, itemId, messageItem, withRecord, type ChatItem } from './chat-items';
+import type { ConversationList } from './chat-history';
+import type { PresenceSink } from './chat-header-data';
+import type { ChatHost } from './chat-host';
+import {
+  clientIdOf,
+  idText,
+  isReadRecord,
+  isUnreadRecord,
+  receiverOf,
+  recordId,
+  senderOf,
+  withReadMark,
+  withText,
+  type MessageRecord,
+} from './message-record';
 
 export const TYPING_CLEAR_MS = 3000;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+/** A field of an event as text ("" when absent). */
+function field(event: RealtimeEvent, name: string): string {
+  return idText((event as unknown as Record<string, unknown>)[name]);
 }
 
-/** Copies made by this client (they carry the sending flag); server copies do not. */
-function isLocalCopy(r: MessageRecord): boolean {
-  return typeof r.is_sending === 'boolean';
+/** The message an event carries, when it carries one. */
+function messageOf(event: RealtimeEvent): MessageRecord | undefined {
+  return event.type === 'new_message' && isRecord(event.message) ? event.message : undefined;
 }
 
-function hasRecordWithId(s: _ChatScreenState, id: string): boolean {
-  return s._messages.some((r) => idText(r.id) === id);
+export interface LiveEventsNeeds {
+  readonly list: ConversationList;
+  readonly presence: PresenceSink;
 }
 
-export function isEventForCurrentChat(s: _ChatScreenState, event: RealtimeEvent): boolean {
-  const me = s._myUsername;
-  switch (event.type) {
-    case 'new_message': {
-      const m = isRecord(event.message) ? event.message : undefined;
-      if (!m) return false;
-      const sender = text(m.sender);
-      const receiver = text(m.receiver);
-      if (sender === '' || receiver === '') return false;
-      // A group's messages are addressed to the group: every member's are shown.
-      if (s.chatType === 'group' && receiver === s.chatId) return true;
-      return (sender === s.chatId && receiver === me && me !== '') || (sender === me && me !== '' && receiver === s.chatId);
-    }
-    case 'message_status': {
-      const reader = text(event.reader);
-      return (
-        (event.chat !== undefined && event.chat !== null && text(event.chat) === s.chatId) ||
-        reader === s.chatId ||
-        (reader === me && me !== '')
-      );
-    }
-    case 'typing':
-      return text(event.sender) === s.chatId;
-    case 'user_status':
-      return text(event.username) === s.chatId;
-    case 'message_deleted':
-    case 'message_edited': {
-      const id = idText(event.message_id);
-      return id !== '' && hasRecordWithId(s, id);
-    }
-    default:
-      return false;
+export class ChatLiveEvents {
+  private subscription: (() => void) | null = null;
+  private _isTargetTyping = false;
+  /** The last typing state told to the peer. */
+  private inputHasText = false;
+
+  constructor(
+    private readonly host: ChatHost,
+    private readonly needs: LiveEventsNeeds,
+  ) {}
+
+  get isTargetTyping(): boolean {
+    return this._isTargetTyping;
   }
-}
-
-export function handleWebSocketEvent(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (!s.mounted || !isEventForCurrentChat(s, event)) return;
-  switch (event.type) {
-    case 'new_message':
-      return s._onNewMessage(event);
-    case 'message_status':
-      return s._onMessageStatus(event);
-    case 'typing':
-      return s._onTypingStatus(event);
-    case 'user_status':
-      return s._onUserStatus(event);
-    case 'message_deleted':
-      return s._onMessageDeleted(event);
-    case 'message_edited':
-      return s._onMessageEdited(event);
+  /** Subscribed to the realtime broadcast. */
+  get isListening(): boolean {
+    return this.subscription !== null;
   }
-}
 
-export function onNewMessage(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (event.type !== 'new_message' || !event.message) return;
-  const m = event.message;
-  const id = idText(m.id);
-  if (s._processedMessageIds.has(id) || hasRecordWithId(s, id)) return;
-  s._processedMessageIds.add(id);
-  // The service's copy of a message this screen sent carries the copy's temporary id:
-  // it takes the copy's place instead of showing the message twice.
-  // (Client ids are unique per sender only, so only an own message may match.)
-  const clientId = s._isMyMessage(m) ? idText(m.client_id) : '';
-  const local = clientId === '' ? -1 : s._messages.findIndex((r) => isLocalCopy(r) && idText(r.id) === clientId);
-  s.apply(() => {
-    if (local >= 0) {
-      const next = s._messages.slice();
-      next[local] = m;
-      s._messages = next;
-    } else {
-      s._messages = [m, ...s._messages];
+  /** Waits for the realtime channel, then hands every event to `handle`. */
+  async listen(handle: (event: RealtimeEvent) => void): Promise<void> {
+    const ws = WebSocketService.instance;
+    await ws.connect();
+    if (!this.host.mounted) return;
+    this.subscription?.();
+    this.subscription = ws.onMessage(handle);
+  }
+
+  stopListening(): void {
+    this.subscription?.();
+    this.subscription = null;
+  }
+
+  isForThisChat(event: RealtimeEvent): boolean {
+    const { chatId, chatType, myUsername: me } = this.host;
+    switch (event.type) {
+      case 'new_message': {
+        const m = messageOf(event);
+        if (!m) return false;
+        const sender = senderOf(m);
+        const receiver = receiverOf(m);
+        if (sender === '' || receiver === '') return false;
+        // A group's messages are addressed to the group: every member's are shown.
+        if (chatType === 'group' && receiver === chatId) return true;
+        return (sender === chatId && receiver === me && me !== '') || (sender === me && me !== '' && receiver === chatId);
+      }
+      case 'message_status': {
+        const reader = field(event, 'reader');
+        return (event.chat !== undefined && event.chat !== null && field(event, 'chat') === chatId) || reader === chatId || (reader === me && me !== '');
+      }
+      case 'typing':
+        return field(event, 'sender') === chatId;
+      case 'user_status':
+        return field(event, 'username') === chatId;
+      case 'message_deleted':
+      case 'message_edited': {
+        const id = field(event, 'message_id');
+        return id !== '' && this.needs.list.hasId(id);
+      }
+      default:
+        return false;
     }
-  });
-  if (!s._isMyMessage(m)) {
-    s._playSound(RECEIVED_SOUND);
-    s._markMessagesAsRead();
   }
-  s._scrollToBottom();
-}
 
-/** Whether a record counts as the other side's for live read marks. */
-function isFromPeer(s: _ChatScreenState, r: MessageRecord): boolean {
-  // In a group the messages of every other member are the ones this user reads.
-  if (s.chatType === 'group') return !s._isMyMessage(r);
-  return text(r.sender) === s.chatId;
-}
-
-export function markMessagesAsRead(s: _ChatScreenState): void {
-  if (!s._messages.some((r) => isFromPeer(s, r) && isZero(r.is_read))) return;
-  WebSocketService.instance.markAsRead(s.chatId);
-  s.apply(() => {
-    s._messages = s._messages.map((r) => (isFromPeer(s, r) && isZero(r.is_read) ? { ...r, is_read: true } : r));
-  });
-}
-
-export function onMessageStatus(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (event.type !== 'message_status') return;
-  const reader = text(event.reader);
-  const read = event.is_read === true;
-  const me = s._myUsername.trim();
-  if (reader !== s.chatId && reader !== s._myUsername) return;
-  if (reader !== s.chatId) {
-    s.apply();
-    return;
-  }
-  const touched = new Set<string>();
-  let changed = false;
-  const next = s._messages.map((r) => {
-    if (trimmedText(r.sender) !== me || me === '' || text(r.receiver) !== reader) return r;
-    const id = idText(r.id);
-    if (touched.has(id)) return r;
-    if (isOne(r.is_read) === read) return r;
-    touched.add(id);
-    changed = true;
-    return { ...r, is_read: read };
-  });
-  s.apply(() => {
-    if (changed) s._messages = next;
-  });
-}
-
-export function onMessageEdited(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (event.type !== 'message_edited') return;
-  const id = idText(event.message_id);
-  const at = s._messages.findIndex((r) => idText(r.id) === id);
-  if (at < 0) return;
-  s.apply(() => {
-    const next = s._messages.slice();
-    next[at] = { ...next[at], message: event.new_text };
-    s._messages = next;
-  });
-}
-
-export function onMessageDeleted(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (event.type !== 'message_deleted') return;
-  const id = idText(event.message_id);
-  s.apply(() => (s._messages = s._messages.filter((r) => idText(r.id) !== id)));
-}
-
-export function onUserStatus(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (event.type !== 'user_status') return;
-  if (text(event.username) !== s.chatId || !s.mounted) return;
-  s.apply(() => {
-    s._isTargetOnline = event.is_online === true;
-    const lastSeen = event.last_seen;
-    if (lastSeen !== undefined && lastSeen !== null && lastSeen !== '') {
-      s._targetProfile = { ...s._targetProfile, last_seen: lastSeen };
+  /** Drops events of other chats; hands the rest to the handler of their kind. */
+  handle(event: RealtimeEvent): void {
+    if (!this.host.mounted || !this.isForThisChat(event)) return;
+    switch (event.type) {
+      case 'new_message':
+        return this.onNewMessage(event);
+      case 'message_status':
+        return this.onMessageStatus(event);
+      case 'typing':
+        return this.onTypingStatus(event);
+      case 'user_status':
+        return this.onUserStatus(event);
+      case 'message_deleted':
+        return this.onMessageDeleted(event);
+      case 'message_edited':
+        return this.onMessageEdited(event);
     }
-  });
-}
+  }
 
-export function onTypingStatus(s: _ChatScreenState, event: RealtimeEvent): void {
-  if (event.type !== 'typing') return;
-  if (text(event.sender) !== s.chatId || !s.mounted) return;
-  const typing = event.is_typing === true;
-  s.apply(() => (s._isTargetTyping = typing));
-  if (!typing) return;
-  // Every "typing" starts its own clear: a notice lasts 3 s after the first of a burst.
-  s.later(() => {
-    if (s._isTargetTyping && s.mounted) s.apply(() => (s._isTargetTyping = false));
-  }, TYPING_CLEAR_MS);
+  onNewMessage(event: RealtimeEvent): void {
+    const host = this.host;
+    const list = this.needs.list;
+    const m = messageOf(event);
+    if (!m) return;
+    const id = recordId(m);
+    if (list.processedIds.has(id) || list.hasId(id)) return;
+    list.processedIds.add(id);
+    // The service's copy of a message this screen sent carries the copy's temporary id:
+    // it takes the copy's place instead of showing the message twice.
+    // (Client ids are unique per sender only, so only an own message may match.)
+    const clientId = host.isMine(m) ? clientIdOf(m) : '';
+    const local = clientId === '' ? -1 : list.items.findIndex((item) => isLocalItem(item) && item.tempId === clientId);
+    list.edit((items) => {
+      if (local < 0) return [messageItem(m), ...items];
+      const next = items.slice();
+      next[local] = messageItem(m);
+      return next;
+    });
+    if (!host.isMine(m)) {
+      host.playSound(RECEIVED_SOUND);
+      this.markMessagesAsRead();
+    }
+    host.scrollToBottom();
+  }
+
+  /** Whether a record counts as the other side's for live read marks. */
+  private isFromPeer(r: MessageRecord): boolean {
+    // In a group the messages of every other member are the ones this user reads.
+    if (this.host.chatType === 'group') return !this.host.isMine(r);
+    return senderOf(r) === this.host.chatId;
+  }
+
+  /** The peer's unread messages are read now: one frame to the service, the marks set here. */
+  markMessagesAsRead(): void {
+    const list = this.needs.list;
+    const unreadFromPeer = (item: ChatItem) => this.isFromPeer(item.record) && isUnreadRecord(item.record);
+    if (!list.items.some(unreadFromPeer)) return;
+    WebSocketService.instance.markAsRead(this.host.chatId);
+    list.edit((items) => items.map((item) => (unreadFromPeer(item) ? withRecord(item, withReadMark(item.record, true)) : item)));
+  }
+
+  /** The peer read (or unread) the chat: the ticks of own messages to the peer follow. */
+  onMessageStatus(event: RealtimeEvent): void {
+    if (event.type !== 'message_status') return;
+    const host = this.host;
+    const reader = field(event, 'reader');
+    const read = event.is_read === true;
+    const me = host.myUsername.trim();
+    if (reader !== host.chatId && reader !== host.myUsername) return;
+    if (reader !== host.chatId) {
+      host.redraw();
+      return;
+    }
+    const touched = new Set<string>();
+    let changed = false;
+    const next = this.needs.list.items.map((item) => {
+      const r = item.record;
+      // Records without a receiver (outbox copies) are never touched.
+      if (senderOf(r).trim() !== me || me === '' || receiverOf(r) !== reader) return item;
+      const id = recordId(r);
+      if (touched.has(id) || isReadRecord(r) === read) return item;
+      touched.add(id);
+      changed = true;
+      return withRecord(item, withReadMark(r, read));
+    });
+    this.needs.list.edit((items) => (changed ? next : items));
+  }
+
+  onMessageEdited(event: RealtimeEvent): void {
+    if (event.type !== 'message_edited') return;
+    const id = field(event, 'message_id');
+    const list = this.needs.list;
+    const at = list.items.findIndex((item) => itemId(item) === id);
+    if (at < 0) return;
+    list.edit((items) => {
+      const next = items.slice();
+      next[at] = withRecord(next[at], withText(next[at].record, event.new_text));
+      return next;
+    });
+  }
+
+  onMessageDeleted(event: RealtimeEvent): void {
+    const id = field(event, 'message_id');
+    this.needs.list.edit((items) => items.filter((item) => itemId(item) !== id));
+  }
+
+  onUserStatus(event: RealtimeEvent): void {
+    if (event.type !== 'user_status') return;
+    if (field(event, 'username') !== this.host.chatId || !this.host.mounted) return;
+    this.needs.presence.applyPresence(event.is_online === true, event.last_seen);
+  }
+
+  onTypingStatus(event: RealtimeEvent): void {
+    if (event.type !== 'typing') return;
+    const host = this.host;
+    if (field(event, 'sender') !== host.chatId || !host.mounted) return;
+    const typing = event.is_typing === true;
+    host.redraw(() => (this._isTargetTyping = typing));
+    if (!typing) return;
+    // Every "typing" starts its own clear: a notice lasts 3 s after the first of a burst.
+    host.later(() => {
+      if (this._isTargetTyping && host.mounted) host.redraw(() => (this._isTargetTyping = false));
+    }, TYPING_CLEAR_MS);
+  }
+
+  /** The input changed: the peer is told when it starts or stops being empty. */
+  noteInput(text: string): void {
+    const has = text.trim() !== '';
+    if (has === this.inputHasText) return;
+    this.inputHasText = has;
+    this.sendTypingStatus(has);
+  }
+
+  sendTypingStatus(isTyping: boolean): void {
+    const ws = WebSocketService.instance;
+    if (ws.isConnected) ws.sendTyping(this.host.chatId, isTyping);
+  }
 }

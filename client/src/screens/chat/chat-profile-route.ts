@@ -1,23 +1,24 @@
 // Where the header leads: the channel's profile, the group's information screen or the
 // other user's profile.
+import type { ApiRecord } from '../../api/api';
 import { navigator, screen, type Route } from '../../ui/navigator';
-import { groupIdOf } from './chat-loading';
+import { groupIdOf } from './chat-header-data';
 import { trimmedText } from './message-record';
-import type { _ChatScreenState } from './chat-screen-state';
+import type { ChatType } from './chat-host';
 
-export function openChatProfile(s: _ChatScreenState): void {
-  if (s.chatType === 'channel') {
-    pushIfAvailable(screen('ChannelProfileScreen', { channelUsername: s.chatId }));
+export function openChatProfile(chatId: string, chatType: ChatType, targetProfile: ApiRecord): void {
+  if (chatType === 'channel') {
+    pushIfAvailable(screen('ChannelProfileScreen', { channelUsername: chatId }));
     return;
   }
-  if (s.chatType === 'group') {
-    const groupId = groupIdOf(s.chatId);
+  if (chatType === 'group') {
+    const groupId = groupIdOf(chatId);
     if (groupId === null) return;
-    const name = trimmedText(s._targetProfile.first_name) || s.chatId;
+    const name = trimmedText(targetProfile.first_name) || chatId;
     pushIfAvailable(screen('GroupInfoScreen', { groupId, groupName: name }));
     return;
   }
-  pushIfAvailable(screen('UserProfileScreen', { username: s.chatId }));
+  pushIfAvailable(screen('UserProfileScreen', { username: chatId }));
 }
 
 /** Opens a screen when the app has it; a screen that is not part of this build is not shown broken. */

@@ -1,95 +1,38 @@
-// The state of one conversation: its fields and operations under their usual names. The
-// work itself lives in one file per concern (loading, live events, sending, stickers,
-// background, formatting); this class holds the fields and composes them.
+// The state of one conversation. Each concern is a class that owns its fields — the list
+// and its paging, live events and typing, sending, the header, what is being written,
+// stickers, the background — and reaches the screen through a narrow host. This class
+// composes them and keeps the screen's operations under their usual names.
 import { ScreenState } from '../../ui/screen-state';
 import { Prefs, PrefKeys } from '../../session/preferences';
 import { platform } from '../../platform';
-import { ui } from '../../ui/ui';
-import type { ApiRecord, MessageRecord } from '../../api/api';
-import { WebSocketService, type RealtimeEvent } from '../../realtime/websocket-service';
+import type { RealtimeEvent } from '../../realtime/websocket-service';
 import type { ChatRouteArgs } from '../../ui/navigator';
 import { soundPlayers, type SoundPlayer } from './chat-sounds';
-import { idAsInteger, messageText, trimmedText, typeOf } from './message-record';
-import * as loading from './chat-loading';
-import * as live from './chat-live-events';
-import * as sending from './chat-sending';
-import * as stickers from './chat-stickers';
-import { toggleSubscribe } from './group-channel-calls';
-import {
-  BG_PICTURE,
-  loadBackgroundChoice,
-  storeBackgroundChoice,
-  type BackgroundChoice,
-} from './chat-background';
-import {
-  _formatDate,
-  _formatTime,
-  _getDisplayNameForType,
-  _getLastSeenText,
-  shouldShowDateIn,
-} from './chat-format';
-
-export type ChatType = ChatRouteArgs['chatType'];
-export type { SendOptions } from './chat-sending';
-
-export const BACKGROUND_CHANGED_TEXT = '🎨 Фон чата изменен';
+import { isOwnRecord, type MessageRecord } from './message-record';
+import type { ChatHost, ChatType } from './chat-host';
+import { ChatHistory } from './chat-history';
+import { ChatHeaderInfo } from './chat-header-data';
+import { ChatLiveEvents } from './chat-live-events';
+import { ChatComposer } from './chat-composer';
+import { ChatSending, refreshChatsList, type SendOptions } from './chat-sending';
+import { ChatStickers } from './chat-stickers';
+import { ChatBackground, type BackgroundChoice } from './chat-background';
+import type { HeaderFacts } from './chat-header-text';
+import { _formatDate, _formatTime, _getDisplayNameForType, _getLastSeenText } from './chat-format';
 
 export class _ChatScreenState extends ScreenState {
   readonly chatId: string;
   readonly chatType: ChatType;
-
-  /** Newest first: index 0 is drawn at the bottom. */
-  _messages: MessageRecord[] = [];
-  _processedMessageIds = new Set<string>();
-  /** The service said that messages older than the oldest in the list exist. */
-  _hasOlderMessages = false;
-  /** A page of older messages is on its way. */
-  _isLoadingOlder = false;
-  /** The display index of the oldest message; lowered by each page put behind the list. */
-  _firstItemIndex = loading.FIRST_ITEM_BASE;
-  /** Counts replacements of the whole list, so that a page asked for before one is dropped. */
-  _listGeneration = 0;
-  /** Changes when the list starts over after paging: the view is then drawn afresh. */
-  _listViewKey = 0;
-  _isSending = false;
-  _pendingSendKeys = new Set<string>();
-  _inputHasText = false;
   _myUsername = '';
-  _targetProfile: ApiRecord = {};
-  _isTargetOnline = false;
-  _isTargetTyping = false;
-  _channelInfo: ApiRecord = {};
-  _isSubscribed = false;
-  _isChannelOwner = false;
-  _isGroupCreator = false;
-  _isGroupAdmin = false;
-  _editingMessageId: number | null = null;
-  _replyToId: number | null = null;
-  _replyPreview: string | null = null;
-  _replySender: string | null = null;
-  _isRecording = false;
-  _recordingDuration = 0;
-  _recordingTimer: ReturnType<typeof setInterval> | null = null;
-  _showPicker = false;
-  _pickerTab = 2;
-  _emojiCategoryIndex = 0;
-  _stickerCategories: string[] = [];
-  _stickers: string[] = [];
-  _selectedStickerCategory = '';
-  _isLoadingCategories = true;
-  _isLoadingStickers = false;
-  _animatedSmileys: string[] = [];
-  _isProcessingVideo = false;
-  _chatBgType = 0;
-  _chatBgIndex = 0;
-  _eventSubscription: (() => void) | null = null;
 
-  /** The input's text. */
-  inputText = '';
-  /** The background chooser sheet is open. */
-  _showBackgroundChooser = false;
-  /** Counts sends, so that a send's guard timer clears only its own guard. */
-  sendGuardSeq = 0;
+  readonly history: ChatHistory;
+  readonly header: ChatHeaderInfo;
+  readonly live: ChatLiveEvents;
+  readonly composer: ChatComposer;
+  readonly sending: ChatSending;
+  readonly stickers: ChatStickers;
+  readonly background: ChatBackground;
+
   /** Set by the view: brings the newest message into sight after the next frame. */
   onScrollToBottom: (() => void) | null = null;
 
@@ -101,28 +44,51 @@ export class _ChatScreenState extends ScreenState {
     this.chatId = args.chatId;
     this.chatType = args.chatType;
     this.sounds = soundPlayers.create();
-    // The stored background is known from the first frame when the preferences are loaded.
-    if (Prefs.isLoaded) {
-      this._chatBgType = Prefs.read(PrefKeys.chatBgType) ?? BG_PICTURE;
-      this._chatBgIndex = Prefs.read(PrefKeys.chatBgIndex) ?? 0;
-    }
-  }
 
-  // ── plumbing the concerns use ────────────────────────────────────────────
-
-  /** Applies a change and redraws (nothing once the screen has closed). */
-  apply(change?: () => void): void {
-    this.setState(change);
+    const screen = this;
+    const host: ChatHost = {
+      chatId: args.chatId,
+      chatType: args.chatType,
+      get myUsername() {
+        return screen._myUsername;
+      },
+      get mounted() {
+        return screen.mounted;
+      },
+      redraw: (change) => this.setState(change),
+      later: (fn, ms) => this.later(fn, ms),
+      isMine: (record) => this._isMyMessage(record),
+      scrollToBottom: () => this._scrollToBottom(),
+      playSound: (asset) => this._playSound(asset),
+    };
+    const refreshChats = () => this._refreshChatsList();
+    this.history = new ChatHistory(host, { refreshChatsList: refreshChats });
+    this.header = new ChatHeaderInfo(host);
+    this.live = new ChatLiveEvents(host, { list: this.history, presence: this.header });
+    this.composer = new ChatComposer(host, { inputChanged: (text) => this.live.noteInput(text) });
+    this.sending = new ChatSending(host, {
+      list: this.history,
+      composer: this.composer,
+      fetchMessages: () => this._fetchMessages(),
+      refreshChatsList: refreshChats,
+    });
+    this.stickers = new ChatStickers(host);
+    this.background = new ChatBackground(host);
   }
 
   /** A one-shot timer that the screen's closing cancels; it forgets itself when it fires. */
-  later(fn: () => void, ms: number): void {
+  private later(fn: () => void, ms: number): void {
     const id = setTimeout(() => {
       this.timers.delete(id);
       fn();
     }, ms);
     this.timers.add(id);
   }
+
+  /** The view hands over (or takes back) its way of scrolling to the newest message. */
+  readonly bindScrollToBottom = (scroll: (() => void) | null): void => {
+    this.onScrollToBottom = scroll;
+  };
 
   // ── lifecycle ────────────────────────────────────────────────────────────
 
@@ -132,9 +98,7 @@ export class _ChatScreenState extends ScreenState {
     this.own(() => {
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();
-      if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
-      this._eventSubscription?.();
-      this._eventSubscription = null;
+      this.live.stopListening();
       this.sounds.release();
       this.onScrollToBottom = null;
     });
@@ -159,7 +123,7 @@ export class _ChatScreenState extends ScreenState {
     void this._fetchTargetStatus();
   }
 
-  // ── header and list data ─────────────────────────────────────────────────
+  // ── who is writing ───────────────────────────────────────────────────────
 
   _loadMyName(): void {
     const read = () => Prefs.getString(PrefKeys.myUsername.key) ?? '';
@@ -168,93 +132,93 @@ export class _ChatScreenState extends ScreenState {
       return;
     }
     void Prefs.load().then(() => {
-      if (this.mounted) this.apply(() => (this._myUsername = read()));
+      if (this.mounted) this.setState(() => (this._myUsername = read()));
     });
-  }
-
-  _loadCachedProfile(): Promise<void> {
-    return loading.loadCachedProfile(this);
-  }
-  _fetchTargetStatus(): Promise<void> {
-    return loading.fetchTargetStatus(this);
-  }
-  _initMessages(): Promise<void> {
-    return loading.initMessages(this);
-  }
-  _fetchMessages(): Promise<void> {
-    return loading.fetchMessages(this);
-  }
-  _updateMessages(list: readonly unknown[]): void {
-    loading.updateMessages(this, list);
-  }
-  /** The top of the list was reached: the next older page, when there is one. */
-  _loadOlderMessages(): Promise<void> {
-    return loading.loadOlderMessages(this);
   }
 
   _isMyMessage(record: MessageRecord): boolean {
     if (this._myUsername === '') {
       void Prefs.load().then(() => {
         const name = Prefs.getString(PrefKeys.myUsername.key) ?? '';
-        if (name !== '' && this._myUsername === '' && this.mounted) this.apply(() => (this._myUsername = name));
+        if (name !== '' && this._myUsername === '' && this.mounted) this.setState(() => (this._myUsername = name));
       });
       return false;
     }
-    return trimmedText(record.sender) === this._myUsername.trim();
+    return isOwnRecord(record, this._myUsername);
+  }
+
+  // ── header and list ──────────────────────────────────────────────────────
+
+  _loadCachedProfile(): Promise<void> {
+    return this.header.loadCached();
+  }
+  _fetchTargetStatus(): Promise<void> {
+    return this.header.fetch();
+  }
+  _initMessages(): Promise<void> {
+    return this.history.init();
+  }
+  _fetchMessages(): Promise<void> {
+    return this.history.fetch();
+  }
+  _updateMessages(list: readonly unknown[]): void {
+    this.history.replace(list);
+  }
+  /** The top of the list was reached: the next older page, when there is one. */
+  _loadOlderMessages(): Promise<void> {
+    return this.history.loadOlder();
+  }
+  _toggleSubscribe(): Promise<void> {
+    return this.header.toggleSubscribe();
+  }
+  /** What the header draws from. */
+  headerFacts(): HeaderFacts {
+    const h = this.header;
+    return {
+      chatId: this.chatId,
+      chatType: this.chatType,
+      targetProfile: h.targetProfile,
+      channelInfo: h.channelInfo,
+      groupRole: h.groupRole,
+      isTargetOnline: h.isTargetOnline,
+      isTargetTyping: this.live.isTargetTyping,
+    };
   }
 
   // ── realtime ─────────────────────────────────────────────────────────────
 
-  async _initWebSocket(): Promise<void> {
-    const ws = WebSocketService.instance;
-    await ws.connect();
-    if (!this.mounted) return;
-    this._eventSubscription?.();
-    this._eventSubscription = ws.onMessage((event) => this._handleWebSocketEvent(event));
+  _initWebSocket(): Promise<void> {
+    return this.live.listen((event) => this._handleWebSocketEvent(event));
   }
-
   _handleWebSocketEvent(event: RealtimeEvent): void {
-    live.handleWebSocketEvent(this, event);
+    this.live.handle(event);
   }
   _isEventForCurrentChat(event: RealtimeEvent): boolean {
-    return live.isEventForCurrentChat(this, event);
+    return this.live.isForThisChat(event);
   }
   _onNewMessage(event: RealtimeEvent): void {
-    live.onNewMessage(this, event);
+    this.live.onNewMessage(event);
   }
   _onMessageStatus(event: RealtimeEvent): void {
-    live.onMessageStatus(this, event);
+    this.live.onMessageStatus(event);
   }
   _onTypingStatus(event: RealtimeEvent): void {
-    live.onTypingStatus(this, event);
+    this.live.onTypingStatus(event);
   }
   _onUserStatus(event: RealtimeEvent): void {
-    live.onUserStatus(this, event);
+    this.live.onUserStatus(event);
   }
   _onMessageDeleted(event: RealtimeEvent): void {
-    live.onMessageDeleted(this, event);
+    this.live.onMessageDeleted(event);
   }
   _onMessageEdited(event: RealtimeEvent): void {
-    live.onMessageEdited(this, event);
+    this.live.onMessageEdited(event);
   }
   _markMessagesAsRead(): void {
-    live.markMessagesAsRead(this);
+    this.live.markMessagesAsRead();
   }
-
-  /** The input changed: keeps the text and tells the peer when it starts or stops being empty. */
-  setInputText(text: string): void {
-    const has = text.trim() !== '';
-    const changedHas = has !== this._inputHasText;
-    this.apply(() => {
-      this.inputText = text;
-      if (changedHas) this._inputHasText = has;
-    });
-    if (changedHas) this._sendTypingStatus(has);
-  }
-
   _sendTypingStatus(isTyping: boolean): void {
-    const ws = WebSocketService.instance;
-    if (ws.isConnected) ws.sendTyping(this.chatId, isTyping);
+    this.live.sendTypingStatus(isTyping);
   }
 
   _scrollToBottom(): void {
@@ -272,95 +236,63 @@ export class _ChatScreenState extends ScreenState {
     }
   }
 
-  // ── sending ──────────────────────────────────────────────────────────────
+  // ── writing and sending ──────────────────────────────────────────────────
 
-  _sendMessage(options: sending.SendOptions = {}): Promise<void> {
-    return sending.sendMessage(this, options);
+  /** The input changed: keeps the text; the peer hears when it starts or stops being empty. */
+  setInputText(text: string): void {
+    this.composer.setText(text);
   }
-  _sendInBackground(
-    tempId: string,
-    file: sending.SendOptions['file'],
-    text: string,
-    type: string,
-    replyToId: number | null,
-  ): Promise<void> {
-    return sending.sendInBackground(this, tempId, file ?? null, text, type, replyToId);
-  }
-  _retryFailedMessages(): Promise<void> {
-    return sending.retryFailedMessages(this);
-  }
-  _refreshChatsList(): Promise<void> {
-    return sending.refreshChatsList();
-  }
-
-  _cancelAction(): void {
-    this.apply(() => {
-      this._editingMessageId = null;
-      this._replyToId = null;
-      this._replyPreview = null;
-      this._replySender = null;
-    });
-  }
-
   /** Prepares an answer to `record`: the reply bar shows it and the next send refers to it. */
   _onReply(record: MessageRecord): void {
-    this.apply(() => {
-      this._replyToId = idAsInteger(record.id);
-      this._replyPreview = _getDisplayNameForType(typeOf(record), messageText(record));
-      this._replySender = trimmedText(record.sender);
-    });
+    this.composer.reply(record);
+  }
+  _cancelAction(): void {
+    this.composer.cancel();
+  }
+  _sendMessage(options: SendOptions = {}): Promise<void> {
+    return this.sending.send(options);
+  }
+  _sendInBackground(tempId: string, file: SendOptions['file'], text: string, type: string, replyToId: number | null): Promise<void> {
+    return this.sending.sendInBackground(tempId, file ?? null, text, type, replyToId);
+  }
+  _retryFailedMessages(): Promise<void> {
+    return this.sending.retryFailedMessages();
+  }
+  _refreshChatsList(): Promise<void> {
+    return refreshChatsList();
   }
 
   // ── stickers (the panel comes with the emoji picker) ─────────────────────
 
   _loadStickerCategories(): Promise<void> {
-    return stickers.loadStickerCategories(this);
+    return this.stickers.loadCategories();
   }
   _loadStickersByCategory(name: string): Promise<void> {
-    return stickers.loadStickersByCategory(this, name);
+    return this.stickers.loadCategory(name);
   }
   _loadAnimatedSmileys(): Promise<void> {
-    return stickers.loadAnimatedSmileys(this);
+    return this.stickers.loadSmileys();
   }
 
-  // ── channel ──────────────────────────────────────────────────────────────
+  // ── background (what the chooser sheet reads and calls) ──────────────────
 
-  async _toggleSubscribe(): Promise<void> {
-    const id = idAsInteger(this._channelInfo.id);
-    const subscribed = id === null ? false : await toggleSubscribe(id);
-    if (!this.mounted) return;
-    this.apply(() => {
-      const count = Number(this._channelInfo.subs_count ?? 0) || 0;
-      this._isSubscribed = subscribed;
-      this._channelInfo = { ...this._channelInfo, subs_count: subscribed ? count + 1 : count - 1 };
-    });
+  get _chatBgType(): number {
+    return this.background.choice.type;
   }
-
-  // ── background ───────────────────────────────────────────────────────────
-
-  async _loadBackground(): Promise<void> {
-    const choice = await loadBackgroundChoice();
-    if (!this.mounted) return;
-    this.apply(() => {
-      this._chatBgType = choice.type;
-      this._chatBgIndex = choice.index;
-    });
+  get _chatBgIndex(): number {
+    return this.background.choice.index;
   }
-
+  get _showBackgroundChooser(): boolean {
+    return this.background.chooserOpen;
+  }
+  _loadBackground(): Promise<void> {
+    return this.background.load();
+  }
   _openBackgroundChooser(open = true): void {
-    this.apply(() => (this._showBackgroundChooser = open));
+    this.background.openChooser(open);
   }
-
-  /** A tile was tapped: the sheet closes at once, the choice is shown once it is stored. */
-  async _chooseBackground(choice: BackgroundChoice): Promise<void> {
-    this._openBackgroundChooser(false);
-    await storeBackgroundChoice(choice);
-    if (!this.mounted) return;
-    this.apply(() => {
-      this._chatBgType = choice.type;
-      this._chatBgIndex = choice.index;
-    });
-    void ui.toast(BACKGROUND_CHANGED_TEXT, { ms: 1000 });
+  _chooseBackground(choice: BackgroundChoice): Promise<void> {
+    return this.background.choose(choice);
   }
 
   // ── what the view draws ──────────────────────────────────────────────────
@@ -372,7 +304,7 @@ export class _ChatScreenState extends ScreenState {
     return _formatDate(createdAt);
   }
   _shouldShowDate(index: number): boolean {
-    return shouldShowDateIn((i) => this._messages[i]?.created_at, this._messages.length, index);
+    return this.history.shouldShowDate(index);
   }
   _getLastSeenText(lastSeen: unknown): string {
     return _getLastSeenText(lastSeen);

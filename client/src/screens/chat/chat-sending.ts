@@ -7,12 +7,17 @@
 import { Api, type UploadFile } from '../../api/api';
 import { WebSocketService } from '../../realtime/websocket-service';
 import { DatabaseHelper, type OutboxEntry } from '../../store/database-helper';
+import { ChatListStore } from '../../store/chat-list-store';
 import { attachmentFiles } from './attachment-files';
 import { claimOutboxRow, releaseOutboxRow } from './outbox-in-flight';
+import { drainOutbox } from './outbox-drain';
 import { SENT_SOUND } from './chat-sounds';
-import { idText, localIsoNow, type MessageRecord } from './message-record';
-import { carriesFile, messageRecordOf, pendingPreview } from '@mirelune/protocol';
-import type { _ChatScreenState } from './chat-screen-state';
+import { inOutboxState, isOutboxItem, type OutboxItem } from './chat-items';
+import { localIsoNow, localPathOf, type MessageRecord } from './message-record';
+import type { ConversationList } from './chat-history';
+import type { ChatComposer } from './chat-composer';
+import type { ChatHost } from './chat-host';
+import { messageRecordOf, pendingPreview } from '@mirelune/protocol';
 
 /** How long a send blocks the next one at most, whatever it has reached. */
 export const SEND_GUARD_MS = 5000;
@@ -29,196 +34,194 @@ export interface SendOptions {
   voiceDuration?: number;
 }
 
+export interface SendingNeeds {
+  readonly list: ConversationList;
+  /** The text to send and what it answers or edits. */
+  readonly composer: Pick<ChatComposer, 'text' | 'target' | 'setText' | 'cancel'>;
+  fetchMessages(): Promise<void>;
+  refreshChatsList(): Promise<void>;
+}
+
 function wholeSeconds(seconds: number | undefined): number | null {
   return seconds === undefined || !Number.isFinite(seconds) ? null : Math.trunc(seconds);
 }
 
-export async function sendMessage(s: _ChatScreenState, options: SendOptions = {}): Promise<void> {
-  const { file = null, stickerUrl } = options;
-  const type = options.type ?? 'text';
-  const text = stickerUrl ?? s.inputText.trim();
-  if ((text === '' && !file && !stickerUrl) || s._isSending) return;
+export class ChatSending {
+  /** The send in its guarded stretch; only that send may lift the guard. */
+  private guard: object | null = null;
+  /** Send keys and temporary ids in flight from this screen. */
+  private readonly pendingSendKeys = new Set<string>();
 
-  const now = Date.now();
-  const sendKey = `${now}_${s._myUsername}_${s.chatId}`;
-  if (s._pendingSendKeys.has(sendKey)) return;
-  const guard = ++s.sendGuardSeq;
-  s._isSending = true;
-  s._pendingSendKeys.add(sendKey);
-  const endGuard = () => {
-    s._pendingSendKeys.delete(sendKey);
-    // Only the send that set the flag clears it: a later send keeps its own guard.
-    if (s.sendGuardSeq === guard) s._isSending = false;
-  };
-  s.later(endGuard, SEND_GUARD_MS);
+  constructor(
+    private readonly host: ChatHost,
+    private readonly needs: SendingNeeds,
+  ) {}
 
-  s._playSound(SENT_SOUND);
-
-  if (s._editingMessageId !== null) {
-    await Api.editMessage(s._editingMessageId, text);
-    s._cancelAction();
-    s.setInputText('');
-    endGuard();
-    return;
+  /** A send is in its guarded stretch: another tap sends nothing. */
+  get isSending(): boolean {
+    return this.guard !== null;
   }
 
-  const reply = s._replyToId;
-  s._cancelAction();
-  if (stickerUrl === undefined) s.setInputText('');
+  async send(options: SendOptions = {}): Promise<void> {
+    const { host, needs } = this;
+    const { list, composer } = needs;
+    const { file = null, stickerUrl } = options;
+    const type = options.type ?? 'text';
+    const text = stickerUrl ?? composer.text.trim();
+    if ((text === '' && !file && !stickerUrl) || this.guard !== null) return;
 
-  const ws = WebSocketService.instance;
-  // A channel that is still opening takes no frame: the message then goes the outbox way.
-  if (ws.isConnected && !file && stickerUrl === undefined && ws.sendMessage(s.chatId, text, type, reply, String(now))) {
-    const id = now;
-    const copy: MessageRecord = messageRecordOf({
-      id,
-      sender: s._myUsername,
-      receiver: s.chatId,
+    const now = Date.now();
+    const sendKey = `${now}_${host.myUsername}_${host.chatId}`;
+    if (this.pendingSendKeys.has(sendKey)) return;
+    const guard = {};
+    this.guard = guard;
+    this.pendingSendKeys.add(sendKey);
+    const endGuard = () => {
+      this.pendingSendKeys.delete(sendKey);
+      // Only the send that set the guard lifts it: a later send keeps its own.
+      if (this.guard === guard) this.guard = null;
+    };
+    host.later(endGuard, SEND_GUARD_MS);
+
+    host.playSound(SENT_SOUND);
+
+    const target = composer.target;
+    if (target?.kind === 'edit') {
+      await Api.editMessage(target.messageId, text);
+      composer.cancel();
+      composer.setText('');
+      endGuard();
+      return;
+    }
+
+    const reply = target?.kind === 'reply' ? target.toId : null;
+    composer.cancel();
+    if (stickerUrl === undefined) composer.setText('');
+
+    const ws = WebSocketService.instance;
+    // A channel that is still opening takes no frame: the message then goes the outbox way.
+    if (ws.isConnected && !file && stickerUrl === undefined && ws.sendMessage(host.chatId, text, type, reply, String(now))) {
+      const record: MessageRecord = messageRecordOf({
+        id: now,
+        sender: host.myUsername,
+        receiver: host.chatId,
+        message: text,
+        type,
+        created_at: localIsoNow(new Date(now)),
+        is_read: 0,
+        duration: wholeSeconds(options.voiceDuration),
+      });
+      list.edit((items) => [{ kind: 'sent', tempId: String(now), record }, ...items]);
+      host.scrollToBottom();
+      endGuard();
+      return;
+    }
+
+    const tempId = String(now);
+    let kind = stickerUrl !== undefined ? 'sticker' : type;
+    let preview = text;
+    let localPath: string | null = null;
+    if (file) {
+      localPath = file.path;
+      preview = previewTextFor(type);
+      kind = type;
+      if (list.items.some((item) => item.kind === 'pending' && localPathOf(item.record) === localPath)) {
+        endGuard();
+        return; // the same file is already on its way
+      }
+    }
+    const createdAt = localIsoNow(new Date(now));
+    const duration = wholeSeconds(options.voiceDuration);
+    const record: MessageRecord = messageRecordOf({
+      id: tempId,
+      sender: host.myUsername,
+      message: preview,
+      type: kind,
+      created_at: createdAt,
+      is_read: 0,
+      reactions: [],
+      reply_to_id: reply,
+      local_path: localPath,
+      duration,
+    });
+    const retry = () => this.sendInBackground(tempId, file, text, type, reply);
+    list.edit((items) => [{ kind: 'pending', tempId, record, retry }, ...items]);
+    host.scrollToBottom();
+
+    if (file) attachmentFiles().keep?.(file);
+    const row: Omit<OutboxEntry, 'id'> = {
+      temp_id: tempId,
+      receiver: host.chatId,
       message: text,
       type,
-      created_at: localIsoNow(new Date(now)),
-      is_read: 0,
-      is_sending: false,
-      duration: wholeSeconds(options.voiceDuration),
-    });
-    s.apply(() => (s._messages = [copy, ...s._messages]));
-    s._scrollToBottom();
-    endGuard();
-    return;
-  }
-
-  const tempId = String(now);
-  let kind = stickerUrl !== undefined ? 'sticker' : type;
-  let preview = text;
-  let localPath: string | null = null;
-  if (file) {
-    localPath = file.path;
-    preview = previewTextFor(type);
-    kind = type;
-    if (s._messages.some((r) => r.local_path === localPath && r.is_sending === true)) {
-      endGuard();
-      return; // the same file is already on its way
-    }
-  }
-  const createdAt = localIsoNow(new Date(now));
-  const duration = wholeSeconds(options.voiceDuration);
-  const copy: MessageRecord = messageRecordOf({
-    id: tempId,
-    sender: s._myUsername,
-    message: preview,
-    type: kind,
-    created_at: createdAt,
-    is_read: 0,
-    reactions: [],
-    reply_to_id: reply,
-    is_sending: true,
-    local_path: localPath,
-    duration,
-  });
-  s.apply(() => (s._messages = [copy, ...s._messages]));
-  s._scrollToBottom();
-
-  if (file) attachmentFiles().keep?.(file);
-  const row: Omit<OutboxEntry, 'id'> = {
-    temp_id: tempId,
-    receiver: s.chatId,
-    message: text,
-    type,
-    file_path: localPath,
-    reply_to_id: reply,
-    duration: type === 'voice' ? duration : null,
-    created_at: createdAt,
-  };
-  try {
-    await DatabaseHelper.instance.addToQueue(row);
-  } catch (e) {
-    // Without its row the message is not kept for a later retry, but it is still sent now.
-    console.log('Outbox write error: ' + String(e));
-  }
-  void s._sendInBackground(tempId, file, text, type, reply);
-  endGuard();
-}
-
-export async function sendInBackground(
-  s: _ChatScreenState,
-  tempId: string,
-  file: UploadFile | null,
-  text: string,
-  type: string,
-  replyToId: number | null,
-): Promise<void> {
-  if (s._pendingSendKeys.has(tempId)) return;
-  if (!claimOutboxRow(tempId)) return; // another screen is sending this row
-  s._pendingSendKeys.add(tempId);
-  try {
-    if (file) {
-      await Api.sendMessage(s.chatId, '', type, file, replyToId, tempId);
-      await attachmentFiles().remove(file.path);
-    } else {
-      await Api.sendMessage(s.chatId, text, type, null, replyToId, tempId);
-    }
-    await DatabaseHelper.instance.removeByTempId(tempId);
-    if (s.mounted) {
-      await s._fetchMessages();
-      await s._refreshChatsList();
-    }
-  } catch (e) {
-    console.log('Background send error: ' + String(e));
-    if (s.mounted) {
-      s.apply(() => {
-        s._messages = s._messages.map((r) =>
-          idText(r.id) === tempId ? { ...r, is_error: true, is_sending: false } : r,
-        );
-      });
-    }
-  } finally {
-    s._pendingSendKeys.delete(tempId);
-    releaseOutboxRow(tempId);
-  }
-}
-
-/**
- * Sends every row left in the outbox (all chats), oldest first; a failed row stays. When a
- * row of the open chat went out, the history is fetched again: the service does not echo a
- * message to the connection it came from, so the author would not see it otherwise.
- */
-export async function retryFailedMessages(s: _ChatScreenState): Promise<void> {
-  let deliveredHere = false;
-  let rows: OutboxEntry[];
-  try {
-    rows = await DatabaseHelper.instance.getQueue();
-  } catch (e) {
-    console.log('Retry failed: ' + String(e));
-    return;
-  }
-  for (const row of rows) {
-    const tempId = idText(row.temp_id);
-    if (s._pendingSendKeys.has(tempId) || !claimOutboxRow(tempId)) continue; // being sent right now
+      file_path: localPath,
+      reply_to_id: reply,
+      duration: type === 'voice' ? duration : null,
+      created_at: createdAt,
+    };
     try {
-      const file = row.file_path ? await attachmentFiles().read(row.file_path) : null;
-      if (!file && carriesFile(row.type)) {
-        // A file message whose file has gone would arrive as a broken attachment.
-        console.log('Retry dropped, the attachment is gone: ' + tempId);
-        await DatabaseHelper.instance.removeByTempId(tempId);
-        continue;
-      }
-      if (file) await Api.sendMessage(row.receiver, '', row.type, file, row.reply_to_id ?? null, tempId);
-      else await Api.sendMessage(row.receiver, row.message ?? '', row.type, null, row.reply_to_id ?? null, tempId);
-      await DatabaseHelper.instance.removeByTempId(tempId);
-      if (row.receiver === s.chatId) deliveredHere = true;
+      await DatabaseHelper.instance.addToQueue(row);
     } catch (e) {
-      console.log('Retry failed: ' + String(e));
+      // Without its row the message is not kept for a later retry, but it is still sent now.
+      console.log('Outbox write error: ' + String(e));
+    }
+    void this.sendInBackground(tempId, file, text, type, reply);
+    endGuard();
+  }
+
+  /**
+   * Sends an outbox copy; on success its row goes and the list is fetched again (which
+   * replaces the copy by the service's), on failure the copy shows the red mark and the row
+   * stays. A send already running for `tempId`, here or on another screen, is not doubled.
+   */
+  async sendInBackground(tempId: string, file: UploadFile | null, text: string, type: string, replyToId: number | null): Promise<void> {
+    const { host, needs } = this;
+    if (this.pendingSendKeys.has(tempId)) return;
+    if (!claimOutboxRow(tempId)) return; // another screen is sending this row
+    this.pendingSendKeys.add(tempId);
+    this.markCopy(tempId, 'pending'); // a copy sent again shows its spinner again
+    try {
+      if (file) {
+        await Api.sendMessage(host.chatId, '', type, file, replyToId, tempId);
+        await attachmentFiles().remove(file.path);
+      } else {
+        await Api.sendMessage(host.chatId, text, type, null, replyToId, tempId);
+      }
+      await DatabaseHelper.instance.removeByTempId(tempId);
+      if (host.mounted) {
+        await needs.fetchMessages();
+        await needs.refreshChatsList();
+      }
+    } catch (e) {
+      console.log('Background send error: ' + String(e));
+      if (host.mounted) this.markCopy(tempId, 'failed');
     } finally {
+      this.pendingSendKeys.delete(tempId);
       releaseOutboxRow(tempId);
     }
   }
-  if (deliveredHere && s.mounted) await s._fetchMessages();
+
+  /** Puts the outbox copy `tempId` into a delivery state; nothing when it already is in it. */
+  private markCopy(tempId: string, kind: OutboxItem['kind']): void {
+    const isIt = (item: OutboxItem) => item.tempId === tempId && item.kind !== kind;
+    if (!this.needs.list.items.some((item) => isOutboxItem(item) && isIt(item))) return;
+    this.needs.list.edit((items) => items.map((item) => (isOutboxItem(item) && isIt(item) ? inOutboxState(item, kind) : item)));
+  }
+
+  /**
+   * Sends what earlier screens left in the outbox (all chats). When a row of the open chat
+   * went out, the history is fetched again: the service does not echo a message to the
+   * connection it came from, so the author would not see it otherwise.
+   */
+  async retryFailedMessages(): Promise<void> {
+    const delivered = await drainOutbox();
+    if (delivered.has(this.host.chatId) && this.host.mounted) await this.needs.fetchMessages();
+  }
 }
 
 export async function refreshChatsList(): Promise<void> {
   try {
-    const list = await Api.getChats();
-    await Api.saveToCache('chats', list);
+    await ChatListStore.instance.reload();
   } catch (e) {
     console.log(String(e));
   }

@@ -1,46 +1,83 @@
 // The sticker and animated-smiley catalogues of the emoji panel, loaded when the
-// conversation opens.
+// conversation opens: the categories, the stickers of the chosen one, and the smileys.
 import { Api } from '../../api/api';
-import type { _ChatScreenState } from './chat-screen-state';
+import type { ChatHost } from './chat-host';
 
-export async function loadStickerCategories(s: _ChatScreenState): Promise<void> {
-  s.apply(() => (s._isLoadingCategories = true));
-  try {
-    const categories = await Api.getStickerCategories();
-    if (!s.mounted) return;
-    s.apply(() => {
-      s._stickerCategories = categories;
-      s._isLoadingCategories = false;
-    });
-    if (categories.length > 0) await loadStickersByCategory(s, categories[0]);
-  } catch (e) {
-    console.log(String(e));
+export type LoadStatus = 'idle' | 'loading' | 'ready' | 'failed';
+
+export class ChatStickers {
+  private _categories: string[] = [];
+  private _categoriesStatus: LoadStatus = 'loading';
+  private _selectedCategory = '';
+  private _stickers: string[] = [];
+  private _stickersStatus: LoadStatus = 'idle';
+  private _smileys: string[] = [];
+
+  constructor(private readonly host: Pick<ChatHost, 'mounted' | 'redraw'>) {}
+
+  get categories(): readonly string[] {
+    return this._categories;
   }
-}
-
-export async function loadStickersByCategory(s: _ChatScreenState, name: string): Promise<void> {
-  s.apply(() => {
-    s._isLoadingStickers = true;
-    s._selectedStickerCategory = name;
-  });
-  try {
-    const stickers = await Api.getStickersByCategory(name);
-    if (!s.mounted) return;
-    s.apply(() => {
-      s._stickers = stickers;
-      s._isLoadingStickers = false;
-    });
-  } catch (e) {
-    console.log(String(e));
+  get categoriesStatus(): LoadStatus {
+    return this._categoriesStatus;
   }
-}
+  get selectedCategory(): string {
+    return this._selectedCategory;
+  }
+  get stickers(): readonly string[] {
+    return this._stickers;
+  }
+  get stickersStatus(): LoadStatus {
+    return this._stickersStatus;
+  }
+  get smileys(): readonly string[] {
+    return this._smileys;
+  }
 
-export async function loadAnimatedSmileys(s: _ChatScreenState): Promise<void> {
-  try {
-    const smileys = await Api.getLottieSmileys();
-    if (!s.mounted) return;
-    s.apply(() => (s._animatedSmileys = smileys));
-  } catch (e) {
-    console.log(String(e));
+  /** The categories, then the stickers of the first one. */
+  async loadCategories(): Promise<void> {
+    const host = this.host;
+    host.redraw(() => (this._categoriesStatus = 'loading'));
+    try {
+      const categories = await Api.getStickerCategories();
+      if (!host.mounted) return;
+      host.redraw(() => {
+        this._categories = categories;
+        this._categoriesStatus = 'ready';
+      });
+      if (categories.length > 0) await this.loadCategory(categories[0]);
+    } catch (e) {
+      console.log(String(e));
+      host.redraw(() => (this._categoriesStatus = 'failed'));
+    }
+  }
+
+  async loadCategory(name: string): Promise<void> {
+    const host = this.host;
+    host.redraw(() => {
+      this._stickersStatus = 'loading';
+      this._selectedCategory = name;
+    });
+    try {
+      const stickers = await Api.getStickersByCategory(name);
+      if (!host.mounted) return;
+      host.redraw(() => {
+        this._stickers = stickers;
+        this._stickersStatus = 'ready';
+      });
+    } catch (e) {
+      console.log(String(e));
+      host.redraw(() => (this._stickersStatus = 'failed'));
+    }
+  }
+
+  async loadSmileys(): Promise<void> {
+    try {
+      const smileys = await Api.getLottieSmileys();
+      if (!this.host.mounted) return;
+      this.host.redraw(() => (this._smileys = smileys));
+    } catch (e) {
+      console.log(String(e));
+    }
   }
 }

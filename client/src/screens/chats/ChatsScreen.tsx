@@ -9,8 +9,8 @@ import { _ChatsScreenState } from './chats-screen-state';
 import './chats.css';
 
 /**
- * The chats tab. `onLoaded` runs after every successful load of the list; the main screen
- * recounts its unread badge there.
+ * The chats tab. `onLoaded` runs after every load of the list it asked for that the service
+ * answered; the main screen puts the store's unread total on its badge there.
  */
 export function ChatsScreen(props: { onLoaded?: () => void }) {
   const s = useScreenState(() => new _ChatsScreenState(props.onLoaded));

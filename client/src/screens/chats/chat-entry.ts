@@ -61,16 +61,11 @@ export function unreadBadge(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-export interface ChatTarget extends ChatRouteArgs {
-  /** A one-to-one chat drops the cached chat list before the reload that follows it. */
-  clearCacheOnReturn: boolean;
-}
-
 /** The conversation a tap on a chat row opens. */
-export function chatTarget(row: ChatEntry): ChatTarget {
+export function chatTarget(row: ChatEntry): ChatRouteArgs {
   const kind = kindOf(row);
-  if (kind === 'group') return { chatId: 'group_' + textOf(row.group_id), chatType: 'group', clearCacheOnReturn: false };
-  return { chatId: usernameOf(row), chatType: kind, clearCacheOnReturn: kind === 'user' };
+  if (kind === 'group') return { chatId: 'group_' + textOf(row.group_id), chatType: 'group' };
+  return { chatId: usernameOf(row), chatType: kind };
 }
 
 /** The user's own storage conversation, the fixed first row of the list. */

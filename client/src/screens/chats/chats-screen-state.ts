@@ -3,12 +3,12 @@ import { navigator, screen, type ChatRouteArgs } from '../../ui/navigator';
 import { Prefs, PrefKeys } from '../../session/preferences';
 import { Api, type ApiRecord, type ChatEntry } from '../../api/api';
 import { WebSocketService } from '../../realtime/websocket-service';
+import { ChatListStore, type ChatListSnapshot } from '../../store/chat-list-store';
 import { ui } from '../../ui/ui';
 import { chatTarget, FAVORITES_CHAT_ID, searchResultTarget, textOf, usernameOf } from './chat-entry';
 import { OrderedChats, type ChatFilter } from './chat-order';
 import { ChatSearch } from './chat-search';
 import { ChatSelection, deleteSelectionQuestion } from './chat-selection';
-import { fetchFreshChats, restoreChatsCache } from './chat-list-loader';
 import { SearchReveal } from './search-reveal';
 
 /** A load that takes longer than this shows the busy mark beside the title. */
@@ -21,14 +21,15 @@ const RELOAD_EVENTS = new Set(['new_message', 'message_status', 'message_deleted
 export type ListContent = 'searching' | 'empty-folder' | 'search-results' | 'chats';
 
 /**
- * The chats tab: the signed-in user's conversations as the service lists them, behind a
- * fixed "Избранное" row. The list is never patched: every change reloads it whole. It starts
- * from the cached list, honours the pinned and "Личное" sets kept in the preferences, finds
- * people and channels on the service, and deletes chats picked in selection mode.
+ * The chats tab: the signed-in user's conversations as the chat-list store holds them, behind
+ * a fixed "Избранное" row. The list is never patched: every change reloads it whole, through
+ * the store, which every other reload (the badge recount, a conversation) updates as well. It
+ * honours the pinned and "Личное" sets kept in the preferences, finds people and channels on
+ * the service, and deletes chats picked in selection mode.
  */
 export class _ChatsScreenState extends ScreenState {
   chats: ChatEntry[] = [];
-  busy = false;
+  /** The title waits for the network: the latest load got no list from the service. */
   offline = false;
   pinned: ReadonlySet<string> = new Set();
   personal: ReadonlySet<string> = new Set();
@@ -39,7 +40,10 @@ export class _ChatsScreenState extends ScreenState {
   readonly search: ChatSearch;
   readonly selection = new ChatSelection();
 
+  private readonly _chatList = ChatListStore.instance;
   private _slowLoadTimer: ReturnType<typeof setTimeout> | null = null;
+  private _slowLoad = false;
+  private _deleting = false;
   private readonly _reveal = new SearchReveal();
   private readonly _ordered = new OrderedChats();
 
@@ -56,12 +60,13 @@ export class _ChatsScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    this.own(this._chatList.subscribe(() => this._showList(this._chatList.getSnapshot())));
     void this._loadLocalSettings();
     void this._initChats();
     void this._loadContacts();
     this.own(
       WebSocketService.instance.onMessage((event) => {
-        if (RELOAD_EVENTS.has(String(event.type))) void this._reloadAfterClearingCache();
+        if (RELOAD_EVENTS.has(String(event.type))) void this._loadMyChats();
       }),
     );
   }
@@ -73,6 +78,11 @@ export class _ChatsScreenState extends ScreenState {
   }
 
   // ——— What the view reads ———
+
+  /** The activity mark beside the title: a slow load, a deletion, or no network. */
+  get busy(): boolean {
+    return this._slowLoad || this._deleting || this.offline;
+  }
 
   /** The chat rows in list order: pinned first, then the folder filter. */
   get visibleChats(): ChatEntry[] {
@@ -116,17 +126,9 @@ export class _ChatsScreenState extends ScreenState {
     });
   }
 
-  /** Shows the cached list at once, then asks the service. */
+  /** Shows what the store holds at once (the cached list at first), then asks the service. */
   async _initChats(): Promise<void> {
-    try {
-      const cached = await Api.getFromCache('chats');
-      if (Array.isArray(cached) && this.mounted) {
-        const rows = cached.filter((r): r is ChatEntry => typeof r === 'object' && r !== null && !Array.isArray(r));
-        this.setState(() => (this.chats = rows));
-      }
-    } catch (e) {
-      console.log('🔴 [Chats] Cached chat list unreadable: ' + String(e));
-    }
+    this._showList(this._chatList.getSnapshot());
     await this._loadMyChats();
   }
 
@@ -150,57 +152,41 @@ export class _ChatsScreenState extends ScreenState {
   // ——— Loading ———
 
   /**
-   * Fetches the whole list again. A slow load shows the busy mark; loads may overlap and the
-   * last reply wins. When the service cannot be reached the rows shown stay, and the title
-   * waits for the network until a later load gets through.
+   * Asks the store for the list again. A slow load shows the busy mark. When the service
+   * cannot be reached the rows shown stay, and the title waits for the network until a load
+   * gets through, whoever asked for it.
    */
   async _loadMyChats(): Promise<void> {
     this._cancelSlowLoadTimer();
     this._slowLoadTimer = setTimeout(() => {
       this._slowLoadTimer = null;
-      this.setState(() => (this.busy = true));
+      this.setState(() => (this._slowLoad = true));
     }, SLOW_LOAD_MS);
-    try {
-      const { rows, reached } = await fetchFreshChats();
-      this._cancelSlowLoadTimer();
-      if (!reached) {
-        await restoreChatsCache(this.chats);
-        this._markOffline();
-        return;
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.chats = rows;
-        this.busy = false;
-        this.offline = false;
-      });
-      this._onLoaded();
-    } catch (e) {
-      console.log('🔴 [Chats] Loading the chat list failed: ' + String(e));
-      this._cancelSlowLoadTimer();
-      this._markOffline();
-    }
+    const answer = await this._chatList.reload();
+    this._endSlowLoad();
+    if (answer.fromService && this.mounted) this._onLoaded();
   }
 
-  private _markOffline(): void {
+  /** Every change in the store: its rows, and once it has an answer, the title's state. */
+  private _showList(list: ChatListSnapshot): void {
+    const answered = list.fromService || list.offline;
+    if (answered) this._cancelSlowLoadTimer();
     this.setState(() => {
-      this.busy = true;
-      this.offline = true;
+      this.chats = list.rows;
+      if (!answered) return;
+      this.offline = list.offline;
+      this._slowLoad = false;
     });
+  }
+
+  private _endSlowLoad(): void {
+    this._cancelSlowLoadTimer();
+    if (this._slowLoad) this.setState(() => (this._slowLoad = false));
   }
 
   private _cancelSlowLoadTimer(): void {
     if (this._slowLoadTimer !== null) clearTimeout(this._slowLoadTimer);
     this._slowLoadTimer = null;
-  }
-
-  private async _reloadAfterClearingCache(): Promise<void> {
-    try {
-      await Api.clearChatsCache();
-    } catch (e) {
-      console.log('🔴 [Chats] Cached chat list not removed: ' + String(e));
-    }
-    if (this.mounted) await this._loadMyChats();
   }
 
   // ——— Opening conversations ———
@@ -211,24 +197,21 @@ export class _ChatsScreenState extends ScreenState {
       this._toggleSelected(usernameOf(row));
       return;
     }
-    const { clearCacheOnReturn, ...args } = chatTarget(row);
-    await this._openConversation(args, clearCacheOnReturn);
+    await this._openConversation(chatTarget(row));
   }
 
   async _openFavorites(): Promise<void> {
     if (this.selection.active) return;
-    await this._openConversation({ chatId: FAVORITES_CHAT_ID, chatType: 'user' }, false);
+    await this._openConversation({ chatId: FAVORITES_CHAT_ID, chatType: 'user' });
   }
 
   async _openSearchResult(result: ApiRecord): Promise<void> {
-    await this._openConversation(searchResultTarget(result), false);
+    await this._openConversation(searchResultTarget(result));
   }
 
-  private async _openConversation(args: ChatRouteArgs, clearCacheFirst: boolean): Promise<void> {
+  private async _openConversation(args: ChatRouteArgs): Promise<void> {
     await navigator.push(screen('ChatScreen', args));
-    if (!this.mounted) return;
-    if (clearCacheFirst) await this._reloadAfterClearingCache();
-    else await this._loadMyChats();
+    if (this.mounted) await this._loadMyChats();
   }
 
   /** The stories row published a story. */
@@ -270,7 +253,7 @@ export class _ChatsScreenState extends ScreenState {
     const picked = [...this.selection.selected];
     if (!this.selection.active || picked.length === 0) return;
     if (!(await ui.confirm(deleteSelectionQuestion(picked.length)))) return;
-    this.setState(() => (this.busy = true));
+    this.setState(() => (this._deleting = true));
     for (const username of picked) {
       try {
         await Api.deleteChat(username);
@@ -279,7 +262,7 @@ export class _ChatsScreenState extends ScreenState {
       }
     }
     this.setState(() => this.selection.leave());
-    await this._reloadAfterClearingCache();
-    this.setState(() => (this.busy = false));
+    await this._loadMyChats();
+    this.setState(() => (this._deleting = false));
   }
 }

@@ -2,10 +2,12 @@ import { AppData } from '../../session/app-data';
 import { Api } from '../../api/api';
 import { navigator, screen } from '../../ui/navigator';
 import { WebSocketService } from '../../realtime/websocket-service';
+import { ChatListStore } from '../../store/chat-list-store';
 
 /**
  * Forgets the user on this device: the whole preference store (token, choices), the response
- * cache, the realtime channel (so a next user never inherits it), and every screen but sign-in.
+ * cache, the realtime channel and the chat list held in memory (so a next user never
+ * inherits them), and every screen but sign-in.
  */
 export async function logOut(): Promise<void> {
   // Closed before the store is emptied, so it never reconnects without a user.
@@ -14,6 +16,9 @@ export async function logOut(): Promise<void> {
   } catch (e) {
     console.log('🔴 [AUTH] WebSocket close error: ' + String(e));
   }
+  // Before the wipe, so no answer on its way lands in the emptied store; after it, so that
+  // nothing asked meanwhile is left for the next user.
+  ChatListStore.instance.clear();
   await AppData.clear();
   // The next user must not see this user's chats and messages.
   try {
@@ -21,5 +26,6 @@ export async function logOut(): Promise<void> {
   } catch (e) {
     console.log('🔴 [AUTH] Cache not emptied: ' + String(e));
   }
+  ChatListStore.instance.clear();
   void navigator.resetTo(screen('AuthScreen'));
 }

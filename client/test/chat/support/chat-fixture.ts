@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 import { _ChatScreenState } from '../../../src/screens/chat/chat-screen-state';
 import { soundPlayers } from '../../../src/screens/chat/chat-sounds';
 import { DatabaseHelper } from '../../../src/store/database-helper';
+import { ChatListStore } from '../../../src/store/chat-list-store';
+import { Api } from '../../../src/api/api';
 import { openMemoryDatabase } from '../../../src/store/memory-database';
 import { _resetOutboxInFlight } from '../../../src/screens/chat/outbox-in-flight';
 import { installPlatform, resetPlatform } from '../../../src/platform';
@@ -32,6 +34,12 @@ export async function freshDevice(me = ME, stored: Record<string, unknown> = {})
   Prefs.useBackend(backend);
   await Prefs.load();
   DatabaseHelper._setInstance(new DatabaseHelper(openMemoryDatabase));
+  // The chat list the conversation refreshes, over the test file's Api.
+  ChatListStore.initialize({
+    fetchChats: () => Api.fetchChats(),
+    getFromCache: (key) => Api.getFromCache(key),
+    saveToCache: (key, value) => Api.saveToCache(key, value),
+  });
   resumeHandlers = [];
   installPlatform({
     lifecycle: {
@@ -79,11 +87,20 @@ export function closeAll(): void {
   _resetOutboxInFlight();
 }
 
-/**
- * A message record as the service sends it, not read by the protocol: the conversation
- * reads ids by their text form and flags in every form, so it takes these as they are.
- */
+/** The conversation's records, newest first, as the list draws them. */
+export function records(s: _ChatScreenState): Array<Record<string, unknown>> {
+  return s.history.items.map((item) => item.record);
+}
+
+/** The kinds of the conversation's items, newest first. */
+export function kinds(s: _ChatScreenState): string[] {
+  return s.history.items.map((item) => item.kind);
+}
+
+/** A message record as the service sends it. */
 export function msg(id: number | string, sender: string, receiver: string, extra: Record<string, unknown> = {}): MessageRecord {
+  // Not read by the protocol: the conversation reads ids by their text form and flags in
+  // every form, so it takes records as the service sends them too.
   const raw = { id, sender, receiver, message: 'm' + id, type: 'text', created_at: '2024-03-05 12:00:00', is_read: 0, ...extra };
   return raw as unknown as MessageRecord;
 }

@@ -19,6 +19,7 @@ export function makeFakeApi() {
     ),
     markMessagesAsRead: vi.fn(async (_chatId: string) => {}),
     getChats: vi.fn(async (): Promise<Array<Record<string, unknown>>> => []),
+    fetchChats: vi.fn(async () => ({ rows: await api.getChats(), fromService: true })),
     getUserProfile: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({})),
     getUserStatus: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({ status: 'error' })),
     getGroupInfo: vi.fn(async (_id: number): Promise<Record<string, unknown>> => ({})),

@@ -8,7 +8,9 @@ import path from 'node:path';
 export interface RunningService {
   httpOrigin: string;
   wsPort: number;
-  hub: { connectionsOf(username: string): unknown[] };
+  /** Connections are kept by user id. */
+  hub: { connectionsOf(userId: number): unknown[] };
+  services: { users: { findByUsername(username: string): { id: number } | undefined } };
   close(): Promise<void>;
 }
 

@@ -1,6 +1,8 @@
 import type { Migration } from '../migrate.ts';
 import { accountsMigration } from './001-accounts.ts';
 import { messagesMigration } from './002-messages.ts';
+import { membersByConversationMigration } from './003-members-by-conversation.ts';
+import { knownNumbersMigration } from './004-known-numbers.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
-export const migrations: readonly Migration[] = [accountsMigration, messagesMigration];
+export const migrations: readonly Migration[] = [accountsMigration, messagesMigration, membersByConversationMigration, knownNumbersMigration];

@@ -1,0 +1,29 @@
+import type { RateCounters } from './rate-counters.ts';
+
+/** Keys kept before windows that have ended are swept out. */
+const SWEEP_ABOVE = 10_000;
+
+/** The rate-limit counters of a single instance, in memory. */
+export class MemoryRateCounters implements RateCounters {
+  private readonly windows = new Map<string, { endsAt: number; count: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  async hit(key: string, windowMs: number): Promise<{ count: number; endsAt: number }> {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (!window || now >= window.endsAt) {
+      if (this.windows.size > SWEEP_ABOVE) this.sweep(now);
+      window = { endsAt: now + windowMs, count: 0 };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    return { count: window.count, endsAt: window.endsAt };
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (now >= window.endsAt) this.windows.delete(key);
+    }
+  }
+}

@@ -1,0 +1,12 @@
+/**
+ * Attempt counters in fixed windows: the state of the rate limits. Shared between
+ * instances, so that a client spreading its attempts over them gets no larger budget.
+ */
+export interface RateCounters {
+  /**
+   * Counts one attempt under the key. A window of `windowMs` starts with the first attempt
+   * after the previous one ended; answers the attempts in the current window, this one
+   * included, and when that window ends (milliseconds since 1970).
+   */
+  hit(key: string, windowMs: number): Promise<{ count: number; endsAt: number }>;
+}
