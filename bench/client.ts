@@ -100,6 +100,7 @@ async function main() {
   const longTasks: number[] = [];
   const heaps: number[] = [];
   let firstScreenJs = 0;
+  let firstScreenWorkerJs = 0;
 
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext({ baseURL: service.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -134,7 +135,12 @@ async function main() {
       );
       const entryScripts = readFileSync(join(root, 'client/dist/index.html'), 'utf8').match(/\/assets\/[^"]+\.js/g) ?? [];
       const files = new Set([...entryScripts, ...loaded.filter((p) => !p.includes('MainScreen'))]);
-      firstScreenJs = [...files].reduce((sum, p) => sum + gzipSync(readFileSync(join(root, 'client/dist', p))).length, 0) / 1024;
+      // The database worker (the outbox and the response cache) runs off the main thread:
+      // counted apart, so the figure of the page's own scripts stays comparable.
+      const inWorker = (p: string) => /database-worker|sqlite3/.test(p);
+      const kbOf = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSync(readFileSync(join(root, 'client/dist', p))).length, 0) / 1024;
+      firstScreenJs = kbOf([...files].filter((p) => !inWorker(p)));
+      firstScreenWorkerJs = kbOf([...files].filter(inWorker));
     }
 
     // Open the big conversation and wait for its newest bubble.
@@ -172,6 +178,7 @@ async function main() {
       long_tasks_over_50ms: median(longTasks),
       heap_mb: round(median(heaps)),
       first_screen_js_kb_gz: round(firstScreenJs),
+      first_screen_worker_js_kb_gz: round(firstScreenWorkerJs),
     }),
   );
 }
