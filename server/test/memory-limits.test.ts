@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { QUEUE_LIMIT_CLOSE_CODE } from '../src/realtime/hub.ts';
 import { historyRequest, largeSavedHistory, longText, stalledReader, type LargeHistory } from './support/large-history.ts';
 import { startServiceProcess, waitUntil, type ServiceProcess } from './support/service-process.ts';
+import { startTestService } from './support/service.ts';
 
 const MB = 1024 * 1024;
 
@@ -43,9 +44,29 @@ describe('a history page', () => {
     const [newest] = pages;
     expect(newest.hasMore).toBe(true);
     expect(newest.records.at(-1).id).toBe(fixture.ids.at(-1));
-    for (const page of pages) expect(Buffer.byteLength(JSON.stringify(page.records))).toBeLessThanOrEqual(1 * MB);
+    const sizes = pages.map((page) => Buffer.byteLength(JSON.stringify(page.records)));
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(1 * MB);
+    expect(sizes[0]).toBeGreaterThan(MB / 2);
     const ids = pages.reverse().flatMap((page) => page.records.map((record) => record.id));
     expect(ids).toEqual(fixture.ids);
+  });
+
+  it('holds one message, however small its limit, so that paging always moves on', async () => {
+    const small = await largeSavedHistory(3);
+    const t = await startTestService({ dataDir: small.dataDir, historyPageMaxBytes: 1024 });
+    try {
+      const pages = [];
+      let before: Record<string, string> = {};
+      for (let more = true; more; ) {
+        const { body } = await t.api({ action: 'get_messages', sender: small.username, receiver: small.username, ...before }, small.token);
+        pages.push(body.data.map((record: any) => record.id));
+        more = body.has_more;
+        before = { before_id: String(body.data[0].id) };
+      }
+      expect(pages).toEqual([[small.ids[2]], [small.ids[1]], [small.ids[0]]]);
+    } finally {
+      await t.close();
+    }
   });
 
   it('costs little memory while its readers do not read it', async () => {
@@ -68,27 +89,30 @@ describe('an HTTP connection that does not take its reply', () => {
   let service: ServiceProcess;
   beforeAll(async () => {
     // Pages as large as the whole history: a reply far larger than the sockets' buffers.
-    service = await startServiceProcess(fixture.dataDir, { HTTP_STALL_TIMEOUT_MS: String(STALL_MS), HISTORY_PAGE_MAX_BYTES: String(1024 * MB) });
+    service = await startServiceProcess(fixture.dataDir, { HTTP_STALL_TIMEOUT_MS: String(STALL_MS), HISTORY_PAGE_MAX_BYTES: String(1024 * MB) }, { inspect: true });
   });
   afterAll(() => service.stop());
 
-  it('is dropped, its reply cut short, and its memory is used again by the next ones', async () => {
+  it('is dropped, its reply cut short, and what it held is freed', async () => {
     const idleSockets = service.openSockets();
-    const rssAfterWave: number[] = [];
+    const liveBefore = await service.liveBytes();
+    const rssBefore = service.rssBytes();
     let cut: Buffer | null = null;
     for (let wave = 0; wave < 3; wave++) {
       const readers = [];
       for (let i = 0; i < 4; i++) readers.push(await stalledReader(service.port, historyRequest(service.port, fixture.username, fixture.token)));
       await waitUntil('the stalled connections are dropped', () => service.openSockets() <= idleSockets);
-      rssAfterWave.push(service.rssBytes());
+      // Four replies of 18 MB would be kept, as text and as bytes to send, for as long as their readers wait.
+      const live = await service.liveBytes();
+      expect(live - liveBefore).toBeLessThan(20 * MB);
+      expect(service.rssBytes() - rssBefore).toBeLessThan(100 * MB);
       cut ??= await readers[0].drain();
       for (const reader of readers) reader.socket.destroy();
     }
-    const length = Number(/content-length: (\d+)/i.exec(cut!.toString('latin1'))![1]);
+    const headEnd = cut!.indexOf('\r\n\r\n') + 4;
+    const length = Number(/content-length: (\d+)/i.exec(cut!.subarray(0, headEnd).toString('latin1'))![1]);
     expect(length).toBeGreaterThan(17 * MB);
-    expect(cut!.length).toBeLessThan(length);
-    // Each wave would keep four replies of 18 MB (and their text) for as long as their readers wait.
-    expect(rssAfterWave[2] - rssAfterWave[0]).toBeLessThan(120 * MB);
+    expect(cut!.length - headEnd).toBeLessThan(length);
   });
 
   it('stays while its reader takes the reply slowly, with pauses shorter than the limit', async () => {

@@ -17,7 +17,7 @@ import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
 
-/** The history answers at most this many messages per request (the newest, or those before `before_id`). */
+/** The history answers at most this many messages per request (the newest, or those before `before_id`); `historyPageMaxBytes` may end a page sooner. */
 export const HISTORY_PAGE = 1000;
 
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено';
