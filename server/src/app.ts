@@ -84,6 +84,9 @@ export async function startService(
       void reply.code(tooLong ? 414 : 400).send(errorEnvelope('Некорректный адрес запроса'));
     },
     forceCloseConnections: true,
+    // Idle time of a connection, counted only while no byte moves either way: a slow reader
+    // or uploader keeps its connection, one that has stopped taking its reply loses it.
+    connectionTimeout: config.httpStallTimeoutMs,
   });
   const log: ServiceLog = {
     info: (message) => app.log.info(message),
@@ -95,7 +98,7 @@ export async function startService(
   const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
   const shared = dependencies.shared ?? inProcessState(config, now, log.error);
-  const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error });
+  const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error, maxQueuedBytes: config.realtimeMaxQueuedBytes });
   const presence = new Presence(shared.presence, users, now, log.error);
   // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
   const stopDelivering = shared.bus.subscribe((delivery) => hub.deliver(delivery));

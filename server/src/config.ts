@@ -37,6 +37,15 @@ export interface ServiceConfig {
   bodyLimitBytes: number;
   /** Lifetime of a realtime connection ticket. */
   ticketTtlMs: number;
+  /** Largest history page in bytes of its serialised records; a longer page ends early with `has_more`. */
+  historyPageMaxBytes: number;
+  /**
+   * An HTTP connection that neither sends request bytes nor takes reply bytes for this long
+   * is dropped, so a reader that never reads cannot keep its reply in memory.
+   */
+  httpStallTimeoutMs: number;
+  /** Bytes a realtime connection may have waiting to be sent; past them it is closed (the app reconnects). */
+  realtimeMaxQueuedBytes: number;
   /** Seed a few demo users at start. */
   demo: boolean;
   /** Password of the seeded demo users. */
@@ -73,6 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     messageFileMaxBytes: readInt(env, 'MESSAGE_FILE_MAX_BYTES', 100 * MB, 1024, 2048 * MB),
     bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),
     ticketTtlMs: readInt(env, 'WS_TICKET_TTL_MS', 60_000, 1, 3_600_000),
+    historyPageMaxBytes: readInt(env, 'HISTORY_PAGE_MAX_BYTES', 1 * MB, 1024, 1024 * MB),
+    httpStallTimeoutMs: readInt(env, 'HTTP_STALL_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    realtimeMaxQueuedBytes: readInt(env, 'WS_MAX_QUEUED_BYTES', 4 * MB, 1024, 1024 * MB),
     demo: readBool(env, 'DEMO', false),
     demoPassword: readText(env, 'DEMO_PASSWORD') ?? 'demo1234',
     appVersion: readAppVersion(env),

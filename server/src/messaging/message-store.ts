@@ -297,9 +297,20 @@ export class MessageStore {
     return this.messageByClientIdRow.get(senderId, clientId);
   }
 
-  /** Newest first: up to `limit` messages with after < id < before. */
-  history(conversationId: number, after: number, before: number, limit: number): HistoryRow[] {
-    return this.historyRows.all({ conversationId, after, before, limit });
+  /**
+   * Newest first: up to `limit` messages with after < id < before. Reading stops early once
+   * the texts read so far pass `maxTextChars`, one row past that point included (so the
+   * caller knows more exist): the rows a byte-bounded page cannot hold are never loaded.
+   */
+  history(conversationId: number, after: number, before: number, limit: number, maxTextChars = Infinity): HistoryRow[] {
+    const rows: HistoryRow[] = [];
+    let chars = 0;
+    for (const row of this.historyRows.iterate({ conversationId, after, before, limit })) {
+      rows.push(row);
+      if (chars > maxTextChars) break;
+      chars += row.message.length;
+    }
+    return rows;
   }
 
   reactions(conversationId: number, from: number, to: number): ReactionRow[] {

@@ -17,7 +17,7 @@ import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
 
-/** The history answers at most this many messages per request (the newest, or those before `before_id`). */
+/** The history answers at most this many messages per request (the newest, or those before `before_id`); `historyPageMaxBytes` may end a page sooner. */
 export const HISTORY_PAGE = 1000;
 
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено';
@@ -254,30 +254,41 @@ export class Messaging {
     this.store.clearFor(caller.id, conversation.id, this.store.newestMessageId(conversation.id));
   }
 
-  /** The caller's messages with a chat, oldest first: the newest page, or the page before `beforeId`. */
+  /**
+   * The caller's messages with a chat, oldest first: the newest page, or the page before
+   * `beforeId`. A page holds at most HISTORY_PAGE messages and, past its first one, at most
+   * `historyPageMaxBytes` of serialised records; `hasMore` tells that older ones exist.
+   */
   history(caller: ChatUser, chat: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
     const target = this.targets.resolve(chat, caller);
     if (!target.isMember(caller.id)) throw new Refusal(NO_RIGHT);
     const conversation = this.store.conversationByKey(target.conversation.key);
     if (!conversation) return { records: [], hasMore: false };
     const cleared = this.store.clearedBefore(caller.id, conversation.id);
-    const rows = this.store.history(conversation.id, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, HISTORY_PAGE + 1);
-    const hasMore = rows.length > HISTORY_PAGE;
-    const page = rows.slice(0, HISTORY_PAGE).reverse();
-    if (page.length === 0) return { records: [], hasMore };
-    const reactions = reactionsByMessage(this.store.reactions(conversation.id, page[0].id, page[page.length - 1].id));
+    const maxBytes = this.services.config.historyPageMaxBytes;
+    // A text takes at least one byte a character once serialised, so rows past this many characters cannot fit.
+    const rows = this.store.history(conversation.id, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, HISTORY_PAGE + 1, maxBytes);
+    const candidates = rows.slice(0, HISTORY_PAGE);
+    if (candidates.length === 0) return { records: [], hasMore: false };
+    const reactions = reactionsByMessage(this.store.reactions(conversation.id, candidates[candidates.length - 1].id, candidates[0].id));
     const pointers = this.store.readPointers(conversation.id);
-    const records = page.map((row) =>
-      messageRecord(
+    // Newest first, until the page is full: the newest messages are the ones the reader wants.
+    const newestFirst: MessageRecord[] = [];
+    let bytes = 0;
+    for (const row of candidates) {
+      const record = messageRecord(
         row,
         { username: row.sender_username, photo: row.sender_photo },
         target.receiverOf(row.sender_id),
         this.isRead(target, pointers, row),
         reactions.get(row.id) ?? [],
         origin,
-      ),
-    );
-    return { records, hasMore };
+      );
+      bytes += Buffer.byteLength(JSON.stringify(record)) + 1;
+      if (bytes > maxBytes && newestFirst.length > 0) break;
+      newestFirst.push(record);
+    }
+    return { records: newestFirst.reverse(), hasMore: rows.length > newestFirst.length };
   }
 
   /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */

@@ -35,7 +35,17 @@ export interface HubOptions {
   instanceId?: string;
   now?: () => number;
   log?: (message: string, error?: unknown) => void;
+  /** Bytes a connection may have waiting to be sent; past them it is closed with QUEUE_LIMIT_CLOSE_CODE. */
+  maxQueuedBytes?: number;
 }
+
+/**
+ * Close code of a connection whose reader fell too far behind. Its app reconnects and reloads
+ * what it shows, so nothing it missed is lost; without the limit the queue would grow for ever.
+ */
+export const QUEUE_LIMIT_CLOSE_CODE = 4008;
+export const QUEUE_LIMIT_CLOSE_REASON = 'Too much unread data: reconnect and reload';
+const DEFAULT_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 /**
  * Keeps the open realtime connections of every user (by user id), routes inbound frames
@@ -48,6 +58,7 @@ export class RealtimeHub {
   private readonly presenceListeners: PresenceListener[] = [];
   private readonly now: () => number;
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly maxQueuedBytes: number;
   /** Numbers this instance's connections for their ids. */
   private connectionSequence = 0;
 
@@ -55,6 +66,7 @@ export class RealtimeHub {
     this.instanceId = options.instanceId ?? randomBytes(6).toString('base64url');
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
+    this.maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
     this.onFrame('ping', (connection) => connection.send({ type: 'pong' }));
   }
 
@@ -70,7 +82,7 @@ export class RealtimeHub {
 
   /** Takes over an accepted socket of an authenticated user. */
   attach(user: HubUser, socket: WebSocket): HubConnection {
-    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, socket, this.now());
+    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, socket, this.now(), this.maxQueuedBytes);
     let set = this.byUser.get(user.id);
     const firstOfUser = !set;
     if (!set) this.byUser.set(user.id, (set = new Set()));
@@ -142,10 +154,9 @@ export class RealtimeHub {
       if (!set) continue;
       for (const connection of set) {
         if (connection.id === except) continue;
-        const socket = connection.socket;
-        if (socket.readyState !== socket.OPEN) continue;
+        if (connection.socket.readyState !== connection.socket.OPEN) continue;
         text ??= JSON.stringify(delivery.event);
-        socket.send(text);
+        connection.sendText(text);
         delivered++;
       }
     }
@@ -179,9 +190,20 @@ class Connection implements HubConnection {
     readonly user: HubUser,
     readonly socket: WebSocket,
     readonly openedAt: number,
+    private readonly maxQueuedBytes: number,
   ) {}
 
   send(event: RealtimeEvent): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
+    if (this.socket.readyState === this.socket.OPEN) this.sendText(JSON.stringify(event));
+  }
+
+  /**
+   * Writes a serialised event to an open socket. A reader that has stopped taking what is
+   * sent (while still answering pings) is closed once its queue passes the limit; the close
+   * frame waits behind the queue, and the socket goes when the close handshake times out.
+   */
+  sendText(text: string): void {
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.maxQueuedBytes) this.socket.close(QUEUE_LIMIT_CLOSE_CODE, QUEUE_LIMIT_CLOSE_REASON);
   }
 }

@@ -1,0 +1,77 @@
+import net from 'node:net';
+import { startTestService } from './service.ts';
+
+/** A data folder whose one account keeps `count` long messages in its saved messages. */
+export interface LargeHistory {
+  dataDir: string;
+  username: string;
+  token: string;
+  /** Ids of the stored messages, oldest first. */
+  ids: number[];
+}
+
+/** Long Russian text, two bytes a character once encoded: 9,000 characters are 18 KB. */
+export function longText(chars: number, tag: string): string {
+  return (tag + ' ' + 'ж'.repeat(chars)).slice(0, chars);
+}
+
+/**
+ * Registers one account and stores its messages straight through the message store, in one
+ * transaction: the fixture is the stored history, not the sending (which has limits of its own).
+ */
+export async function largeSavedHistory(count: number, chars = 9000): Promise<LargeHistory> {
+  const t = await startTestService();
+  const username = 'keeper';
+  const token = await t.register(username, '+79990000001');
+  const { messaging, db, now } = t.service.services;
+  const caller = messaging.users.findByUsername(username)!;
+  const target = messaging.targets.resolve(username, caller);
+  const ids = db.transaction(() => {
+    const { id: conversationId } = messaging.store.ensureConversation({ ...target.conversation, now: now() });
+    for (const member of target.membersOnSend) messaging.store.addMember(member, conversationId);
+    return Array.from({ length: count }, (_, i) => {
+      const row = messaging.store.insertMessage({
+        conversationId, senderId: caller.id, type: 'text', message: longText(chars, `#${i}`),
+        replyToId: null, duration: null, clientId: null, now: now(),
+      });
+      return row!.id;
+    });
+  })();
+  await t.service.close();
+  return { dataDir: t.dataDir, username, token, ids };
+}
+
+/** The raw request of the newest history page, as a form post with the bearer token; the service closes the connection after its reply. */
+export function historyRequest(port: number, username: string, token: string): string {
+  const body = new URLSearchParams({ action: 'get_messages', sender: username, receiver: username }).toString();
+  return (
+    `POST /api.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+    `Connection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/** A client that sends its request and does not read the reply until asked to. */
+export interface StalledReader {
+  socket: net.Socket;
+  /** Starts reading; resolves with every byte that came once the service ends the connection. */
+  drain(): Promise<Buffer>;
+}
+
+export async function stalledReader(port: number, request: string): Promise<StalledReader> {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.pause();
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  socket.write(request);
+  return {
+    socket,
+    drain() {
+      const chunks: Buffer[] = [];
+      return new Promise((resolve) => {
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.once('close', () => resolve(Buffer.concat(chunks)));
+        socket.on('error', () => {});
+        socket.resume();
+      });
+    },
+  };
+}
