@@ -288,6 +288,25 @@ describe('loading', () => {
     await settle();
     expect([api.getMessages.mock.calls.length, api.getUserProfile.mock.calls.length]).toEqual([2, 2]);
   });
+
+  it.each([
+    ['a channel that was open reopens', true, [2, 3]],
+    ['a channel that was not there yet opens, then reopens', false, [1, 2]],
+  ])('fetches the list again when %s: the events of the gap were missed', async (_case, wasConnected, fetches) => {
+    socket.isConnected = wasConnected;
+    const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
+    const counts: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      socket.reopen();
+      await settle();
+      counts.push(api.getMessages.mock.calls.length);
+    }
+    expect(counts).toEqual(fetches);
+    s.dispose();
+    socket.reopen();
+    await settle();
+    expect(api.getMessages.mock.calls.length).toBe(fetches[1]);
+  });
 });
 
 describe('header data', () => {

@@ -5,7 +5,7 @@
 import { ScreenState } from '../../ui/screen-state';
 import { Prefs, PrefKeys } from '../../session/preferences';
 import { platform } from '../../platform';
-import type { RealtimeEvent } from '../../realtime/websocket-service';
+import { WebSocketService, type RealtimeEvent } from '../../realtime/websocket-service';
 import type { ChatRouteArgs } from '../../ui/navigator';
 import { soundPlayers, type SoundPlayer } from './chat-sounds';
 import { isOwnRecord, type MessageRecord } from './message-record';
@@ -95,6 +95,17 @@ export class _ChatScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.own(platform.lifecycle.onResume(() => this._onResume()));
+    // A channel that opens again (after a drop, or a close for too much unread data) missed
+    // the events meanwhile: the conversation is fetched afresh, as on a return to the app.
+    // The first opening of a channel that was not there yet is no gap.
+    const socket = WebSocketService.instance;
+    let firstOpening = !socket.isConnected;
+    this.own(
+      socket.onConnected(() => {
+        if (firstOpening) firstOpening = false;
+        else this._onResume();
+      }),
+    );
     this.own(() => {
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 
 export function makeFakeSocketService() {
   const listeners = new Set<(e: Record<string, unknown>) => void>();
+  const connectedListeners = new Set<() => void>();
   return {
     isConnected: true,
     connect: vi.fn(async () => {}),
@@ -11,6 +12,12 @@ export function makeFakeSocketService() {
       listeners.add(l);
       return () => listeners.delete(l);
     }),
+    onConnected: vi.fn((l: () => void) => {
+      connectedListeners.add(l);
+      return () => connectedListeners.delete(l);
+    }),
+    /** The channel opened (again). */
+    reopen: () => [...connectedListeners].forEach((l) => l()),
     /** Whether the frame went out; a test sets false for a channel still opening. */
     sendMessage: vi.fn((..._args: unknown[]) => true),
     markAsRead: vi.fn(),
