@@ -92,12 +92,13 @@ async function main(): Promise<void> {
   const quiet = await signInTimes(origin, options['sign-ins']);
 
   let flooding = true;
-  const outcome = { checked: 0, refused: 0 };
+  const outcome = { checked: 0, rateLimited: 0, busy: 0 };
   const floodOne = async (): Promise<void> => {
     while (flooding) {
       const reply = await post(origin, { action: 'change_password', username: 'flooder', current_password: 'guess', new_password: 'whatever' }, flooder.token);
       if (reply.message === 'Неверный текущий пароль') outcome.checked++;
-      else outcome.refused++;
+      else if (String(reply.message).startsWith('Сервер занят')) outcome.busy++;
+      else outcome.rateLimited++;
     }
   };
   const flood = Array.from({ length: options['in-flight'] }, floodOne);
@@ -115,7 +116,8 @@ async function main(): Promise<void> {
       flood_p50_ms: round(median(loaded)),
       flood_max_ms: round(loaded[loaded.length - 1]),
       flood_checked: outcome.checked,
-      flood_refused: outcome.refused,
+      flood_rate_limited: outcome.rateLimited,
+      flood_queue_full: outcome.busy,
     }),
   );
 }
