@@ -61,6 +61,10 @@ export interface ServiceDependencies {
   replaceActions?: AnyAction[];
   /** The bus and stores shared with other instances; in this process's memory when not given. */
   shared?: SharedState;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
+  /** How often realtime connections are pinged and their sessions checked (30 s unless given). */
+  realtimeHeartbeatMs?: number;
 }
 
 /**
@@ -76,7 +80,7 @@ export async function startService(
   const now = dependencies.now ?? Date.now;
 
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, dependencies.logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
@@ -178,6 +182,7 @@ export async function startService(
       sessionIsLive: (sessionId) => services.sessions.isLive(sessionId, now()),
       origins,
       onActivity: (userId) => services.presence.touch(userId),
+      heartbeatMs: dependencies.realtimeHeartbeatMs,
     });
 
     const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
