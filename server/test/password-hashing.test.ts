@@ -49,13 +49,13 @@ describe('the hashing queue', () => {
   it('turns away a caller with too many waiting, not the others, and a failed job frees its place', async () => {
     const queue = new FairQueue(1, 2);
     const jobs = manualJobs();
-    const first = queue.run('a', jobs.job('a1', true));
+    const first = queue.run('a', jobs.job('a1', true)).catch((error: Error) => error.message);
     const waiting = [queue.run('a', jobs.job('a2')), queue.run('a', jobs.job('a3'))];
     await expect(queue.run('a', jobs.job('a4'))).rejects.toBeInstanceOf(CallerQueueFull);
     const other = queue.run('b', jobs.job('b1'));
     expect(queue.waitingCount).toBe(3);
     while (await jobs.finishOne());
-    await expect(first).rejects.toThrow('a1');
+    expect(await first).toBe('a1');
     expect(await Promise.all([...waiting, other])).toEqual(['a2', 'a3', 'b1']);
     expect(jobs.started).toEqual(['a1', 'b1', 'a2', 'a3']);
   });
