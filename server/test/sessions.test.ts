@@ -1,6 +1,12 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestService, type TestService } from './support/service.ts';
+import { DATABASE_FILE } from '../src/db/database.ts';
+import { runMigrations } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { hashToken, newSecretToken } from '../src/security/tokens.ts';
+import { startTestService, tempDataDir, type TestService } from './support/service.ts';
 
 const DAY = 24 * 60 * 60_000;
 const ENDED = { status: 'error', message: 'Сессия недействительна. Войдите снова' };
@@ -100,5 +106,31 @@ describe('ending sessions', () => {
     expect(await connect(unused)).toBe(401);
     expect(kept.readyState).toBe(WebSocket.OPEN);
     kept.close();
+  });
+});
+
+describe('sessions opened before sessions could end', () => {
+  it('keep working after the upgrade; push tokens saved without a session are dropped until the app sends them again', async () => {
+    const dataDir = tempDataDir();
+    const token = newSecretToken();
+    const now = Date.now();
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    runMigrations(db, migrations.slice(0, 3));
+    const { lastInsertRowid: userId } = db
+      .prepare("INSERT INTO users (username, phone, password_hash, created_at) VALUES ('veteran', '+79540000099', 'x', ?)")
+      .run(now);
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
+    db.prepare("INSERT INTO push_tokens (token, user_id, updated_at) VALUES ('old-phone', ?, ?)").run(userId, now);
+    db.close();
+
+    const upgraded = await startTestService({ dataDir });
+    try {
+      expect((await upgraded.api({ action: 'get_contacts', owner: 'veteran' }, token)).body.status).toBe('success');
+      expect(upgraded.service.services.pushTokens.tokensOf(Number(userId))).toEqual([]);
+      expect((await upgraded.api({ action: 'save_fcm_token', username: 'veteran', token: 'old-phone' }, token)).body.status).toBe('success');
+      expect(upgraded.service.services.pushTokens.tokensOf(Number(userId))).toEqual(['old-phone']);
+    } finally {
+      await upgraded.close();
+    }
   });
 });
