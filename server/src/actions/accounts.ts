@@ -20,7 +20,7 @@ function openSession(services: Services, user: UserRow, device: string) {
   return { token, user: ownUserRecord(user) };
 }
 
-/** Waits out the account's growing delay after wrong passwords, or refuses while it lasts. */
+/** Refuses while the account's growing wait after wrong passwords holds this caller. */
 async function admitPasswordCheck(services: Services, accountId: number, caller: string): Promise<void> {
   const wait = await services.signInThrottle.admit(accountId, caller);
   if (wait > 0) throw new Refusal(`Слишком много неверных паролей. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
@@ -168,11 +168,12 @@ export const accountActions = [
     rateLimit: 'change_password',
     fields: requestFields.change_password,
     async handler({ services, caller, sessionId }, fields) {
-      const session = `session:${sessionId}`;
+      // The session stands where an address does at sign-in: its own wrong guesses hold it.
+      const guesser = `session:${sessionId}`;
       const hashingTurn = `account:${caller.id}`;
-      await admitPasswordCheck(services, caller.id, session);
+      await admitPasswordCheck(services, caller.id, guesser);
       if (!(await services.passwords.verify(fields.current_password, caller.password_hash, hashingTurn))) {
-        await services.signInThrottle.failed(caller.id, session);
+        await services.signInThrottle.failed(caller.id, guesser);
         throw new Refusal('Неверный текущий пароль');
       }
       const passwordHash = await services.passwords.hash(fields.new_password, hashingTurn);
