@@ -82,7 +82,14 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: put it on PATH or set CHROME_PATH');
 
-  const service = await startServiceProcess({ RATE_LIMIT_AUTH: '1000000', UV_THREADPOOL_SIZE: '8' });
+  // Seeding sends 10,000 messages from two accounts as fast as it can: far past what one
+  // account may send, so the sending limits are lifted for it.
+  const service = await startServiceProcess({
+    RATE_LIMIT_AUTH: '1000000',
+    RATE_LIMIT_SEND_10S: '1000000',
+    RATE_LIMIT_SEND: '1000000',
+    UV_THREADPOOL_SIZE: '8',
+  });
   const seedStart = Date.now();
   const me = await seed(service.origin).catch((e) => {
     console.error(service.output().slice(-4000));

@@ -135,6 +135,8 @@ export const requestFields = {
       .check(z.minLength(1, 'Введите текущий пароль'), z.maxLength(1024, 'Неверный текущий пароль')),
     new_password: password('Введите новый пароль'),
   }),
+  /** Ends the bearer token's session (the token names it; no field does). */
+  logout: z.object({}),
 
   // contacts and people
   get_contacts: z.object({ owner: callerName }),

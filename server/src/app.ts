@@ -24,6 +24,7 @@ import { errorEnvelope } from './http/envelope.ts';
 import { registerUploadRoutes } from './http/file-routes.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
+import { SendingLimit } from './http/rate-limit-sending.ts';
 import { Presence } from './presence/presence.ts';
 import { Messaging, type MessagingServices } from './messaging/messaging.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
@@ -31,6 +32,8 @@ import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { startRealtimeServer } from './realtime/server.ts';
 import { OriginPolicy, ownOrigins } from './security/origins.ts';
+import { PasswordHasher } from './security/passwords.ts';
+import { SignInThrottle } from './security/sign-in-throttle.ts';
 import type { ServiceLog, Services } from './services.ts';
 import { inProcessState, type SharedState } from './shared-state.ts';
 import { UploadStore } from './uploads/upload-store.ts';
@@ -58,6 +61,10 @@ export interface ServiceDependencies {
   replaceActions?: AnyAction[];
   /** The bus and stores shared with other instances; in this process's memory when not given. */
   shared?: SharedState;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
+  /** How often realtime connections are pinged and their sessions checked (30 s unless given). */
+  realtimeHeartbeatMs?: number;
 }
 
 /**
@@ -73,7 +80,7 @@ export async function startService(
   const now = dependencies.now ?? Date.now;
 
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, dependencies.logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
@@ -108,9 +115,16 @@ export async function startService(
     log,
     db,
     users,
-    sessions: new SessionStore(db),
+    sessions: new SessionStore(db, config.sessionLifetimeMs),
+    passwords: new PasswordHasher(config.passwordHashConcurrency),
+    signInThrottle: new SignInThrottle(
+      shared.rateCounters,
+      { freeFailures: config.signInFreeFailures, windowMs: config.signInFailureWindowMs },
+      now,
+    ),
+    sendingLimit: new SendingLimit(config, shared.rateCounters, now),
     contacts: new ContactStore(db),
-    pushTokens: new PushTokenStore(db),
+    pushTokens: new PushTokenStore(db, config.sessionLifetimeMs, now),
     meta: new MetaStore(db),
     stats: new StatsQueries(db),
     hub,
@@ -174,8 +188,10 @@ export async function startService(
       hub,
       tickets: services.tickets,
       users,
+      sessionIsLive: (sessionId) => services.sessions.isLive(sessionId, now()),
       origins,
       onActivity: (userId) => services.presence.touch(userId),
+      heartbeatMs: dependencies.realtimeHeartbeatMs,
     });
 
     const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

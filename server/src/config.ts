@@ -29,6 +29,24 @@ export interface ServiceConfig {
   checkUserRateLimitPerMinute: number;
   /** Phone checks per signed-in user per minute (the address-book match sends one per number). */
   checkUserSignedInRateLimitPerMinute: number;
+  /** Password changes per account and, separately, per address per minute. */
+  changePasswordRateLimitPerMinute: number;
+  /** Wrong passwords at one account, within the failure window, before each further try waits longer. */
+  signInFreeFailures: number;
+  /** How long an account's wrong passwords count against it. */
+  signInFailureWindowMs: number;
+  /** Password hashes computed at once; the rest wait their turn, callers taking turns. */
+  passwordHashConcurrency: number;
+  /** A login token ends after this long unused; each use renews it. */
+  sessionLifetimeMs: number;
+  /** Messages one account may send in 10 seconds (the realtime channel and HTTP together). */
+  sendBurstLimitPer10s: number;
+  /** Messages one account may send in a minute. */
+  sendRateLimitPerMinute: number;
+  /** Realtime tickets one account may take per minute. */
+  ticketRateLimitPerMinute: number;
+  /** Unused realtime tickets one user may hold; a new one beyond it drops the oldest. */
+  ticketsHeldMax: number;
   /** Largest accepted profile photo; also the limit of pictures and voice recordings in messages. */
   photoMaxBytes: number;
   /** Largest video, circle video or document attached to a message. */
@@ -62,6 +80,8 @@ export interface AppVersionSetting {
 }
 
 const MB = 1024 * 1024;
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -78,6 +98,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     authRateLimitPerMinute: readInt(env, 'RATE_LIMIT_AUTH', 10, 1, 1_000_000),
     checkUserRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER', 30, 1, 1_000_000),
     checkUserSignedInRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER_SIGNED_IN', 600, 1, 1_000_000),
+    changePasswordRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHANGE_PASSWORD', 10, 1, 1_000_000),
+    signInFreeFailures: readInt(env, 'SIGN_IN_FREE_FAILURES', 5, 1, 1_000_000),
+    signInFailureWindowMs: readInt(env, 'SIGN_IN_FAILURE_WINDOW_MS', 15 * MINUTE, 1000, 24 * 60 * MINUTE),
+    passwordHashConcurrency: readInt(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    sessionLifetimeMs: readInt(env, 'SESSION_LIFETIME_DAYS', 90, 1, 3650) * DAY,
+    sendBurstLimitPer10s: readInt(env, 'RATE_LIMIT_SEND_10S', 300, 1, 1_000_000),
+    sendRateLimitPerMinute: readInt(env, 'RATE_LIMIT_SEND', 600, 1, 1_000_000),
+    ticketRateLimitPerMinute: readInt(env, 'RATE_LIMIT_WS_TICKET', 20, 1, 1_000_000),
+    ticketsHeldMax: readInt(env, 'WS_TICKETS_HELD_MAX', 5, 1, 1000),
     photoMaxBytes: readInt(env, 'PHOTO_MAX_BYTES', 20 * MB, 1024, 1024 * MB),
     messageFileMaxBytes: readInt(env, 'MESSAGE_FILE_MAX_BYTES', 100 * MB, 1024, 2048 * MB),
     bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),

@@ -13,6 +13,9 @@ import type { TicketStore } from './realtime/tickets.ts';
 import type { Presence } from './presence/presence.ts';
 import type { UploadStore } from './uploads/upload-store.ts';
 import type { PushSender } from './push/push-sender.ts';
+import type { PasswordHasher } from './security/passwords.ts';
+import type { SignInThrottle } from './security/sign-in-throttle.ts';
+import type { SendingLimit } from './http/rate-limit-sending.ts';
 
 /** Where the service writes its diagnostics (never secrets). */
 export interface ServiceLog {
@@ -28,6 +31,12 @@ export interface Services {
   db: Db;
   users: UserStore;
   sessions: SessionStore;
+  /** Password hashing, a few at a time, callers taking turns. */
+  passwords: PasswordHasher;
+  /** Wrong passwords per account, with growing waits. */
+  signInThrottle: SignInThrottle;
+  /** Messages per account, whichever way they come. */
+  sendingLimit: SendingLimit;
   contacts: ContactStore;
   pushTokens: PushTokenStore;
   meta: MetaStore;

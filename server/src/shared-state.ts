@@ -24,12 +24,12 @@ export interface SharedState {
 }
 
 /** All of it in this process's memory: the service runs as a single instance. */
-export function inProcessState(config: Pick<ServiceConfig, 'ticketTtlMs'>, now: () => number, log: (message: string, error?: unknown) => void): SharedState {
+export function inProcessState(config: Pick<ServiceConfig, 'ticketTtlMs'> & Partial<Pick<ServiceConfig, 'ticketsHeldMax'>>, now: () => number, log: (message: string, error?: unknown) => void): SharedState {
   const bus = new MemoryBus(log);
   return {
     instanceId: randomBytes(6).toString('base64url'),
     bus,
-    tickets: new MemoryTicketStore(config.ticketTtlMs, now),
+    tickets: new MemoryTicketStore(config.ticketTtlMs, now, config.ticketsHeldMax),
     rateCounters: new MemoryRateCounters(now),
     presence: new MemoryPresenceStore(),
     close: () => bus.close(),

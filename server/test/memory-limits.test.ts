@@ -177,7 +177,13 @@ describe('a realtime connection that does not read', () => {
   const FLOOD = 1600; // messages of 18 KB: 29 MB of events for each connection of the account
   let service: ServiceProcess;
   beforeAll(async () => {
-    service = await startServiceProcess(fixture.dataDir, { WS_MAX_QUEUED_BYTES: String(CAP) });
+    // The flood is far past what one account may send: the sending limits are lifted here.
+    service = await startServiceProcess(fixture.dataDir, {
+      WS_MAX_QUEUED_BYTES: String(CAP),
+      RATE_LIMIT_SEND_10S: '1000000',
+      RATE_LIMIT_SEND: '1000000',
+      RATE_LIMIT_WS_TICKET: '1000',
+    });
   });
   afterAll(() => service.stop());
 

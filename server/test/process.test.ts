@@ -49,6 +49,7 @@ describe('the service process', () => {
     const signIn = await post({ action: 'auth', phone: '+70000000001', username: '', password: 'demo-Secret-42', first_name: '', last_name: '' });
     expect(signIn.status).toBe('success');
     const { ticket } = await post({ action: 'ws_ticket', username: 'anna' }, signIn.token);
+    expect(await post({ action: 'save_fcm_token', username: 'anna', token: 'device-Push-Secret-77' }, signIn.token)).toEqual({ status: 'success' });
     const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/?username=anna&token=${ticket}`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.close();
@@ -62,7 +63,7 @@ describe('the service process', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).toContain('incoming request');
-    for (const secret of ['demo-Secret-42', 'next-Secret-43', 'newcomer-pw', signIn.token, newcomer.token, ticket, 'secret-file-name']) {
+    for (const secret of ['demo-Secret-42', 'next-Secret-43', 'newcomer-pw', signIn.token, newcomer.token, ticket, 'secret-file-name', 'device-Push-Secret-77']) {
       expect(output).not.toContain(secret);
     }
   });

@@ -191,6 +191,14 @@ export function changePassword(currentPassword: string, newPassword: string): Pr
   );
 }
 
+/** Log-out on the service: ends this device's session (its push token goes with it). Best effort. */
+export function logout(): Promise<void> {
+  return silently(() => requestForm({ action: 'logout' }, { timeoutMs: LOGOUT_TIMEOUT_MS }));
+}
+
+/** A log-out without a network must not keep the user waiting. */
+const LOGOUT_TIMEOUT_MS = 3000;
+
 /** The user's contacts; on failure the cached list, or an empty one. */
 export async function getContacts(): Promise<ContactRecord[]> {
   const user = AppData.username;

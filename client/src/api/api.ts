@@ -34,6 +34,7 @@ export class Api {
   static updateProfile = account.updateProfile;
   static uploadPhoto = account.uploadPhoto;
   static changePassword = account.changePassword;
+  static logout = account.logout;
   static getContacts = account.getContacts;
   static addContact = account.addContact;
   static deleteContact = account.deleteContact;

@@ -81,6 +81,18 @@ describe('against the real service', () => {
     expect(AppData.username).toBe('boris_new');
   });
 
+  it('log-out ends the session on the service too, so the token left anywhere is refused', async () => {
+    await register('ilya_real');
+    const token = Prefs.getString('token');
+    await logOut();
+    const reply = await fetch(service.httpOrigin + '/api.php', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'action=get_contacts&owner=ilya_real',
+    });
+    expect(await reply.json()).toEqual({ status: 'error', message: 'Сессия недействительна. Войдите снова' });
+  });
+
   it('keeps contacts and finds people', async () => {
     await register('carol_real');
     await freshClient(service.httpOrigin);

@@ -16,6 +16,7 @@ vi.mock('../../src/api/api', () => ({
     getFromCache: vi.fn(async () => undefined),
     saveToCache: vi.fn(async () => {}),
     getContacts: vi.fn(async () => []),
+    logout: vi.fn(async () => {}),
   },
 }));
 vi.mock('../../src/realtime/websocket-service', () => ({
@@ -99,6 +100,7 @@ describe('the main screen as drawn', () => {
     await click(buttonNamed(view.container, 'Выйти'));
     await flush();
     expect(clear).toHaveBeenCalledTimes(1);
+    expect(Api.logout).toHaveBeenCalledTimes(1);
     expect(WebSocketService.instance.close).toHaveBeenCalled();
     expect(navigator.routes.map((r) => r.name)).toEqual(['AuthScreen']);
   });

@@ -1,7 +1,6 @@
 import { requestFields, usernameProblem } from '@mirelune/protocol';
 import type { UserRow } from '../db/users.ts';
 import { Refusal } from '../core/refusal.ts';
-import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 import { detectImageType } from '../uploads/image-types.ts';
@@ -14,11 +13,17 @@ const FIRST_ADMIN_KEY = 'first_admin_granted';
 const USERNAME_TAKEN = 'Имя пользователя уже занято';
 
 /** Issues a new login token (one per sign-in, so several devices can be signed in at once). */
-function openSession(services: Services, user: UserRow) {
+function openSession(services: Services, user: UserRow, device: string) {
   const token = newSecretToken();
-  services.sessions.create(user.id, hashToken(token), services.now());
+  services.sessions.create(user.id, hashToken(token), services.now(), device);
   services.presence.touch(user.id);
   return { token, user: ownUserRecord(user) };
+}
+
+/** Refuses while the account's growing wait after wrong passwords holds this caller. */
+async function admitPasswordCheck(services: Services, accountId: number, caller: string): Promise<void> {
+  const wait = await services.signInThrottle.admit(accountId, caller);
+  if (wait > 0) throw new Refusal(`Слишком много неверных паролей. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -61,19 +66,24 @@ export const accountActions = [
     guard: 'none',
     rateLimit: 'auth',
     fields: requestFields.auth,
-    async handler({ services }, fields) {
+    async handler({ services, ip, device }, fields) {
+      const hashingTurn = `address:${ip}`;
       const existing = services.users.findByPhone(fields.phone);
       if (existing) {
-        if (!(await verifyPassword(fields.password, existing.password_hash))) throw new Refusal('Неверный пароль');
+        await admitPasswordCheck(services, existing.id, hashingTurn);
+        if (!(await services.passwords.verify(fields.password, existing.password_hash, hashingTurn))) {
+          await services.signInThrottle.failed(existing.id, hashingTurn);
+          throw new Refusal('Неверный пароль');
+        }
         // The account may have changed while the password was checked.
-        return openSession(services, services.users.findById(existing.id) ?? existing);
+        return openSession(services, services.users.findById(existing.id) ?? existing, device);
       }
       const username = fields.username ?? '';
       if (!username) throw new Refusal('Аккаунт с этим номером не найден. Укажите имя пользователя, чтобы зарегистрироваться');
       const problem = usernameProblem(username);
       if (problem) throw new Refusal(problem);
       if (services.users.findByUsername(username)) throw new Refusal(USERNAME_TAKEN);
-      const passwordHash = await hashPassword(fields.password);
+      const passwordHash = await services.passwords.hash(fields.password, hashingTurn);
       const user = register(services, {
         phone: fields.phone,
         username,
@@ -81,7 +91,18 @@ export const accountActions = [
         firstName: fields.first_name ?? '',
         lastName: fields.last_name ?? '',
       });
-      return openSession(services, user);
+      return openSession(services, user, device);
+    },
+  }),
+
+  // Ends the session of the bearer token: the device's push token goes with it.
+  defineAction({
+    name: 'logout',
+    guard: 'user',
+    fields: requestFields.logout,
+    handler({ services, sessionId }) {
+      services.sessions.end(sessionId);
+      return {};
     },
   }),
 
@@ -139,14 +160,29 @@ export const accountActions = [
     },
   }),
 
+  // A stolen token must not become unlimited guesses at the password: the attempts are rate
+  // limited, and wrong ones count against the account as a wrong sign-in does. A changed
+  // password ends every other session, the one that changed it going on.
   defineAction({
     name: 'change_password',
     guard: 'user',
     userField: 'username',
+    rateLimit: 'change_password',
     fields: requestFields.change_password,
-    async handler({ services, caller }, fields) {
-      if (!(await verifyPassword(fields.current_password, caller.password_hash))) throw new Refusal('Неверный текущий пароль');
-      services.users.setPasswordHash(caller.id, await hashPassword(fields.new_password));
+    async handler({ services, caller, sessionId }, fields) {
+      // The session stands where an address does at sign-in: its own wrong guesses hold it.
+      const guesser = `session:${sessionId}`;
+      const hashingTurn = `account:${caller.id}`;
+      await admitPasswordCheck(services, caller.id, guesser);
+      if (!(await services.passwords.verify(fields.current_password, caller.password_hash, hashingTurn))) {
+        await services.signInThrottle.failed(caller.id, guesser);
+        throw new Refusal('Неверный текущий пароль');
+      }
+      const passwordHash = await services.passwords.hash(fields.new_password, hashingTurn);
+      services.db.transaction(() => {
+        services.users.setPasswordHash(caller.id, passwordHash);
+        services.sessions.endOthers(caller.id, sessionId);
+      })();
       return {};
     },
   }),

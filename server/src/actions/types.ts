@@ -7,7 +7,7 @@ import type { Services } from '../services.ts';
 export type Guard = 'none' | 'user' | 'admin';
 
 /** Rate-limit buckets (limits are settings). */
-export type RateLimitRule = 'auth' | 'check_user';
+export type RateLimitRule = 'auth' | 'check_user' | 'change_password' | 'ws_ticket';
 
 /** Reply keys of a successful action, merged into {"status":"success", ...}. */
 export type ReplyKeys = Record<string, unknown>;
@@ -16,6 +16,10 @@ export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
   services: Services;
   /** The bearer token's user; always set for guarded actions. */
   caller: Caller;
+  /** The bearer token's session; set whenever `caller` is. */
+  sessionId: Caller extends UserRow ? number : number | null;
+  /** The client's User-Agent, "" when none came (what a new session records of its device). */
+  device: string;
   /** File parts of a multipart request, by field name. */
   files: ReadonlyMap<string, UploadedFile>;
   ip: string;

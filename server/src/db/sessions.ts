@@ -4,41 +4,104 @@ import type { UserRow } from './users.ts';
 /** Sessions beyond this many per user are dropped, oldest first, at sign-in. */
 const MAX_SESSIONS_PER_USER = 50;
 
-/** Sign-in sessions: one row per issued login token, keyed by the token's hash. */
+/** What is kept of the device a session was opened from (its User-Agent). */
+const DEVICE_MAX_LENGTH = 256;
+
+/** One sign-in: what the sessions list of a user shows, and what ends it. */
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** The User-Agent it was opened with ("" when none came). */
+  device: string;
+}
+
+/** The user behind a live session, with that session. */
+export type SessionUser = UserRow & { session_id: number; session_last_used_at: number };
+
+/**
+ * Sign-in sessions: one row per issued login token, keyed by the token's hash. A session
+ * lives `lifetimeMs` from its last use: recording a use renews it, and one unused for
+ * longer is over, found by no lookup and swept out at the next sign-in. Ending a session
+ * removes the device push tokens it saved (the database cascades).
+ */
 export class SessionStore {
   private readonly insertRow;
   private readonly userByHash;
   private readonly touchRow;
   private readonly pruneRows;
+  private readonly deleteExpiredRows;
+  private readonly deleteRow;
+  private readonly deleteOthersRows;
+  private readonly liveRow;
+  private readonly rowsOfUser;
 
-  constructor(db: Db) {
-    this.insertRow = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  constructor(
+    db: Db,
+    private readonly lifetimeMs: number,
+  ) {
+    this.insertRow = db.prepare<[string, number, number, number, string]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, device) VALUES (?, ?, ?, ?, ?)',
     );
-    this.userByHash = db.prepare<[string], UserRow & { session_last_used_at: number }>(
-      `SELECT users.*, sessions.last_used_at AS session_last_used_at
+    this.userByHash = db.prepare<[string, number], SessionUser>(
+      `SELECT users.*, sessions.id AS session_id, sessions.last_used_at AS session_last_used_at
          FROM sessions JOIN users ON users.id = sessions.user_id
-        WHERE sessions.token_hash = ?`,
+        WHERE sessions.token_hash = ? AND sessions.last_used_at > ?`,
     );
-    this.touchRow = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+    this.touchRow = db.prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?');
     this.pruneRows = db.prepare(
-      `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
-         SELECT token_hash FROM sessions WHERE user_id = @userId
-          ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+      `DELETE FROM sessions WHERE user_id = @userId AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = @userId ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+    );
+    this.deleteExpiredRows = db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?');
+    this.deleteRow = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
+    this.deleteOthersRows = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND id != ?');
+    this.liveRow = db.prepare<[number, number], { id: number }>('SELECT id FROM sessions WHERE id = ? AND last_used_at > ?');
+    this.rowsOfUser = db.prepare<[number, number], SessionRow>(
+      `SELECT id, user_id, created_at, last_used_at, device FROM sessions
+        WHERE user_id = ? AND last_used_at > ? ORDER BY last_used_at DESC, id DESC`,
     );
   }
 
-  create(userId: number, tokenHash: string, now: number): void {
-    this.insertRow.run(tokenHash, userId, now, now);
+  /** Opens a session; answers its id. */
+  create(userId: number, tokenHash: string, now: number, device = ''): number {
+    this.deleteExpiredRows.run(this.expiredBefore(now));
+    const id = Number(this.insertRow.run(tokenHash, userId, now, now, device.slice(0, DEVICE_MAX_LENGTH)).lastInsertRowid);
     this.pruneRows.run({ userId, keep: MAX_SESSIONS_PER_USER });
+    return id;
   }
 
-  /** The user a token hash belongs to, with when the session was last used. */
-  findUser(tokenHash: string): (UserRow & { session_last_used_at: number }) | undefined {
-    return this.userByHash.get(tokenHash);
+  /** The user a token hash belongs to, with its session, while that session lives. */
+  findUser(tokenHash: string, now: number): SessionUser | undefined {
+    return this.userByHash.get(tokenHash, this.expiredBefore(now));
   }
 
-  touch(tokenHash: string, now: number): void {
-    this.touchRow.run(now, tokenHash);
+  /** Records a use, which renews the session's lifetime. */
+  touch(sessionId: number, now: number): void {
+    this.touchRow.run(now, sessionId);
+  }
+
+  /** Whether the session is still open and unexpired. */
+  isLive(sessionId: number, now: number): boolean {
+    return this.liveRow.get(sessionId, this.expiredBefore(now)) !== undefined;
+  }
+
+  /** The user's live sessions, most recently used first. */
+  listOf(userId: number, now: number): SessionRow[] {
+    return this.rowsOfUser.all(userId, this.expiredBefore(now));
+  }
+
+  end(sessionId: number): void {
+    this.deleteRow.run(sessionId);
+  }
+
+  /** Ends every session of the user but the one given. */
+  endOthers(userId: number, keepSessionId: number): number {
+    return this.deleteOthersRows.run(userId, keepSessionId).changes;
+  }
+
+  private expiredBefore(now: number): number {
+    return now - this.lifetimeMs;
   }
 }

@@ -2,7 +2,11 @@ import type { UserRow } from '../db/users.ts';
 import { hashToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 
-/** Session rows record their last use at most this often. */
+/**
+ * Session rows record their last use at most this often. The record is also the renewal:
+ * a session lives its lifetime from its last recorded use, so one used at least once per
+ * lifetime never ends on its own.
+ */
 const SESSION_TOUCH_INTERVAL_MS = 60_000;
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
@@ -10,18 +14,17 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
 export type CallerLookup =
   | { kind: 'none' }
   | { kind: 'invalid' }
-  | { kind: 'user'; user: UserRow };
+  | { kind: 'user'; user: UserRow; sessionId: number };
 
-/** The user behind the request's "Authorization: Bearer …" header, if any. */
+/** The user behind the request's "Authorization: Bearer …" header, if any; an ended or expired session is invalid. */
 export function lookUpCaller(services: Services, authorization: string | undefined): CallerLookup {
   if (authorization === undefined || authorization.trim() === '') return { kind: 'none' };
   const match = BEARER.exec(authorization);
   if (!match) return { kind: 'invalid' };
-  const tokenHash = hashToken(match[1]);
-  const row = services.sessions.findUser(tokenHash);
-  if (!row) return { kind: 'invalid' };
   const now = services.now();
-  if (now - row.session_last_used_at >= SESSION_TOUCH_INTERVAL_MS) services.sessions.touch(tokenHash, now);
-  const { session_last_used_at: _used, ...user } = row;
-  return { kind: 'user', user };
+  const row = services.sessions.findUser(hashToken(match[1]), now);
+  if (!row) return { kind: 'invalid' };
+  if (now - row.session_last_used_at >= SESSION_TOUCH_INTERVAL_MS) services.sessions.touch(row.session_id, now);
+  const { session_last_used_at: _used, session_id: sessionId, ...user } = row;
+  return { kind: 'user', user, sessionId };
 }

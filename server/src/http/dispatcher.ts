@@ -117,7 +117,18 @@ async function runAction(
   }
 
   if (caller) services.presence.touch(caller.id);
-  const keys = await action.handler({ services, caller, files: parsed.files, ip: request.ip, origin: requestOrigin(services, request) }, fields);
+  const keys = await action.handler(
+    {
+      services,
+      caller,
+      sessionId: lookup.kind === 'user' ? lookup.sessionId : null,
+      device: request.headers['user-agent'] ?? '',
+      files: parsed.files,
+      ip: request.ip,
+      origin: requestOrigin(services, request),
+    },
+    fields,
+  );
   return successEnvelope(keys);
 }
 

@@ -21,6 +21,12 @@ export class MemoryRateCounters implements RateCounters {
     return { count: window.count, endsAt: window.endsAt };
   }
 
+  async peek(key: string): Promise<{ count: number; endsAt: number } | null> {
+    const window = this.windows.get(key);
+    if (!window || this.now() >= window.endsAt) return null;
+    return { count: window.count, endsAt: window.endsAt };
+  }
+
   private sweep(now: number): void {
     for (const [key, window] of this.windows) {
       if (now >= window.endsAt) this.windows.delete(key);

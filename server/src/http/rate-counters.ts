@@ -9,4 +9,6 @@ export interface RateCounters {
    * included, and when that window ends (milliseconds since 1970).
    */
   hit(key: string, windowMs: number): Promise<{ count: number; endsAt: number }>;
+  /** The key's current window without counting an attempt; null when it has none or it has ended. */
+  peek(key: string): Promise<{ count: number; endsAt: number } | null>;
 }

@@ -1,12 +1,12 @@
 import type { RateCounters } from './rate-counters.ts';
 
-/** Allows `perMinute` attempts per key in fixed one-minute windows, counted in a shared store. */
+/** Allows `perWindow` attempts per key in fixed windows (a minute unless told), counted in a shared store. */
 export class RateLimiter {
   constructor(
     private readonly counters: RateCounters,
     /** Keeps this limiter's keys apart from the others' in the store. */
     private readonly bucket: string,
-    private readonly perMinute: number,
+    private readonly perWindow: number,
     private readonly now: () => number,
     private readonly windowMs = 60_000,
   ) {}
@@ -14,7 +14,7 @@ export class RateLimiter {
   /** Records one attempt; answers the seconds to wait when the key is over its limit, else 0. */
   async hit(key: string): Promise<number> {
     const { count, endsAt } = await this.counters.hit(`${this.bucket}:${key}`, this.windowMs);
-    if (count <= this.perMinute) return 0;
+    if (count <= this.perWindow) return 0;
     return Math.max(1, Math.ceil((endsAt - this.now()) / 1000));
   }
 }

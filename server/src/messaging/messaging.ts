@@ -83,6 +83,7 @@ export class Messaging {
    * it out, so all of the sender's connections hear of the message.
    */
   async send(caller: ChatUser, request: SendRequest, origin: string | null, from?: FrameSource): Promise<SendResult> {
+    await this.services.sendingLimit.check(caller.id);
     const content = this.checkContent(request, Boolean(request.file), origin);
     const target = this.targets.resolve(request.receiver, caller);
     if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');

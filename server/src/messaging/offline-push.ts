@@ -1,4 +1,5 @@
 import type { PushMessage, PushSender } from '../push/push-sender.ts';
+import { withoutSecrets } from '../security/redact.ts';
 
 interface Offer {
   userId: number;
@@ -34,7 +35,7 @@ export class OfflinePush {
         if (online.has(offer.userId)) continue;
         const tokens = this.tokensOf(offer.userId);
         if (tokens.length === 0) continue;
-        this.push.send(tokens, offer.message()).catch((error: unknown) => this.log('push of a new message failed', error));
+        this.push.send(tokens, offer.message()).catch((error: unknown) => this.log('push of a new message failed', withoutSecrets(error, tokens)));
       }
     } catch (error) {
       this.log('push of new messages failed', error);

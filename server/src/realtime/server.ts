@@ -7,6 +7,9 @@ import type { OriginPolicy } from '../security/origins.ts';
 import type { RealtimeHub } from './hub.ts';
 import type { TicketStore } from './tickets.ts';
 
+/** Close code of a connection whose session has ended (log-out, a password change, expiry). */
+export const SESSION_ENDED = 4001;
+
 /** Largest inbound frame; a message text is at most 10 000 characters. */
 const MAX_FRAME_BYTES = 256 * 1024;
 
@@ -16,6 +19,8 @@ export interface RealtimeServerOptions {
   hub: RealtimeHub;
   tickets: TicketStore;
   users: UserStore;
+  /** Whether a session still lives: its connections close within a heartbeat once it has ended. */
+  sessionIsLive?: (sessionId: number) => boolean;
   origins: () => OriginPolicy;
   /** Called for every accepted connection and inbound frame of a user. */
   onActivity: (userId: number) => void;
@@ -37,6 +42,9 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const { hub, tickets, users } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
+  const sessionOf = new WeakMap<WebSocket, number>();
+  const sessionEnded = (sessionId: number | null | undefined) =>
+    sessionId !== null && sessionId !== undefined && options.sessionIsLive !== undefined && !options.sessionIsLive(sessionId);
 
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
@@ -60,24 +68,27 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   /** Upgrades the connection of a valid ticket under the name the address gives; refuses others. */
   const admit = async (request: http.IncomingMessage, socket: Duplex, head: Buffer, ticket: string, username: string) => {
     let user: { id: number; username: string } | undefined;
+    let sessionId: number | null = null;
     try {
-      const userId = ticket ? await tickets.consume(ticket) : null;
-      user = userId === null ? undefined : users.findById(userId);
+      const holder = ticket ? await tickets.consume(ticket) : null;
+      sessionId = holder?.sessionId ?? null;
+      user = !holder || sessionEnded(sessionId) ? undefined : users.findById(holder.userId);
     } catch {
       return refuse(socket, 503, 'Service Unavailable');
     }
     if (!user || user.username.toLowerCase() !== username.toLowerCase()) return refuse(socket, 401, 'Unauthorized');
     const userId = user.id;
     // The socket may have gone while the ticket was looked up; ws then lets it go.
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, userId));
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, userId, sessionId));
   };
 
   /**
    * Takes over an upgraded socket. The listeners live as long as the connection, so they
    * are made here, where nothing of the upgrade request is in scope to be kept with them.
    */
-  const accept = (ws: WebSocket, userId: number) => {
+  const accept = (ws: WebSocket, userId: number, sessionId: number | null) => {
     alive.set(ws, true);
+    if (sessionId !== null) sessionOf.set(ws, sessionId);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('message', () => options.onActivity(userId));
     hub.attach({ id: userId }, ws);
@@ -88,6 +99,10 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     for (const ws of wss.clients) {
       if (alive.get(ws) === false) {
         ws.terminate();
+        continue;
+      }
+      if (sessionEnded(sessionOf.get(ws))) {
+        ws.close(SESSION_ENDED, 'Session ended');
         continue;
       }
       alive.set(ws, false);

@@ -43,6 +43,10 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}, d
     logLevel: 'silent',
     authRateLimitPerMinute: 1000,
     checkUserRateLimitPerMinute: 1000,
+    // Tests send and connect far faster than people do; the limits' own tests set them.
+    sendBurstLimitPer10s: 100_000,
+    sendRateLimitPerMinute: 100_000,
+    ticketRateLimitPerMinute: 1000,
     clientDist: path.join(dataDir, 'no-client'),
     ...overrides,
     dataDir,

@@ -1,15 +1,18 @@
-import { AppData } from '../../session/app-data';
 import { Api } from '../../api/api';
+import { AppData } from '../../session/app-data';
 import { navigator, screen } from '../../ui/navigator';
 import { WebSocketService } from '../../realtime/websocket-service';
 import { ChatListStore } from '../../store/chat-list-store';
 
 /**
- * Forgets the user on this device: the whole preference store (token, choices), the response
- * cache, the realtime channel and the chat list held in memory (so a next user never
- * inherits them), and every screen but sign-in.
+ * Ends the session on the service (best effort: offline, the device forgets the user all
+ * the same), then forgets the user on this device: the whole preference store (token,
+ * choices), the response cache, the realtime channel and the chat list held in memory (so a
+ * next user never inherits them), and every screen but sign-in.
  */
 export async function logOut(): Promise<void> {
+  // Before the wipe, which takes the token that names the session.
+  await Api.logout();
   // Closed before the store is emptied, so it never reconnects without a user.
   try {
     WebSocketService.instance.close();

@@ -3,6 +3,13 @@ import { accountsMigration } from './001-accounts.ts';
 import { messagesMigration } from './002-messages.ts';
 import { membersByConversationMigration } from './003-members-by-conversation.ts';
 import { knownNumbersMigration } from './004-known-numbers.ts';
+import { sessionsAndDevicesMigration } from './005-sessions-and-devices.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
-export const migrations: readonly Migration[] = [accountsMigration, messagesMigration, membersByConversationMigration, knownNumbersMigration];
+export const migrations: readonly Migration[] = [
+  accountsMigration,
+  messagesMigration,
+  membersByConversationMigration,
+  knownNumbersMigration,
+  sessionsAndDevicesMigration,
+];
