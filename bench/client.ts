@@ -88,6 +88,7 @@ async function main() {
     RATE_LIMIT_AUTH: '1000000',
     RATE_LIMIT_SEND_10S: '1000000',
     RATE_LIMIT_SEND: '1000000',
+    PASSWORD_HASH_CONCURRENCY: '8',
     UV_THREADPOOL_SIZE: '8',
   });
   const seedStart = Date.now();
