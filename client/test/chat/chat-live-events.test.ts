@@ -230,6 +230,19 @@ describe('loading', () => {
     expect(api.markMessagesAsRead).not.toHaveBeenCalled(); // nothing unread from the peer
   });
 
+  it('asks the service without waiting for the cache; a cache read that comes back later is dropped', async () => {
+    let release!: () => void;
+    api.getFromCache.mockImplementation((key: string) =>
+      key === 'msgs_bob' ? new Promise((r) => (release = () => r([msg(1, 'bob', ME)]))) : Promise.resolve(undefined),
+    );
+    api.getMessages.mockResolvedValueOnce([msg(1, 'bob', ME, { is_read: 1 }), msg(2, 'bob', ME, { is_read: 1 })]);
+    const { s } = await openChat({ chatId: 'bob', chatType: 'user' });
+    expect(records(s).map((m) => m.id)).toEqual([2, 1]);
+    release();
+    await settle();
+    expect(records(s).map((m) => m.id)).toEqual([2, 1]);
+  });
+
   it('re-types server copies: sticker texts become stickers, file paths addresses, locations stay', async () => {
     api.getMessages.mockResolvedValueOnce([
       msg(1, 'bob', ME, { type: 'text', message: 'uploads/stickers/cat.png' }),

@@ -93,6 +93,8 @@ export class ChatHistory implements ConversationList {
   /** Counts replacements of the whole list, so that a page asked for before one is dropped. */
   private generation = 0;
   private _listViewKey = 0;
+  /** The service (or the Api's fallback) has answered a page since the screen opened. */
+  private servedOnce = false;
 
   constructor(
     private readonly host: ChatHost,
@@ -149,13 +151,17 @@ export class ChatHistory implements ConversationList {
 
   /** The cached conversation at once, then the service's. */
   async init(): Promise<void> {
+    // The request goes out at once: reading the cache may wait for the database to open,
+    // and the service's page must not wait behind it. A cached list that comes back after
+    // the service's page is older than what is shown and is dropped.
+    const served = this.fetch();
     try {
       const cached = await Api.getFromCache('msgs_' + this.host.chatId);
-      if (Array.isArray(cached) && this.host.mounted) this.replace(cached);
+      if (Array.isArray(cached) && this.host.mounted && !this.servedOnce) this.replace(cached);
     } catch (e) {
       console.log('Error reading cached messages: ' + String(e));
     }
-    void this.fetch();
+    await served;
   }
 
   /** The newest page from the service; read marks for what the other side wrote. */
@@ -164,6 +170,7 @@ export class ChatHistory implements ConversationList {
     try {
       const page = await Api.getMessagesPage(host.chatId);
       if (!host.mounted) return;
+      this.servedOnce = true;
       this.processedIds.clear();
       this.replace(page.rows, page.hasMore);
       for (const item of this._items) this.processedIds.add(itemId(item));
