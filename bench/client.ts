@@ -153,6 +153,9 @@ async function main() {
 
     // Open the big conversation and wait for its newest bubble.
     await page.getByText('Собеседник 1', { exact: true }).first().waitFor();
+    // The first rows come while the main screen is still fading in after the splash, and no
+    // tap is taken while a screen moves: the open is timed from when a tap can land.
+    await page.locator('.stack-shield').waitFor({ state: 'detached' });
     const t0 = await page.evaluate(() => performance.now());
     await page.getByText('Собеседник 1', { exact: true }).first().click();
     await page.locator('.msg-text', { hasText: new RegExp(`^Сообщение ${MESSAGES}$`) }).waitFor({ timeout: 30_000 });
