@@ -2,7 +2,7 @@
 // schemas, which the tests hold to the same answers. Nothing here loads the schema library,
 // so the realtime channel, open from the first screen on, carries none of it.
 import type { KnownRealtimeEvent, RealtimeEvent, RealtimeEventOf, RealtimeEventType } from './events.ts';
-import { messageRecordOf } from './record-parsers.ts';
+import { messageRecordOf, reactionsOf } from './record-parsers.ts';
 import { isRecord, optionalTextOf, textOf, trueFlagOf, type LooseRecord } from './values.ts';
 
 // One reader per schema.
@@ -17,6 +17,7 @@ const readers: { [K in RealtimeEventType]: (e: LooseRecord) => RealtimeEventOf<K
   }),
   message_edited: (e) => ({ ...e, type: 'message_edited', message_id: textOf(e.message_id), new_text: textOf(e.new_text) }),
   message_deleted: (e) => ({ ...e, type: 'message_deleted', message_id: textOf(e.message_id) }),
+  message_reaction: (e) => ({ ...e, type: 'message_reaction', message_id: textOf(e.message_id), reactions: reactionsOf(e.reactions) }),
   typing: (e) => ({ ...e, type: 'typing', sender: textOf(e.sender), is_typing: trueFlagOf(e.is_typing) }),
   user_status: (e) => ({
     ...e,

@@ -6,7 +6,7 @@
 // Flags of events count only as the boolean true, as the conversation has always read
 // them; ids are text, as every id the app compares.
 import * as z from 'zod/mini';
-import { codecs, messageRecordSchema } from './records.ts';
+import { codecs, messageRecordSchema, reactionList } from './records.ts';
 import type { LooseRecord } from './values.ts';
 
 const trueOnly = z.catch(z.pipe(z.literal(true), z.transform((_: true): boolean => true)), false);
@@ -23,6 +23,8 @@ export const realtimeEventSchemas = {
   }),
   message_edited: z.looseObject({ type: z.literal('message_edited'), message_id: codecs.text, new_text: codecs.text }),
   message_deleted: z.looseObject({ type: z.literal('message_deleted'), message_id: codecs.text }),
+  /** The reactions of a message changed: `reactions` is its whole list now (one per user). */
+  message_reaction: z.looseObject({ type: z.literal('message_reaction'), message_id: codecs.text, reactions: reactionList }),
   /** `sender` is the conversation as the listener names it (the other user, or the group). */
   typing: z.looseObject({ type: z.literal('typing'), sender: codecs.text, is_typing: trueOnly }),
   user_status: z.looseObject({
@@ -51,6 +53,7 @@ export type NewMessageEvent = RealtimeEventOf<'new_message'>;
 export type MessageStatusEvent = RealtimeEventOf<'message_status'>;
 export type MessageEditedEvent = RealtimeEventOf<'message_edited'>;
 export type MessageDeletedEvent = RealtimeEventOf<'message_deleted'>;
+export type MessageReactionEvent = RealtimeEventOf<'message_reaction'>;
 export type TypingEvent = RealtimeEventOf<'typing'>;
 export type UserStatusEvent = RealtimeEventOf<'user_status'>;
 export type PongEvent = RealtimeEventOf<'pong'>;
@@ -81,6 +84,8 @@ export interface WireMessageRecord {
   reactions: Array<{ username: string; reaction: string }>;
   client_id: string | null;
   edited_at: string | null;
+  /** A document's own name as its sender had it (the address ends with a safe form of it). */
+  file_name: string | null;
 }
 
 /** The events as the service writes them (what its bus delivers to sockets). */
@@ -89,6 +94,7 @@ export type ServiceEvent =
   | { type: 'message_status'; reader: string; is_read: boolean; chat: string }
   | { type: 'message_edited'; message_id: number; new_text: string }
   | { type: 'message_deleted'; message_id: number }
+  | { type: 'message_reaction'; message_id: number; reactions: Array<{ username: string; reaction: string }> }
   | { type: 'typing'; sender: string; is_typing: boolean }
   | { type: 'user_status'; username: string; is_online: boolean; last_seen: string }
   | { type: 'pong' }

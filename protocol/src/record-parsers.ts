@@ -17,7 +17,7 @@ import {
 
 // ---- one reader per schema ------------------------------------------------------------------
 
-function reactionsOf(value: unknown): Reaction[] {
+export function reactionsOf(value: unknown): Reaction[] {
   if (!Array.isArray(value)) return [];
   const list: Reaction[] = [];
   for (const item of value) {
@@ -43,6 +43,7 @@ export function messageRecordOf(row: LooseRecord): MessageRecord {
     reactions: reactionsOf(row.reactions),
     client_id: optionalTextOf(row.client_id),
     edited_at: optionalTextOf(row.edited_at),
+    file_name: optionalTextOf(row.file_name),
   };
 }
 

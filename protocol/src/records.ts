@@ -40,7 +40,7 @@ export const codecs = {
 const reactionSchema = z.looseObject({ username: codecs.text, reaction: codecs.text });
 
 /** A message's reactions; elements that are not objects are left out, anything else is none. */
-const reactionList = z.catch(
+export const reactionList = z.catch(
   z.pipe(
     z.array(z.catch(z.nullable(reactionSchema), null)),
     z.transform((list) => list.filter((r) => r !== null)),
@@ -67,6 +67,8 @@ export const messageRecordSchema = z.looseObject({
   reactions: reactionList,
   client_id: codecs.optionalText,
   edited_at: codecs.optionalText,
+  /** A document's own name (its address ends with a safe form of it); absent for other kinds. */
+  file_name: codecs.optionalText,
 });
 export type MessageRecord = z.output<typeof messageRecordSchema>;
 export type Reaction = MessageRecord['reactions'][number];

@@ -10,6 +10,7 @@ import {
 const wireMessage: WireMessageRecord = {
   id: 42, sender: 'bob', receiver: 'alice', message: 'hi', type: 'text', created_at: '2024-01-01T10:00:00.000Z', is_read: 0,
   is_pinned: 0, reply_to_id: null, duration: null, sender_photo: '', reactions: [], client_id: '1700000000000', edited_at: null,
+  file_name: null,
 };
 
 // What the service sends today, one of each.

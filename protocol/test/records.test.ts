@@ -141,6 +141,7 @@ describe('records', () => {
       reactions: [{ username: 'alice', reaction: '👍' }],
       client_id: '1700000000000',
       edited_at: null,
+      file_name: null,
     });
   });
 

@@ -5,11 +5,15 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
+import type { DeviceMedia } from './device-media';
+import { webDeviceMedia } from './web-media';
+
+export type * from './device-media';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
-export interface Platform {
-  haptics: { light(): Promise<void> };
+export interface Platform extends DeviceMedia {
+  haptics: { light(): Promise<void>; medium(): Promise<void> };
   browser: { canOpen(url: string): Promise<boolean>; open(url: string): Promise<void> };
   lifecycle: { onResume(fn: () => void): () => void };
   contacts: { requestPermission(): Promise<PermissionAnswer> };
@@ -27,16 +31,20 @@ const isNative = (): boolean => Capacitor.isNativePlatform();
 
 const OPENABLE = /^(https?:|mailto:|tel:|sms:|geo:)/i;
 
+async function impact(style: ImpactStyle): Promise<void> {
+  try {
+    await Haptics.impact({ style });
+  } catch {
+    // No vibration motor or no permission: nothing to feel.
+  }
+}
+
 function defaultPlatform(): Platform {
   return {
+    ...webDeviceMedia(),
     haptics: {
-      async light() {
-        try {
-          await Haptics.impact({ style: ImpactStyle.Light });
-        } catch {
-          // No vibration motor or no permission: nothing to feel.
-        }
-      },
+      light: () => impact(ImpactStyle.Light),
+      medium: () => impact(ImpactStyle.Medium),
     },
     browser: {
       async canOpen(url) {

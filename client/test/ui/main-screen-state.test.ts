@@ -85,7 +85,7 @@ beforeEach(() => {
         return () => resume.splice(resume.indexOf(fn), 1);
       },
     },
-    haptics: { light: async () => void haptics++ },
+    haptics: { light: async () => void haptics++, medium: async () => void haptics++ },
   });
 });
 afterEach(() => {

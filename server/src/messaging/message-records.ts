@@ -44,6 +44,7 @@ export function messageRecord(
     reactions,
     client_id: row.client_id,
     edited_at: row.edited_at === null ? null : isoTime(row.edited_at),
+    file_name: row.file_name ?? null,
   };
 }
 

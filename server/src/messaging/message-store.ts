@@ -22,6 +22,8 @@ export interface MessageRow {
   created_at: number;
   edited_at: number | null;
   is_pinned: number;
+  /** A document's own name as its sender had it; null for other kinds. */
+  file_name?: string | null;
 }
 
 /** A member's pointers into a conversation (0: none). */

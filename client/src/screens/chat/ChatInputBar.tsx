@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, type ChangeEvent } from 'react';
 import { attachOutline, cameraOutline, happyOutline, mic, radioButtonOnOutline, send } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
+import { ProgressRing } from '../../ui/ActivityIndicator';
 import { platform } from '../../platform';
 
 const MAX_LINES = 5;
@@ -9,8 +10,14 @@ const LINE_PX = 20;
 export interface ChatInputBarProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** A picked video is being prepared: a spinner stands in for the camera, circle and attach buttons. */
+  processingVideo: boolean;
   /** Sends the text; called only while it is not blank. */
   onSend: () => void;
+  /** A photo from the camera. */
+  onCamera: () => void;
+  /** The attachment sheet. */
+  onAttach: () => void;
 }
 
 /**
@@ -19,7 +26,7 @@ export interface ChatInputBarProps {
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export const ChatInputBar = memo(function ChatInputBar({ text, onTextChange, onSend }: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
 
@@ -53,15 +60,23 @@ export const ChatInputBar = memo(function ChatInputBar({ text, onTextChange, onS
         value={text}
         onChange={onChange}
       />
-      <button type="button" className="icon-button chat-tool" aria-label="Камера">
-        <Icon icon={cameraOutline} size={23} />
-      </button>
-      <button type="button" className="icon-button chat-tool" aria-label="Кружочек">
-        <Icon icon={radioButtonOnOutline} size={23} />
-      </button>
-      <button type="button" className="icon-button chat-tool" aria-label="Прикрепить">
-        <Icon icon={attachOutline} size={24} />
-      </button>
+      {processingVideo ? (
+        <span className="chat-tools-busy">
+          <ProgressRing size={20} />
+        </span>
+      ) : (
+        <>
+          <button type="button" className="icon-button chat-tool" aria-label="Камера" onClick={onCamera}>
+            <Icon icon={cameraOutline} size={23} />
+          </button>
+          <button type="button" className="icon-button chat-tool" aria-label="Кружочек">
+            <Icon icon={radioButtonOnOutline} size={23} />
+          </button>
+          <button type="button" className="icon-button chat-tool" aria-label="Прикрепить" onClick={onAttach}>
+            <Icon icon={attachOutline} size={24} />
+          </button>
+        </>
+      )}
       <button
         type="button"
         className={'chat-send' + (hasText ? ' ready' : '')}

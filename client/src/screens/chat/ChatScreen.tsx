@@ -11,6 +11,7 @@ import { ReplyEditBar } from './ReplyEditBar';
 import { ChatInputBar } from './ChatInputBar';
 import { SubscribeButton } from './SubscribeButton';
 import { BackgroundChooser } from './BackgroundChooser';
+import { BubbleActionsContext } from './bubble-actions';
 import './chat.css';
 
 /** One conversation: header, the messages bottom-up, and the input (or the subscribe button). */
@@ -25,6 +26,8 @@ export function ChatScreen(props: ChatRouteArgs) {
       reachTop: () => void s._loadOlderMessages(),
       textChange: (text: string) => s.setInputText(text),
       send: () => void s._sendMessage(),
+      camera: () => void s._pickMedia('image', 'camera'),
+      attach: () => void s._showMediaOptions(),
       cancel: () => s._cancelAction(),
       toggleSubscribe: () => void s._toggleSubscribe(),
     }),
@@ -46,22 +49,31 @@ export function ChatScreen(props: ChatRouteArgs) {
         onOpenBackground={on.openBackground}
       />
       <main className="chat-body">
-        <MessageList
-          items={history.items}
-          firstItemIndex={history.firstItemIndex}
-          listViewKey={history.listViewKey}
-          older={history.older}
-          inChannel={inChannel}
-          myUsername={s._myUsername}
-          onReachTop={on.reachTop}
-          bindScrollToBottom={s.bindScrollToBottom}
-        />
+        <BubbleActionsContext.Provider value={s.bubbleActions}>
+          <MessageList
+            items={history.items}
+            firstItemIndex={history.firstItemIndex}
+            listViewKey={history.listViewKey}
+            older={history.older}
+            inChannel={inChannel}
+            myUsername={s._myUsername}
+            onReachTop={on.reachTop}
+            bindScrollToBottom={s.bindScrollToBottom}
+          />
+        </BubbleActionsContext.Provider>
       </main>
       <ReplyEditBar target={composer.target} inputText={composer.text} onCancel={on.cancel} />
       {inChannel && !header.isChannelOwner ? (
         <SubscribeButton subscribed={header.isSubscribed} onToggle={on.toggleSubscribe} />
       ) : (
-        <ChatInputBar text={composer.text} onTextChange={on.textChange} onSend={on.send} />
+        <ChatInputBar
+          text={composer.text}
+          processingVideo={s._isProcessingVideo}
+          onTextChange={on.textChange}
+          onSend={on.send}
+          onCamera={on.camera}
+          onAttach={on.attach}
+        />
       )}
       <BackgroundChooser s={s} />
     </div>

@@ -17,6 +17,10 @@ import { ChatComposer } from './chat-composer';
 import { ChatSending, refreshChatsList, type SendOptions } from './chat-sending';
 import { ChatStickers } from './chat-stickers';
 import { ChatBackground, type BackgroundChoice } from './chat-background';
+import { ChatMessageActions } from './chat-message-actions';
+import { ChatAttachments, type MediaKind } from './chat-attachments';
+import type { BubbleActions, ScreenPoint } from './bubble-actions';
+import type { PickSource } from '../../platform';
 import type { HeaderFacts } from './chat-header-text';
 import { _formatDate, _formatTime, _getDisplayNameForType, _getLastSeenText } from './chat-format';
 
@@ -32,6 +36,10 @@ export class _ChatScreenState extends ScreenState {
   readonly sending: ChatSending;
   readonly stickers: ChatStickers;
   readonly background: ChatBackground;
+  readonly actions: ChatMessageActions;
+  readonly attachments: ChatAttachments;
+  /** What the bubbles may do; made once, so the rows keep their props. */
+  readonly bubbleActions: BubbleActions;
 
   /** Set by the view: brings the newest message into sight after the next frame. */
   onScrollToBottom: (() => void) | null = null;
@@ -74,6 +82,14 @@ export class _ChatScreenState extends ScreenState {
     });
     this.stickers = new ChatStickers(host);
     this.background = new ChatBackground(host);
+    this.actions = new ChatMessageActions(host, {
+      list: this.history,
+      composer: this.composer,
+      isChannelOwner: () => this.header.isChannelOwner,
+      fetchMessages: () => this._fetchMessages(),
+    });
+    this.attachments = new ChatAttachments(host, { list: this.history, sending: this.sending });
+    this.bubbleActions = { ...this.actions.bubbleActions(), ...this.attachments.bubbleActions() };
   }
 
   /** A one-shot timer that the screen's closing cancels; it forgets itself when it fires. */
@@ -271,6 +287,24 @@ export class _ChatScreenState extends ScreenState {
   }
   _refreshChatsList(): Promise<void> {
     return refreshChatsList();
+  }
+
+  // ── one message: its menu and the swipe that answers ───────────────────
+
+  _showContextMenu(record: MessageRecord, pressPoint: ScreenPoint): void {
+    this.actions.showContextMenu(record, pressPoint);
+  }
+
+  // ── attachments ──────────────────────────────────────────────────────────
+
+  get _isProcessingVideo(): boolean {
+    return this.attachments.isProcessingVideo;
+  }
+  _showMediaOptions(): Promise<void> {
+    return this.attachments.showMediaOptions();
+  }
+  _pickMedia(kind: MediaKind, source: PickSource): Promise<void> {
+    return this.attachments.pickMedia(kind, source);
   }
 
   // ── stickers (the panel comes with the emoji picker) ─────────────────────

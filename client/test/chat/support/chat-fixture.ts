@@ -48,7 +48,7 @@ export async function freshDevice(me = ME, stored: Record<string, unknown> = {})
         return () => (resumeHandlers = resumeHandlers.filter((f) => f !== fn));
       },
     },
-    haptics: { light: async () => {} },
+    haptics: { light: async () => {}, medium: async () => {} },
   });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
