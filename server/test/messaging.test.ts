@@ -48,6 +48,7 @@ describe('sending and reading a conversation', () => {
       reactions: [],
       client_id: null,
       edited_at: null,
+      file_name: null,
     });
     expect(await history(boris, anna)).toEqual([sent]);
   });
