@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postMultipart, startTestService, TINY_PNG, type TestService } from './support/service.ts';
 import { countMessages } from './messaging-support.ts';
 
-const LIMITS = { photoMaxBytes: 4 * 1024, messageFileMaxBytes: 16 * 1024 };
+const KB = 1024;
+/** Small limits of each kind, and a form body limit below the largest of them. */
+const LIMITS = { photoMaxBytes: 4 * KB, voiceMaxBytes: 6 * KB, videoMaxBytes: 16 * KB, fileMaxBytes: 12 * KB, bodyLimitBytes: 4 * KB };
 
 /** First bytes of the formats told apart by content. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]);
@@ -26,6 +28,18 @@ afterAll(() => t.close());
 function sendFile(type: string, name: string, data: Buffer, extra: Record<string, string> = {}) {
   return postMultipart(t, { action: 'send_message', sender: 'sender', receiver: 'getter', message: '', type, ...extra }, [{ field: 'file', name, type: 'application/octet-stream', data }], sender);
 }
+
+/** A send whose type comes after its file, so the file is read before its kind is known. */
+function sendFileBeforeType(type: string, name: string, data: Buffer) {
+  const form = new FormData();
+  for (const [field, value] of Object.entries({ action: 'send_message', sender: 'sender', receiver: 'getter', message: '' })) form.append(field, value);
+  form.append('file', new Blob([data]), name);
+  form.append('type', type);
+  return t.raw('/api.php', { method: 'POST', headers: { authorization: `Bearer ${sender}` }, body: form });
+}
+
+/** Media of a kind padded to a size. */
+const sized = (head: Buffer, bytes: number) => Buffer.concat([head, Buffer.alloc(bytes - head.length, 1)]);
 
 function filesUnder(folder: string): string[] {
   const dir = path.join(t.dataDir, 'uploads', folder);
@@ -67,8 +81,6 @@ describe('file messages', () => {
     ['a picture as a video', 'video', TINY_PNG, 'Файл не является видео (нужен MP4, MOV, 3GP или WebM)'],
     ['a picture as a voice recording', 'voice', TINY_PNG, 'Файл не является аудиозаписью'],
     ['an empty file', 'file', Buffer.alloc(0), 'Файл пуст'],
-    ['a picture over its limit', 'image', Buffer.concat([TINY_PNG, Buffer.alloc(5 * 1024)]), 'Файл слишком большой (не более 4 КБ)'],
-    ['a file over the largest limit', 'file', Buffer.alloc(20 * 1024, 1), 'Файл слишком большой'],
     ['a file with a text type', 'text', TINY_PNG, 'К этому типу сообщения нельзя прикрепить файл'],
   ])('refuses %s and stores nothing', async (_case, type, data, message) => {
     const before = countMessages(t);
@@ -77,6 +89,76 @@ describe('file messages', () => {
     expect(reply.json).toEqual({ status: 'error', message });
     expect(countMessages(t)).toBe(before);
     expect(filesUnder('').length).toBe(filesBefore);
+  });
+
+  it.each([
+    ['a picture', 'image', sized(TINY_PNG, 4 * KB + 1), 'Файл слишком большой (не более 4 КБ)', false],
+    ['a voice recording', 'voice', sized(OGG, 6 * KB + 1), 'Файл слишком большой (не более 6 КБ)', false],
+    ['a video', 'video', sized(MP4, 16 * KB + 1), 'Файл слишком большой (не более 16 КБ)', false],
+    ['a circle video', 'video_circle', sized(WEBM, 16 * KB + 1), 'Файл слишком большой (не более 16 КБ)', false],
+    ['a document', 'file', sized(TEXT, 12 * KB + 1), 'Файл слишком большой (не более 12 КБ)', false],
+    ['a voice recording whose type comes after it', 'voice', sized(OGG, 8 * KB), 'Файл слишком большой (не более 6 КБ)', true],
+    ['a document whose type comes after it, past every limit', 'file', sized(TEXT, 17 * KB), 'Файл слишком большой (не более 16 КБ)', true],
+  ])('refuses %s past its limit, saying the limit, and keeps nothing', async (_case, type, data, message, typeAfterFile) => {
+    const before = countMessages(t);
+    const filesBefore = filesUnder('').length;
+    const reply = typeAfterFile ? await sendFileBeforeType(type, 'big.bin', data) : await sendFile(type, 'big.bin', data);
+    expect([reply.http, reply.json]).toEqual([200, { status: 'error', message }]);
+    expect(countMessages(t)).toBe(before);
+    expect(filesUnder('').length).toBe(filesBefore);
+  });
+
+  it.each([
+    ['a picture of exactly its limit', 'image', sized(TINY_PNG, 4 * KB)],
+    ['a video of its limit, far past the form body limit', 'video', sized(MP4, 16 * KB)],
+    ['a document of its limit', 'file', sized(TEXT, 12 * KB)],
+  ])('takes %s', async (_case, type, data) => {
+    const reply = await sendFile(type, 'ok.bin', data);
+    expect(reply.json.status).toBe('success');
+    expect(Buffer.from(await (await fetch(`${t.service.httpOrigin}/${reply.json.data.message}`)).arrayBuffer())).toEqual(data);
+  });
+
+  it('refuses a body longer than any upload may be before reading it, and keeps serving', async () => {
+    const url = new URL(t.service.httpOrigin);
+    const boundary = 'limitBoundary';
+    const reply = await new Promise<{ http: number; body: any }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api.php',
+          method: 'POST',
+          headers: { authorization: `Bearer ${sender}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(64 * 1024 * 1024) },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk) => chunks.push(chunk));
+          response.on('end', () => {
+            request.destroy();
+            resolve({ http: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) });
+          });
+        },
+      );
+      request.on('error', reject);
+      // Only the start of the announced 64 MB is ever sent: the answer must not wait for the rest.
+      request.write(`--${boundary}\r\ncontent-disposition: form-data; name="action"\r\n\r\nsend_message\r\n`);
+    });
+    expect(reply).toEqual({ http: 200, body: { status: 'error', message: 'Файл слишком большой (не более 16 КБ)' } });
+    expect((await sendFile('image', 'after.png', TINY_PNG)).json.status).toBe('success');
+  });
+
+  it('removes the stored file when its message cannot be stored', async () => {
+    const filesBefore = filesUnder('files').length;
+    const failure = vi.spyOn(t.service.services.messaging.store, 'insertMessage').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    try {
+      const reply = await sendFile('file', 'lost.txt', TEXT);
+      expect([reply.http, reply.json.status]).toEqual([500, 'error']);
+    } finally {
+      failure.mockRestore();
+    }
+    expect(filesUnder('files').length).toBe(filesBefore);
   });
 
   it('keeps one message and one file for a repeated upload with the same client id', async () => {
