@@ -17,11 +17,12 @@ const TEXT = Buffer.from('just some text, not media');
 
 let t: TestService;
 let sender: string;
+let getter: string;
 
 beforeAll(async () => {
   t = await startTestService(LIMITS);
   sender = await t.register('sender', '+79171000001');
-  await t.register('getter', '+79171000002');
+  getter = await t.register('getter', '+79171000002');
 });
 afterAll(() => t.close());
 
@@ -177,6 +178,54 @@ describe('file messages', () => {
     expect((await t.api({ action: 'delete_message', id: String(sent.id) }, sender)).body.status).toBe('success');
     expect((await t.raw(`/${sent.message}`)).http).toBe(404);
     expect(fs.existsSync(path.join(t.dataDir, path.dirname(sent.message)))).toBe(type === 'image');
+  });
+});
+
+describe('document names', () => {
+  /** A document sent with its file name written into the part's header exactly as given (a form would escape some characters). */
+  function sendDocumentNamed(headerName: string) {
+    const boundary = 'nameBoundary';
+    const fields = { action: 'send_message', sender: 'sender', receiver: 'getter', message: '', type: 'file' };
+    const body = Buffer.concat([
+      ...Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${headerName}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+      TEXT,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return t.raw('/api.php', { method: 'POST', headers: { authorization: `Bearer ${sender}`, 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+  }
+
+  const longName = `${'д'.repeat(300)}.docx`;
+  it.each([
+    // case, the name in the part's header, the name kept, the stored name, the download's plain name
+    ['a Russian name', 'Отчёт за 2024 (финал).pdf', 'Отчёт за 2024 (финал).pdf', 'Otchet_za_2024_final_.pdf', 'Otchet_za_2024_final_.pdf'],
+    ['a plain latin name', 'report (1).pdf', 'report (1).pdf', 'report_1_.pdf', 'report (1).pdf'],
+    ['a name with quotes', 'say \\"hi\\".txt', 'say "hi".txt', 'say_hi_.txt', 'say_hi_.txt'],
+    ['a name with control characters', 'a\u0001b\u007fc\td.txt', 'abcd.txt', 'a_b_c_d.txt', 'abcd.txt'],
+    ['a name that turns its end around', 'photo\u202Egpj.exe', 'photogpj.exe', 'photo_gpj.exe', 'photogpj.exe'],
+    ['a path', 'C:\\\\Users\\\\me\\\\plan.txt', 'plan.txt', 'plan.txt', 'plan.txt'],
+    ['an over-long name', longName, `${'д'.repeat(195)}.docx`, `${'d'.repeat(75)}.docx`, `${'d'.repeat(75)}.docx`],
+    ['a name of control characters only', '\u0001\u0002', null, 'file', 'file'],
+  ])('keeps %s as its sender gave it, and offers the download under it', async (_case, headerName, kept, storedName, plainName) => {
+    const sent = (await sendDocumentNamed(headerName)).json.data;
+    expect(sent.file_name).toBe(kept);
+    expect(sent.message.split('/').pop()).toBe(storedName);
+    const [stored] = (await t.api({ action: 'get_messages', sender: 'getter', receiver: 'sender' }, getter)).body.data.filter((m: any) => m.id === sent.id);
+    expect(stored.file_name).toBe(kept);
+
+    for (const address of [`/${sent.message}`, `/api.php?action=view_image&file=${encodeURIComponent(sent.message)}`]) {
+      const reply = await t.raw(address);
+      expect(reply.http).toBe(200);
+      const disposition = /^attachment; filename="([^"]*)"; filename\*=UTF-8''([A-Za-z0-9%!#$&+\-.^_`|~]+)$/.exec(reply.headers.get('content-disposition') ?? '');
+      expect(disposition?.[1]).toBe(plainName);
+      expect(decodeURIComponent(disposition![2])).toBe(kept ?? storedName);
+    }
+  });
+
+  it('leaves other kinds without a name of their own', async () => {
+    const sent = (await sendFile('image', 'holiday.png', TINY_PNG)).json.data;
+    expect(sent.file_name).toBeNull();
+    expect((await t.raw(`/${sent.message}`)).headers.get('content-disposition')).toBeNull();
   });
 });
 
