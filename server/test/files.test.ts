@@ -187,7 +187,7 @@ describe('byte ranges of uploads', () => {
   });
 
   it('says it takes ranges on a whole file, and ignores a header that is no byte range', async () => {
-    for (const headers of [{}, { range: 'lines=1-2' }]) {
+    for (const headers of [{}, { range: 'lines=1-2' }] as Array<Record<string, string>>) {
       const response = await fetch(`${t.service.httpOrigin}/uploads/voice/v.ogg`, { headers });
       expect([response.status, response.headers.get('accept-ranges'), response.headers.get('content-length')]).toEqual([200, 'bytes', '1000']);
       expect(Buffer.from(await response.arrayBuffer())).toEqual(VOICE);
