@@ -267,6 +267,15 @@ describe('cross-origin access', () => {
     if (allowed) expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 
+  it('lets an allowed page take a reaction back (DELETE) after its preflight', async () => {
+    const reply = await t.raw('/api.php/messages/1/reaction/', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(reply.http).toBe(204);
+    expect(reply.headers.get('access-control-allow-methods')?.split(', ')).toContain('DELETE');
+  });
+
   it('allows the service\'s own origin and answers posts with the header', async () => {
     const reply = await t.raw('/api.php', {
       method: 'POST',
