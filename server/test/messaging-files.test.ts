@@ -100,6 +100,7 @@ describe('file messages', () => {
     ['a document', 'file', sized(TEXT, 12 * KB + 1), 'Файл слишком большой (не более 12 КБ)', false],
     ['a voice recording whose type comes after it', 'voice', sized(OGG, 8 * KB), 'Файл слишком большой (не более 6 КБ)', true],
     ['a document whose type comes after it, past every limit', 'file', sized(TEXT, 17 * KB), 'Файл слишком большой (не более 16 КБ)', true],
+    ['a file of a type named like a property of every object', 'constructor', sized(TEXT, 17 * KB), 'Файл слишком большой (не более 16 КБ)', false],
   ])('refuses %s past its limit, saying the limit, and keeps nothing', async (_case, type, data, message, typeAfterFile) => {
     const before = countMessages(t);
     const filesBefore = filesUnder('').length;

@@ -23,8 +23,9 @@ export function attachmentLimits(config: Pick<ServiceConfig, 'photoMaxBytes' | '
 
 /** The limit of a message type's file with its refusal; null for a type that carries none. */
 export function attachmentLimit(type: string, limits: AttachmentLimits): FileLimit | null {
+  if (!Object.hasOwn(limits, type)) return null;
   const maxBytes = limits[type];
-  return maxBytes === undefined ? null : { maxBytes, refusal: tooLarge(maxBytes) };
+  return { maxBytes, refusal: tooLarge(maxBytes) };
 }
 
 export function tooLarge(maxBytes: number): string {
