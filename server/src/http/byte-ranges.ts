@@ -5,12 +5,12 @@
  */
 export function rangeNotSatisfiable(header: string | undefined, size: number): boolean {
   if (header === undefined || !/^ *bytes=/.test(header)) return false;
-  const specs = header.slice(header.indexOf('=') + 1).split(',');
-  return !specs.some((spec) => satisfiable(spec.trim(), size));
+  const ranges = header.slice(header.indexOf('=') + 1).split(',');
+  return !ranges.some((range) => satisfiable(range.trim(), size));
 }
 
-function satisfiable(spec: string, size: number): boolean {
-  const match = /^(\d*)-(\d*)$/.exec(spec);
+function satisfiable(range: string, size: number): boolean {
+  const match = /^(\d*)-(\d*)$/.exec(range);
   if (!match) return false;
   const [, first, last] = match;
   if (first === '' && last === '') return false;
