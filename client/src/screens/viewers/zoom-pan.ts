@@ -81,8 +81,9 @@ export class ZoomPan {
   private keepInside(): void {
     const maxX = Math.max(0, (this.content.width * this.scale - this.viewport.width) / 2);
     const maxY = Math.max(0, (this.content.height * this.scale - this.viewport.height) / 2);
-    this.x = Math.min(maxX, Math.max(-maxX, this.x));
-    this.y = Math.min(maxY, Math.max(-maxY, this.y));
+    // "+ 0" turns a -0 into 0.
+    this.x = Math.min(maxX, Math.max(-maxX, this.x)) + 0;
+    this.y = Math.min(maxY, Math.max(-maxY, this.y)) + 0;
   }
 }
 
