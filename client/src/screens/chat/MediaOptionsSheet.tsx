@@ -15,6 +15,15 @@ const LOOKS: Record<MediaOption, { icon: string; colour: string }> = {
   location: { icon: locationOutline, colour: '#1fa855' },
 };
 
+/** About what the title and the six entries take, in pixels. */
+const SHEET_CONTENT_PX = 420;
+
+/** The sheet's height as a share of the screen: its entries, and no more than most of the screen. */
+function sheetHeight(): number {
+  const screen = typeof window !== 'undefined' ? window.innerHeight : 0;
+  return screen > 0 ? Math.min(0.9, Math.round((SHEET_CONTENT_PX / screen) * 100) / 100) : 0.5;
+}
+
 /** The six entries, one under the other. */
 export function MediaOptionList({ onChoose }: { onChoose: (option: MediaOption) => void }) {
   return (
@@ -37,11 +46,12 @@ export function MediaOptionsSheet({ s }: { s: _ChatScreenState }) {
   useEffect(() => {
     if (!open) return;
     const closing = new AbortController();
+    const height = sheetHeight();
     void ui
       .sheet<MediaOption>({
         title: MEDIA_OPTIONS_TITLE,
-        breakpoints: [0, 0.55],
-        initialBreakpoint: 0.55,
+        breakpoints: [0, height],
+        initialBreakpoint: height,
         signal: closing.signal,
         content: (close) => <MediaOptionList onChoose={close} />,
       })
