@@ -4,6 +4,7 @@ import { lazy, type ComponentType } from 'react';
 import { defineScreen } from '../ui/navigator';
 import { SplashScreen } from './SplashScreen';
 import type { ChatRouteArgs } from '../ui/navigator';
+import type { FullImageArgs, VideoPlayerArgs } from '../screens/viewers/viewer-routes';
 
 type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();
@@ -55,6 +56,16 @@ lazyScreen(
   'ChatScreen',
   () => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),
   (args) => args as ChatRouteArgs,
+);
+lazyScreen(
+  'FullImageScreen',
+  () => import('../screens/viewers/FullImageScreen').then((m) => m.FullImageScreen),
+  (args) => args as FullImageArgs,
+);
+lazyScreen(
+  'VideoPlayerFullScreen',
+  () => import('../screens/viewers/VideoPlayerFullScreen').then((m) => m.VideoPlayerFullScreen),
+  (args) => args as VideoPlayerArgs,
 );
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen

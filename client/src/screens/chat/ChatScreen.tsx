@@ -11,6 +11,7 @@ import { ReplyEditBar } from './ReplyEditBar';
 import { ChatInputBar } from './ChatInputBar';
 import { SubscribeButton } from './SubscribeButton';
 import { BackgroundChooser } from './BackgroundChooser';
+import { MediaOptionsSheet } from './MediaOptionsSheet';
 import { BubbleActionsContext } from './bubble-actions';
 import './chat.css';
 
@@ -76,6 +77,7 @@ export function ChatScreen(props: ChatRouteArgs) {
         />
       )}
       <BackgroundChooser s={s} />
+      <MediaOptionsSheet s={s} />
     </div>
   );
 }

@@ -19,6 +19,8 @@ import { ChatStickers } from './chat-stickers';
 import { ChatBackground, type BackgroundChoice } from './chat-background';
 import { ChatMessageActions } from './chat-message-actions';
 import { ChatAttachments, type MediaKind } from './chat-attachments';
+import type { MediaOption } from './media-options';
+import { _getAddressFromMessage } from './location-text';
 import type { BubbleActions, ScreenPoint } from './bubble-actions';
 import type { PickSource } from '../../platform';
 import type { HeaderFacts } from './chat-header-text';
@@ -305,6 +307,28 @@ export class _ChatScreenState extends ScreenState {
   }
   _pickMedia(kind: MediaKind, source: PickSource): Promise<void> {
     return this.attachments.pickMedia(kind, source);
+  }
+  /** The attachment sheet is up (the view shows it). */
+  get _showingMediaOptions(): boolean {
+    return this.attachments.mediaOptionsOpen;
+  }
+  _chooseMediaOption(option: MediaOption): Promise<void> {
+    return this.attachments.chooseMediaOption(option);
+  }
+  _closeMediaOptions(): void {
+    this.attachments.closeMediaOptions();
+  }
+  _pickDocument(): Promise<void> {
+    return this.attachments.pickDocument();
+  }
+  _sendLocation(): Promise<void> {
+    return this.attachments.sendLocation();
+  }
+  _getAddressFromMessage(text: string): string {
+    return _getAddressFromMessage(text);
+  }
+  _downloadFile(url: string, name?: string): Promise<void> {
+    return this.attachments.downloadFile(url, name);
   }
 
   // ── stickers (the panel comes with the emoji picker) ─────────────────────
