@@ -11,6 +11,7 @@ import { ReplyEditBar } from './ReplyEditBar';
 import { ChatInputBar } from './ChatInputBar';
 import { SubscribeButton } from './SubscribeButton';
 import { BackgroundChooser } from './BackgroundChooser';
+import { MessageMenu } from './MessageMenu';
 import { BubbleActionsContext } from './bubble-actions';
 import './chat.css';
 
@@ -73,9 +74,11 @@ export function ChatScreen(props: ChatRouteArgs) {
           onSend={on.send}
           onCamera={on.camera}
           onAttach={on.attach}
+          bindFocus={s.actions.bindInputFocus}
         />
       )}
       <BackgroundChooser s={s} />
+      <MessageMenu menu={s.actions.menu} actions={s.actions} />
     </div>
   );
 }
