@@ -61,6 +61,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   // Copies made here are not on the service yet: nobody can react to or answer them.
   const known = item.kind === 'message';
   const chips = known ? reactionChips(record, props.me ?? '') : [];
+  const withAvatar = !own && !inChannel;
   return (
     <div className="msg-row-wrap" data-message-id={recordId(record)}>
       {props.dateText !== '' && (
@@ -69,17 +70,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         </div>
       )}
       <SwipeToReply enabled={known && !inChannel} onReply={() => actions.swipeReply(record)} onSwipeStart={longPress.cancel}>
-      <div className={'msg-row ' + (own ? 'own' : 'other')}>
-        {!own && !inChannel && (
-          <Avatar
-            className="msg-avatar"
-            size={28}
-            photo={fixUrl(senderPhotoOf(record))}
-            name={senderOf(record).trim()}
-            background="#3a4a54"
-          />
-        )}
-        <div className="msg-stack">
+        <div className={'msg-row ' + (own ? 'own' : 'other')}>
+          {withAvatar && (
+            <Avatar
+              className="msg-avatar"
+              size={28}
+              photo={fixUrl(senderPhotoOf(record))}
+              name={senderOf(record).trim()}
+              background="#3a4a54"
+            />
+          )}
           <div
             className={
               'msg-bubble ' +
@@ -94,9 +94,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             <MessageContent record={record} type={type} sticker={sticker} />
             <StatusLine item={item} own={own} inChannel={inChannel} />
           </div>
-          <ReactionChips chips={chips} own={own} onTap={(emoji) => actions.tapReaction(record, emoji)} />
         </div>
-      </div>
+        <ReactionChips chips={chips} own={own} besideAvatar={withAvatar} onTap={(emoji) => actions.tapReaction(record, emoji)} />
       </SwipeToReply>
     </div>
   );
@@ -136,7 +135,7 @@ function StatusLine({ item, own, inChannel }: { item: ChatItem; own: boolean; in
     <div className="msg-status">
       {isOne(item.record.is_pinned) && (
         <span className="msg-mark pinned" role="img" aria-label="Закреплено">
-          <Icon icon={pin} size={12} />
+          <Icon icon={pin} size={13} />
         </span>
       )}
       <span className="msg-time">{_formatTime(createdAtOf(item.record))}</span>

@@ -3,14 +3,16 @@ import type { ReactionChip } from './message-reactions';
 export interface ReactionChipsProps {
   chips: readonly ReactionChip[];
   own: boolean;
+  /** Other people's rows start with an avatar: the chips line up with the bubble beside it. */
+  besideAvatar: boolean;
   onTap: (emoji: string) => void;
 }
 
 /** Under a bubble: each emoji given to the message with its count; the user's own is marked. */
-export function ReactionChips({ chips, own, onTap }: ReactionChipsProps) {
+export function ReactionChips({ chips, own, besideAvatar, onTap }: ReactionChipsProps) {
   if (chips.length === 0) return null;
   return (
-    <div className={'msg-reactions ' + (own ? 'own' : 'other')} role="group" aria-label="Реакции">
+    <div className={'msg-reactions ' + (own ? 'own' : 'other') + (besideAvatar ? ' beside-avatar' : '')} role="group" aria-label="Реакции">
       {chips.map((chip) => (
         <button
           key={chip.emoji}
