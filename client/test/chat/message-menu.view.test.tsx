@@ -219,6 +219,19 @@ describe('the swipe', () => {
     expect(document.activeElement).toBe(page.querySelector('textarea'));
   });
 
+  it('a finger that opened the menu and then moves sideways drags no row and answers nothing', async () => {
+    const page = await draw([msg(5, 'bob', ME)]);
+    const bubble = bubbleOf(page, '5');
+    await longPress(bubble, 300, 500);
+    await act(async () => {
+      for (let d = 10; d <= 100; d += 10) pointer(bubble, 'pointermove', 300 - d, 500);
+      pointer(bubble, 'pointerup', 200, 500);
+    });
+    expect(page.querySelector('.chat-reply-bar')).toBeNull();
+    expect(rowOf(page, '5').querySelector<HTMLElement>('.swipe-content')!.style.transform).toBe('');
+    expect(menu()).not.toBeNull();
+  });
+
   it('in a channel the row does not move and answers nothing', async () => {
     api.getChannelInfo.mockResolvedValue({ name: 'Новости', is_owner: 1 });
     const page = await draw([msg(5, 'news', ME)], 'news', 'channel');

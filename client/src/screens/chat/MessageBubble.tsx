@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { alertCircle, checkmark, checkmarkDone, pin } from 'ionicons/icons';
 import { MessageContent } from './MessageContent';
 import { SwipeToReply } from './SwipeToReply';
@@ -54,7 +54,10 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const type = typeOf(record);
   const bare = sticker || type === 'video_circle';
   const actions = useBubbleActions();
+  const cancelSwipe = useRef<(() => void) | null>(null);
   const longPress = useLongPress((point) => {
+    // The finger that opened the menu may still move: it no longer drags the row.
+    cancelSwipe.current?.();
     void Promise.resolve(platform.haptics.medium()).catch(() => {});
     actions.openMenu(record, point);
   });
@@ -69,7 +72,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           <span>{props.dateText}</span>
         </div>
       )}
-      <SwipeToReply enabled={known && !inChannel} onReply={() => actions.swipeReply(record)} onSwipeStart={longPress.cancel}>
+      <SwipeToReply enabled={known && !inChannel} onReply={() => actions.swipeReply(record)} onSwipeStart={longPress.cancel} cancelRef={cancelSwipe}>
         <div className={'msg-row ' + (own ? 'own' : 'other')}>
           {withAvatar && (
             <Avatar

@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { arrowUndo } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { arrowOpacity, SwipeGesture } from './swipe-offset';
@@ -10,6 +10,8 @@ export interface SwipeToReplyProps {
   onReply: () => void;
   /** The drag became a swipe: a long press under way gives up. */
   onSwipeStart?: () => void;
+  /** Filled with a way to give up the drag under way (a long press opened the menu instead). */
+  cancelRef?: RefObject<(() => void) | null>;
   children: ReactNode;
 }
 
@@ -19,11 +21,22 @@ export interface SwipeToReplyProps {
  * scroll: the browser pans vertically itself (touch-action), and a drag that starts up or
  * down is left alone.
  */
-export function SwipeToReply({ enabled, onReply, onSwipeStart, children }: SwipeToReplyProps) {
+export function SwipeToReply({ enabled, onReply, onSwipeStart, cancelRef, children }: SwipeToReplyProps) {
   const [offset, setOffset] = useState(0);
   const gesture = useRef<{ pointerId: number; swipe: SwipeGesture } | null>(null);
   /** A mouse drag ended over the row: its click must not open what it ended on. */
   const dragged = useRef(false);
+
+  useEffect(() => {
+    if (!cancelRef) return;
+    cancelRef.current = () => {
+      gesture.current = null;
+      setOffset(0);
+    };
+    return () => {
+      cancelRef.current = null;
+    };
+  }, [cancelRef]);
 
   const current = (e: PointerEvent) => (gesture.current && gesture.current.pointerId === e.pointerId ? gesture.current.swipe : null);
 
