@@ -1,10 +1,12 @@
-// Client benchmark: builds the client, seeds one user with 2,000 chats and one conversation
-// of 10,000 messages through the service's own request interface, and measures in headless
-// Chromium: first chat rows after the splash, opening the big conversation to its newest
-// bubble, long tasks while scrolling it, JS heap after scrolling, and the gzip size of the
-// JavaScript loaded before the first screen. Prints one JSON line.
+// Client benchmark: builds the client, seeds one user with 2,000 chats, one conversation
+// of 10,000 messages and one of 2,000 mixed media messages through the service's own request
+// interface, and measures in headless Chromium: first chat rows after the splash, opening the
+// big conversation to its newest bubble, long tasks while scrolling it and the media one, JS
+// heap after scrolling, the gzip size of the JavaScript loaded before the first screen, and
+// sending a 4000×3000 photo from the gallery (pick → bubble shown → upload done). Prints one
+// JSON line.
 //
-//   node --import tsx bench/client.ts [--chats 2000] [--messages 10000] [--runs 3] [--no-build]
+//   node --import tsx bench/client.ts [--chats 2000] [--messages 10000] [--media 2000] [--runs 3] [--no-build]
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -22,7 +24,10 @@ const opt = (name: string, fallback: number) => {
 };
 const CHATS = opt('chats', 2000);
 const MESSAGES = opt('messages', 10000);
+const MEDIA = opt('media', 2000);
 const RUNS = opt('runs', 3);
+const MEDIA_DIR = join(root, 'e2e/fixtures/media');
+const BIG_PHOTO = join(MEDIA_DIR, 'photo-4000.jpg');
 const SPLASH_HOLD_MS = 1500;
 
 const median = (xs: number[]) => {
@@ -74,7 +79,42 @@ async function seed(origin: string) {
       fromMe ? me.token : tokens[0],
     );
   });
+  await seedMedia(origin, me.token, tokens[1]);
   return { username: 'bench_me', token: me.token as string };
+}
+
+/** An upload as the app sends it: multipart with the file in the part "file". */
+async function upload(origin: string, token: string, fields: Record<string, string>, file: { name: string; data: Buffer; type: string }) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([file.data], { type: file.type }), file.name);
+  const r = await fetch(`${origin}/api.php`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const body = (await r.json()) as Record<string, any>;
+  if (body.status !== 'success') throw new Error(`upload: ${body.message}`);
+}
+
+/**
+ * The media conversation, with peer_2: pictures, videos, documents, locations and texts in
+ * turn, from both sides. The files are the small fixtures of the browser tests.
+ */
+async function seedMedia(origin: string, myToken: string, peerToken: string) {
+  const photo = { name: 'photo.jpg', data: readFileSync(join(MEDIA_DIR, 'photo-1280.jpg')), type: 'image/jpeg' };
+  const video = { name: 'clip.mp4', data: readFileSync(join(MEDIA_DIR, 'clip.mp4')), type: 'video/mp4' };
+  const pdf = { name: 'report.pdf', data: readFileSync(join(MEDIA_DIR, 'report.pdf')), type: 'application/pdf' };
+  const kinds = ['image', 'text', 'file', 'location', 'image', 'video', 'text', 'image', 'location', 'file'];
+  await pool(Array.from({ length: MEDIA }, (_, i) => i), 16, async (i) => {
+    const fromMe = i % 2 === 0;
+    const base = { action: 'send_message', sender: fromMe ? 'bench_me' : 'peer_2', receiver: fromMe ? 'peer_2' : 'bench_me', client_id: `media-${i}` };
+    const token = fromMe ? myToken : peerToken;
+    const kind = kinds[i % kinds.length];
+    if (kind === 'text') return void (await post(origin, { ...base, type: 'text', message: `Подпись ${i + 1}` }, token));
+    if (kind === 'location') {
+      const text = JSON.stringify({ lat: 55.7539 + i / 1e5, lng: 37.6208, address: 'Красная площадь, Москва, Россия' });
+      return void (await post(origin, { ...base, type: 'location', message: text }, token));
+    }
+    const file = kind === 'image' ? photo : kind === 'video' ? video : pdf;
+    await upload(origin, token, { ...base, type: kind, message: '' }, file);
+  });
 }
 
 async function main() {
@@ -106,6 +146,9 @@ async function main() {
   const firstRows: number[] = [];
   const openBig: number[] = [];
   const longTasks: number[] = [];
+  const mediaLongTasks: number[] = [];
+  const photoBubble: number[] = [];
+  const photoSend: number[] = [];
   const heaps: number[] = [];
   let firstScreenJs = 0;
   let firstScreenWorkerJs = 0;
@@ -172,6 +215,37 @@ async function main() {
     await page.waitForTimeout(300);
     longTasks.push(await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.filter((d) => d > 50).length));
     heaps.push(await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576));
+
+    // The media conversation: scroll up through it, then send a 4000×3000 photo from the gallery.
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await page.locator('.stack-shield').waitFor({ state: 'detached' });
+    await page.getByText('Собеседник 2', { exact: true }).first().click();
+    await page.locator('.msg-row-wrap').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+    await page.mouse.move(195, 400);
+    for (let i = 0; i < 60; i++) {
+      await page.mouse.wheel(0, -800);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(300);
+    mediaLongTasks.push(await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.filter((d) => d > 50).length));
+
+    // An own copy on its way shows the spinner of its status line until the service has it.
+    const sending = '.msg-status .progress-ring';
+    const pendingBefore = await page.locator(sending).count();
+    await page.getByRole('button', { name: 'Прикрепить' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Фото из галереи' }).click();
+    const picked = await chooser;
+    const p0 = await page.evaluate(() => performance.now());
+    await picked.setFiles(BIG_PHOTO);
+    await page.locator(sending).nth(pendingBefore).waitFor({ timeout: 30_000 });
+    const p1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+    await page.waitForFunction(([selector, n]) => document.querySelectorAll(selector as string).length <= (n as number), [sending, pendingBefore], { timeout: 60_000 });
+    const p2 = await page.evaluate(() => performance.now());
+    photoBubble.push(p1 - p0);
+    photoSend.push(p2 - p0);
     await ctx.close();
   }
 
@@ -187,6 +261,10 @@ async function main() {
       first_rows_ms: round(median(firstRows)),
       open_big_chat_ms: round(median(openBig)),
       long_tasks_over_50ms: median(longTasks),
+      media_messages: MEDIA,
+      media_scroll_long_tasks_over_50ms: median(mediaLongTasks),
+      photo_bubble_ms: round(median(photoBubble)),
+      photo_send_ms: round(median(photoSend)),
       heap_mb: round(median(heaps)),
       first_screen_js_kb_gz: round(firstScreenJs),
       first_screen_worker_js_kb_gz: round(firstScreenWorkerJs),

@@ -14,6 +14,8 @@ function pageRealtimePort(): string {
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
+let geocoderAddress = env.VITE_GEOCODER_ADDRESS || '';
+
 export const config = {
   /** Where /api.php, /uploads/ and /privacy.html live. */
   serviceOrigin: (env.VITE_SERVICE_ORIGIN || pageOrigin()).replace(/\/+$/, ''),
@@ -27,6 +29,13 @@ export const config = {
   channelLinkBase: env.VITE_CHANNEL_LINK_BASE || 'https://mirelune.app/',
   /** Public web site name. */
   siteName: env.VITE_SITE_NAME || 'mirelune.app',
+  /** Reverse geocoding; unless set, the service's own at its origin (wherever that is moved). */
+  get geocoderAddress(): string {
+    return geocoderAddress || this.serviceOrigin + '/geocode/reverse';
+  },
+  set geocoderAddress(address: string) {
+    geocoderAddress = address;
+  },
 };
 
 /** Tests and the Android shell may point the client at another service. */

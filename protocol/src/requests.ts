@@ -184,6 +184,8 @@ export const requestFields = {
   delete_chat: z.object({ user: callerName, target: chatId('Не указан чат') }),
   /** JSON: POST /api.php/messages/{id}/reaction/ {"reaction": …}; the action answers its own refusals. */
   add_reaction: z.object({ id: z.optional(z.string()), reaction: z.optional(z.string()) }),
+  /** DELETE /api.php/messages/{id}/reaction/ (no body): takes the caller's reaction back. */
+  remove_reaction: z.object({ id: z.optional(z.string()) }),
   update_status: z.object({ username: callerName }),
   get_user_status: z.object({ target: otherUserName('Не указан пользователь') }),
 

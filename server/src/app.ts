@@ -22,6 +22,7 @@ import { registerCors } from './http/cors.ts';
 import { largestFile, registerApiRoutes } from './http/dispatcher.ts';
 import { errorEnvelope } from './http/envelope.ts';
 import { registerUploadRoutes } from './http/file-routes.ts';
+import { registerGeocodeRoute } from './http/geocode-route.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
 import { SendingLimit } from './http/rate-limit-sending.ts';
@@ -160,16 +161,14 @@ export async function startService(
     const origins = () => originPolicy;
 
     await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
-    await app.register(multipart, { limits: { fileSize: largestFile(services) } });
+    // Past a part's limit the dispatcher refuses with that limit itself, rather than the plugin with a bare error.
+    await app.register(multipart, { limits: { fileSize: largestFile(services) }, throwFileSizeLimit: false });
     await app.register(fastifyStatic, { root: services.uploads.realRoot, serve: false });
     registerCors(app, origins);
-    registerApiRoutes(
-      app,
-      services,
-      buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }),
-      new RateLimits(config, shared.rateCounters, now),
-    );
+    const rateLimits = new RateLimits(config, shared.rateCounters, now);
+    registerApiRoutes(app, services, buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }), rateLimits);
     registerUploadRoutes(app, services);
+    registerGeocodeRoute(app, rateLimits);
     registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort, config.publicOrigin);
     app.setErrorHandler((error, request, reply) => {
       const refusal = refusalForClientError(error);

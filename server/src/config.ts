@@ -29,6 +29,8 @@ export interface ServiceConfig {
   checkUserRateLimitPerMinute: number;
   /** Phone checks per signed-in user per minute (the address-book match sends one per number). */
   checkUserSignedInRateLimitPerMinute: number;
+  /** Reverse-geocoding look-ups per address per minute (they need no sign-in). */
+  geocodeRateLimitPerMinute: number;
   /** Password changes per account and, separately, per address per minute. */
   changePasswordRateLimitPerMinute: number;
   /** Wrong passwords at one account, within the failure window, before each further try waits longer. */
@@ -47,10 +49,14 @@ export interface ServiceConfig {
   ticketRateLimitPerMinute: number;
   /** Unused realtime tickets one user may hold; a new one beyond it drops the oldest. */
   ticketsHeldMax: number;
-  /** Largest accepted profile photo; also the limit of pictures and voice recordings in messages. */
+  /** Largest accepted profile photo; also the limit of pictures in messages. */
   photoMaxBytes: number;
-  /** Largest video, circle video or document attached to a message. */
-  messageFileMaxBytes: number;
+  /** Largest voice recording attached to a message. */
+  voiceMaxBytes: number;
+  /** Largest video or circle video attached to a message. */
+  videoMaxBytes: number;
+  /** Largest document attached to a message. */
+  fileMaxBytes: number;
   /** Largest form or JSON body. */
   bodyLimitBytes: number;
   /** Lifetime of a realtime connection ticket. */
@@ -85,6 +91,8 @@ const DAY = 24 * 60 * MINUTE;
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  // Videos and documents shared this one limit before they had their own; it still sets both.
+  const sharedFileMax = readInt(env, 'MESSAGE_FILE_MAX_BYTES', 100 * MB, 1024, 2048 * MB);
   return {
     port: readInt(env, 'PORT', 8080, 0, 65535),
     wsPort: readInt(env, 'WS_PORT', 8081, 0, 65535),
@@ -98,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     authRateLimitPerMinute: readInt(env, 'RATE_LIMIT_AUTH', 10, 1, 1_000_000),
     checkUserRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER', 30, 1, 1_000_000),
     checkUserSignedInRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER_SIGNED_IN', 600, 1, 1_000_000),
+    geocodeRateLimitPerMinute: readInt(env, 'RATE_LIMIT_GEOCODE', 60, 1, 1_000_000),
     changePasswordRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHANGE_PASSWORD', 10, 1, 1_000_000),
     signInFreeFailures: readInt(env, 'SIGN_IN_FREE_FAILURES', 5, 1, 1_000_000),
     signInFailureWindowMs: readInt(env, 'SIGN_IN_FAILURE_WINDOW_MS', 15 * MINUTE, 1000, 24 * 60 * MINUTE),
@@ -108,7 +117,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ticketRateLimitPerMinute: readInt(env, 'RATE_LIMIT_WS_TICKET', 20, 1, 1_000_000),
     ticketsHeldMax: readInt(env, 'WS_TICKETS_HELD_MAX', 5, 1, 1000),
     photoMaxBytes: readInt(env, 'PHOTO_MAX_BYTES', 20 * MB, 1024, 1024 * MB),
-    messageFileMaxBytes: readInt(env, 'MESSAGE_FILE_MAX_BYTES', 100 * MB, 1024, 2048 * MB),
+    voiceMaxBytes: readInt(env, 'VOICE_MAX_BYTES', 20 * MB, 1024, 1024 * MB),
+    videoMaxBytes: readInt(env, 'VIDEO_MAX_BYTES', sharedFileMax, 1024, 2048 * MB),
+    fileMaxBytes: readInt(env, 'FILE_MAX_BYTES', sharedFileMax, 1024, 2048 * MB),
     bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),
     ticketTtlMs: readInt(env, 'WS_TICKET_TTL_MS', 60_000, 1, 3_600_000),
     historyPageMaxBytes: readInt(env, 'HISTORY_PAGE_MAX_BYTES', 1 * MB, 1024, 1024 * MB),

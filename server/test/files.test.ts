@@ -7,7 +7,25 @@ import { startTestService, tempDataDir, TINY_PNG, type TestService } from './sup
 
 /** A page with a script, as an attacker would upload it under any name. */
 const ACTIVE_PAGE = '<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(document.cookie)</script></html>';
-const ACTIVE_NAMES = ['a.html', 'a.shtml', 'a.xhtml', 'a.xht', 'a.svg', 'a.svgz', 'a.xml', 'a.xsl', 'a.xsd', 'a.rdf', 'a.pdf', 'a.swf', 'a.js', 'a.json', 'a.txt', 'a.png'];
+const ACTIVE_NAMES = ['a.html', 'a.htm', 'a.shtml', 'a.xhtml', 'a.xht', 'a.svg', 'a.svgz', 'a.xml', 'a.xsl', 'a.xsd', 'a.rdf', 'a.swf', 'a.js', 'a.mjs', 'a.png', 'a.unknown', 'noextension'];
+/** Documents go as downloads of their own type, whatever they hold (here the same page). */
+const DOCUMENT_TYPES: Array<[string, string]> = [
+  ['a.pdf', 'application/pdf'],
+  ['a.txt', 'text/plain; charset=utf-8'],
+  ['a.csv', 'text/csv; charset=utf-8'],
+  ['a.json', 'application/json'],
+  ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+  ['a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+  ['a.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  ['a.doc', 'application/msword'],
+  ['a.xls', 'application/vnd.ms-excel'],
+  ['a.zip', 'application/zip'],
+  ['a.rar', 'application/vnd.rar'],
+  ['a.7z', 'application/x-7z-compressed'],
+  ['A.PDF', 'application/pdf'],
+];
+/** A voice recording of 1,000 bytes, to read in parts. */
+const VOICE = Buffer.concat([Buffer.from('OggS'), Buffer.from(Array.from({ length: 996 }, (_, i) => i % 251))]);
 
 /** The page's own inline script, allowed by its hash. */
 const INLINE_SCRIPT = "document.documentElement.dataset.theme = 'dark';";
@@ -34,12 +52,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(uploads, 'page.html'), '<script>alert(1)</script>');
   // Names a browser would render as a page, a picture's name on a page, and real media.
   fs.mkdirSync(path.join(uploads, 'files', 'd1'), { recursive: true });
-  for (const name of ACTIVE_NAMES) fs.writeFileSync(path.join(uploads, 'files', 'd1', name), ACTIVE_PAGE);
+  for (const name of [...ACTIVE_NAMES, ...DOCUMENT_TYPES.map(([name]) => name)]) fs.writeFileSync(path.join(uploads, 'files', 'd1', name), ACTIVE_PAGE);
   fs.mkdirSync(path.join(uploads, 'images'), { recursive: true });
   fs.writeFileSync(path.join(uploads, 'images', 'fake.png'), ACTIVE_PAGE);
   fs.writeFileSync(path.join(uploads, 'images', 'real.png'), TINY_PNG);
   fs.mkdirSync(path.join(uploads, 'voice'), { recursive: true });
-  fs.writeFileSync(path.join(uploads, 'voice', 'v.ogg'), Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60)]));
+  fs.writeFileSync(path.join(uploads, 'voice', 'v.ogg'), VOICE);
   fs.mkdirSync(path.join(uploads, 'videos'), { recursive: true });
   fs.writeFileSync(path.join(uploads, 'videos', 'c.mp4'), Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(60)]));
   outside = path.join(dataDir, 'secret.txt');
@@ -104,17 +122,18 @@ describe('uploaded files', () => {
     expect(reply.text).not.toMatch(/TOP SECRET|root:|JPEGDATA/);
   });
 
-  it('offers uploaded pages only as sandboxed downloads', async () => {
+  it('offers uploaded pages only as sandboxed downloads under their stored name', async () => {
     const reply = await t.raw('/uploads/page.html');
-    expect(reply.headers.get('content-disposition')).toBe('attachment');
+    expect(reply.headers.get('content-disposition')).toBe(`attachment; filename="page.html"; filename*=UTF-8''page.html`);
     expect(reply.headers.get('content-security-policy')).toContain('sandbox');
   });
 
+  /** The type and the disposition's kind (shown in place: none) of a served file. */
   const served = async (address: string) => {
     const reply = await t.raw(address);
     expect(reply.http).toBe(200);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-    return [reply.headers.get('content-type'), reply.headers.get('content-disposition')];
+    return [reply.headers.get('content-type'), reply.headers.get('content-disposition')?.split(';')[0] ?? null];
   };
 
   it.each([
@@ -123,6 +142,10 @@ describe('uploaded files', () => {
     `/api.php?action=view_image&file=${encodeURIComponent('files/d1/a.svgz')}`,
   ])('serves %s as a download of a neutral type', async (address) => {
     expect(await served(address)).toEqual(['application/octet-stream', 'attachment']);
+  });
+
+  it.each(DOCUMENT_TYPES)('serves the document %s as a download of type %s', async (name, type) => {
+    expect(await served(`/uploads/files/d1/${name}`)).toEqual([type, 'attachment']);
   });
 
   it.each([
@@ -135,6 +158,40 @@ describe('uploaded files', () => {
     ['/uploads/bg1.jpg', 'image/jpeg'],
   ])('shows %s in place as %s', async (address, type) => {
     expect(await served(address)).toEqual([type, null]);
+  });
+});
+
+describe('byte ranges of uploads', () => {
+  it.each([
+    ['the first ten bytes', '/uploads/voice/v.ogg', 'bytes=0-9', 'bytes 0-9/1000', VOICE.subarray(0, 10)],
+    ['a part in the middle', '/uploads/voice/v.ogg', 'bytes=500-599', 'bytes 500-599/1000', VOICE.subarray(500, 600)],
+    ['from an offset to the end', '/uploads/voice/v.ogg', 'bytes=990-', 'bytes 990-999/1000', VOICE.subarray(990)],
+    ['the last five bytes', '/uploads/voice/v.ogg', 'bytes=-5', 'bytes 995-999/1000', VOICE.subarray(995)],
+    ['an end past the end', '/uploads/voice/v.ogg', 'bytes=998-5000', 'bytes 998-999/1000', VOICE.subarray(998)],
+    ['a video', '/uploads/videos/c.mp4', 'bytes=4-11', 'bytes 4-11/72', Buffer.from('ftypisom')],
+    ['through the picture endpoint', `/api.php?action=view_image&file=${encodeURIComponent('voice/v.ogg')}`, 'bytes=0-3', 'bytes 0-3/1000', Buffer.from('OggS')],
+  ])('answers %s with 206 and that part', async (_case, address, range, contentRange, body) => {
+    const response = await fetch(t.service.httpOrigin + address, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-type')).toMatch(/^(audio|video)\//);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
+  });
+
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=1000-1000, 2000-'])('answers %s, past the end, with 416 and the size', async (range) => {
+    const reply = await t.raw('/uploads/voice/v.ogg', { headers: { range } });
+    expect(reply.http).toBe(416);
+    expect(reply.headers.get('content-range')).toBe('bytes */1000');
+    expect(reply.text).toBe('');
+  });
+
+  it('says it takes ranges on a whole file, and ignores a header that is no byte range', async () => {
+    for (const headers of [{}, { range: 'lines=1-2' }] as Array<Record<string, string>>) {
+      const response = await fetch(`${t.service.httpOrigin}/uploads/voice/v.ogg`, { headers });
+      expect([response.status, response.headers.get('accept-ranges'), response.headers.get('content-length')]).toEqual([200, 'bytes', '1000']);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(VOICE);
+    }
   });
 });
 
@@ -208,6 +265,15 @@ describe('cross-origin access', () => {
     expect(reply.http).toBe(204);
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  it('lets an allowed page take a reaction back (DELETE) after its preflight', async () => {
+    const reply = await t.raw('/api.php/messages/1/reaction/', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(reply.http).toBe(204);
+    expect(reply.headers.get('access-control-allow-methods')?.split(', ')).toContain('DELETE');
   });
 
   it('allows the service\'s own origin and answers posts with the header', async () => {

@@ -397,6 +397,59 @@ describe('reactions', () => {
     const { egor } = users('egor');
     expect((await react(999999, { reaction: '👍' }, egor)).http).toBe(404);
   });
+
+  /** Takes the reaction back, as the app's JSON client does (its content type, no body). */
+  const unreact = (id: number | string, user?: TestUser | string, address = `/api.php/messages/${id}/reaction/`) =>
+    t.raw(address, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json', ...(user ? { authorization: `Bearer ${typeof user === 'string' ? user : user.token}` } : {}) },
+    });
+
+  it.each([
+    ['POST', '/reaction/'],
+    ['POST', '/reaction'],
+    ['DELETE', '/reaction/'],
+    ['DELETE', '/reaction'],
+  ])('answers %s …%s', async (method, ending) => {
+    const { anna, egor } = users('anna', 'egor');
+    const sent = await send(anna, egor, 'адрес');
+    const address = `/api.php/messages/${sent.id}${ending}`;
+    if (method === 'DELETE') await react(sent.id, { reaction: '👍' }, egor);
+    const reply = method === 'POST' ? await t.raw(address, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${egor.token}` },
+      body: JSON.stringify({ reaction: '👍' }),
+    }) : await unreact(sent.id, egor, address);
+    expect([reply.http, reply.json]).toEqual([200, { status: 'success' }]);
+    const [message] = (await history(anna, egor)).filter((m) => m.id === sent.id);
+    expect(message.reactions).toEqual(method === 'POST' ? [{ username: egor.name, reaction: '👍' }] : []);
+  });
+
+  it('takes back only the caller\'s own reaction, and one that is not there is no failure', async () => {
+    const { anna, egor } = users('anna', 'egor');
+    const sent = await send(anna, egor, 'ещё раз');
+    await react(sent.id, { reaction: '👍' }, egor);
+    await react(sent.id, { reaction: '❤️' }, anna);
+    expect((await unreact(sent.id, egor)).http).toBe(200);
+    expect((await unreact(sent.id, egor)).http).toBe(200);
+    expect((await history(anna, egor)).find((m) => m.id === sent.id).reactions).toEqual([{ username: anna.name, reaction: '❤️' }]);
+  });
+
+  it.each([
+    ['without a sign-in', undefined, 'own', 401],
+    ['with an unknown token', 'not-a-token', 'own', 401],
+    ['by a stranger', 'zoya', 'own', 404],
+    ['of a message that does not exist', 'egor', '999999', 404],
+    ['of a malformed message id', 'egor', 'abc', 404],
+  ] as const)('refuses taking a reaction back %s with a failure status', async (_case, who, target, status) => {
+    const people = users('anna', 'egor', 'zoya');
+    const sent = await send(people.anna, people.egor, 'не трогать');
+    await react(sent.id, { reaction: '👍' }, people.egor);
+    const caller = who === undefined ? undefined : who === 'not-a-token' ? who : people[who];
+    const reply = await unreact(target === 'own' ? sent.id : target, caller);
+    expect([reply.http, reply.json.status]).toEqual([status, 'error']);
+    expect((await history(people.anna, people.egor)).find((m) => m.id === sent.id).reactions).toEqual([{ username: people.egor.name, reaction: '👍' }]);
+  });
 });
 
 describe('online status', () => {

@@ -124,6 +124,43 @@ describe('live messages', () => {
     expect([await a1.drain(), await b.drain(), await c.drain()]).toEqual([[], [], []]);
   });
 
+  it('announces each change of a message\'s reactions with its whole list, to both sides only', async () => {
+    a1.send(frame('bob', 'как тебе?'));
+    const { message } = await b.next('new_message');
+    await settle(a1, a2, b, c);
+    for (const peer of [a1, a2, b, c]) peer.events.splice(0);
+    const react = (who: string, method: 'POST' | 'DELETE', reaction?: string) =>
+      t.raw(`/api.php/messages/${message.id}/reaction/`, {
+        method,
+        headers: { authorization: `Bearer ${tokens[who]}`, 'content-type': 'application/json' },
+        body: reaction === undefined ? undefined : JSON.stringify({ reaction }),
+      });
+
+    // who, what, the reaction, the list announced afterwards (null: nothing changed, nothing announced)
+    const steps: Array<[string, 'POST' | 'DELETE', string | undefined, Array<[string, string]> | null]> = [
+      ['bob', 'POST', '👍', [['bob', '👍']]],
+      ['ann', 'POST', '❤️', [['bob', '👍'], ['ann', '❤️']]],
+      ['bob', 'POST', '🔥', [['ann', '❤️'], ['bob', '🔥']]],
+      ['bob', 'POST', '🔥', null],
+      ['ann', 'DELETE', undefined, [['bob', '🔥']]],
+      ['ann', 'DELETE', undefined, null],
+      ['bob', 'DELETE', undefined, []],
+    ];
+    for (const [who, method, reaction, list] of steps) {
+      t.clock.advance(1000);
+      expect((await react(who, method, reaction)).http).toBe(200);
+      if (list === null) {
+        await settle(a1, a2, b, c);
+        for (const peer of [a1, a2, b, c]) expect(peer.events.filter((e) => e.type === 'message_reaction')).toEqual([]);
+        continue;
+      }
+      const reactions = list.map(([username, r]) => ({ username, reaction: r }));
+      for (const peer of [a1, a2, b]) expect(await peer.next('message_reaction')).toEqual({ type: 'message_reaction', message_id: message.id, reactions });
+    }
+    await settle(a1, a2, b, c);
+    expect([await a1.drain(), await b.drain(), await c.drain()]).toEqual([[], [], []]);
+  });
+
   it('passes typing notices to the other side only', async () => {
     a1.send({ type: 'typing', receiver: 'bob', is_typing: true });
     expect(await b.next('typing')).toEqual({ type: 'typing', sender: 'ann', is_typing: true });

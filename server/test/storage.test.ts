@@ -109,6 +109,21 @@ describe('schema migrations', () => {
     expect(() => runMigrations(db, [step(1), step(3)])).toThrow(/version/);
   });
 
+  it('gives the documents of an older file no name of their own, and finds a document by its reference through its index', () => {
+    const db = new Database(':memory:');
+    runMigrations(db, migrations.slice(0, 5));
+    db.exec(`
+      INSERT INTO users (id, username, phone, password_hash, created_at) VALUES (1, 'old_sender', '+79990000001', 'x', 0);
+      INSERT INTO conversations (id, key, kind, user_low, user_high, created_at) VALUES (1, 'd:1:1', 'direct', 1, 1, 0);
+      INSERT INTO messages (conversation_id, sender_id, type, message, created_at) VALUES (1, 1, 'file', 'uploads/files/d/old.pdf', 0);
+    `);
+    runMigrations(db, migrations);
+    const lookUp = "SELECT file_name FROM messages WHERE type = 'file' AND message = ? LIMIT 1";
+    expect(db.prepare(lookUp).get('uploads/files/d/old.pdf')).toEqual({ file_name: null });
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${lookUp}`).all('uploads/files/d/old.pdf') as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail).join('; ')).toContain('USING INDEX messages_file_reference');
+  });
+
   it('rolls a failed step back as a whole', () => {
     const db = new Database(':memory:');
     const failing: Migration = { version: 1, name: 'broken', up: (d) => { d.exec('CREATE TABLE half (x)'); throw new Error('boom'); } };

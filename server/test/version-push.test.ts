@@ -73,4 +73,14 @@ describe('settings', () => {
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => loadConfig({ ALLOWED_ORIGINS: 'not an origin' })).toThrow(/ALLOWED_ORIGINS/);
   });
+
+  const MB = 1024 * 1024;
+  it.each([
+    ['the defaults', {}, [20 * MB, 20 * MB, 100 * MB, 100 * MB]],
+    ['a limit of each kind', { PHOTO_MAX_BYTES: '1048576', VOICE_MAX_BYTES: '2097152', VIDEO_MAX_BYTES: '3145728', FILE_MAX_BYTES: '4194304' }, [1 * MB, 2 * MB, 3 * MB, 4 * MB]],
+    ['the old shared limit of videos and documents', { MESSAGE_FILE_MAX_BYTES: '52428800' }, [20 * MB, 20 * MB, 50 * MB, 50 * MB]],
+    ['the old shared limit under a limit of its own', { MESSAGE_FILE_MAX_BYTES: '52428800', FILE_MAX_BYTES: '10485760' }, [20 * MB, 20 * MB, 50 * MB, 10 * MB]],
+  ])('reads the upload limits: %s', (_case, env, [photo, voice, video, file]) => {
+    expect(loadConfig(env)).toMatchObject({ photoMaxBytes: photo, voiceMaxBytes: voice, videoMaxBytes: video, fileMaxBytes: file });
+  });
 });

@@ -11,6 +11,8 @@ import { dropLegacyPreferenceCache } from '../api/cache';
 import { WebSocketService, type RealtimeDependencies } from '../realtime/websocket-service';
 import type { PushDependencies } from '../realtime/push-notifications';
 import type { OpenDatabase } from '../store/sql-database';
+import { installAttachmentFiles, memoryAttachmentFiles } from '../screens/chat/attachment-files';
+import { opfsAttachmentStore } from '../platform/opfs-attachment-store';
 
 /** The realtime channel reads the stored sign-in and asks for its ticket over the request frame. */
 export const realtimeDependencies: RealtimeDependencies = {
@@ -29,12 +31,21 @@ export const pushDependencies: PushDependencies = {
 };
 
 /**
+ * Files waiting in the outbox outlive a reload where the browser has an origin-private
+ * folder; elsewhere they are held for the life of the page.
+ */
+export function wireAttachmentFiles(storage: StorageManager | undefined = globalThis.navigator?.storage): void {
+  installAttachmentFiles(opfsAttachmentStore(storage) ?? memoryAttachmentFiles);
+}
+
+/**
  * Wires the services over the given database opener (the worker's file in the browser). For
  * a signed-in user it starts reading the cached chat list at once, while the splash shows, so
  * the list's first rows do not wait for the database to open.
  */
 export function wireServices(openDatabase: OpenDatabase = openWorkerDatabase): void {
   const database = DatabaseHelper.initialize(openDatabase);
+  wireAttachmentFiles();
   responseCache.initialize(new ResponseCacheTable(() => database.database));
   WebSocketService.initialize(realtimeDependencies);
   void Prefs.load()

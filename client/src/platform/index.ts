@@ -7,6 +7,7 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia } from './device-media';
 import { webDeviceMedia } from './web-media';
+import { nativeMediaOver } from './native-loader';
 
 export type * from './device-media';
 
@@ -39,9 +40,14 @@ async function impact(style: ImpactStyle): Promise<void> {
   }
 }
 
+/** The device's plugins where there are any, else the browser's APIs. */
+function deviceMedia(): DeviceMedia {
+  return isNative() ? nativeMediaOver(webDeviceMedia()) : webDeviceMedia();
+}
+
 function defaultPlatform(): Platform {
   return {
-    ...webDeviceMedia(),
+    ...deviceMedia(),
     haptics: {
       light: () => impact(ImpactStyle.Light),
       medium: () => impact(ImpactStyle.Medium),

@@ -140,5 +140,6 @@ describe('draining the outbox', () => {
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data/);
     expect([field(upload, 'message'), field(upload, 'type'), field(upload, 'client_id')]).toEqual(['', 'image', '3001']);
     expect(upload.text).toContain('filename="photo.jpg"');
+    expect(await memoryAttachmentFiles.read('/cache/photo.jpg')).toBeNull(); // sent: not kept any longer
   });
 });

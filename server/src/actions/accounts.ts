@@ -1,6 +1,7 @@
 import { requestFields, usernameProblem } from '@mirelune/protocol';
 import type { UserRow } from '../db/users.ts';
 import { Refusal } from '../core/refusal.ts';
+import type { FileLimit } from '../core/uploaded-file.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 import { detectImageType } from '../uploads/image-types.ts';
@@ -147,11 +148,12 @@ export const accountActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.upload_photo,
+    fileLimit: (services) => photoLimit(services),
     async handler({ services, caller, files }) {
       const photo = files.get('photo');
       if (!photo || photo.data.length === 0) throw new Refusal('Выберите фото');
-      const limit = services.config.photoMaxBytes;
-      if (photo.data.length > limit) throw new Refusal(`Фото слишком большое (не более ${megabytes(limit)} МБ)`);
+      const limit = photoLimit(services);
+      if (photo.data.length > limit.maxBytes) throw new Refusal(limit.refusal);
       const type = detectImageType(photo.data);
       if (!type) throw new Refusal('Файл не является изображением (нужен JPEG, PNG, GIF или WebP)');
       const url = await services.uploads.save(photo.data, type.extension, 'photos');
@@ -187,6 +189,11 @@ export const accountActions = [
     },
   }),
 ];
+
+function photoLimit(services: Services): FileLimit {
+  const maxBytes = services.config.photoMaxBytes;
+  return { maxBytes, refusal: `Фото слишком большое (не более ${megabytes(maxBytes)} МБ)` };
+}
 
 function megabytes(bytes: number): string {
   return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);

@@ -1,4 +1,4 @@
-import { carriesFile, requestFields } from '@mirelune/protocol';
+import { carriesFile, requestFields, typeName } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
 
@@ -31,6 +31,10 @@ export const messageActions = [
     guard: 'user',
     userField: 'sender',
     fields: requestFields.send_message,
+    // The app sends the type before the file, so a file past its kind's limit is refused as it arrives.
+    fileLimit(services, fieldsSoFar) {
+      return services.messaging.uploadLimit(fieldsSoFar.type === undefined ? undefined : typeName(fieldsSoFar.type.trim()));
+    },
     async handler({ services, caller, files, origin }, fields) {
       const file = files.get('file');
       if (files.size > (file ? 1 : 0)) throw new Refusal('Файл сообщения передаётся в части «file»');
@@ -111,11 +115,32 @@ export const messageActions = [
     route: '/api.php/messages/:id/reaction',
     fields: requestFields.add_reaction,
     handler({ services, caller }, fields) {
-      if (!caller) throw new Refusal('Требуется вход в аккаунт', 401);
-      const id = /^\d{1,15}$/.test(fields.id ?? '') ? Number(fields.id) : null;
-      if (id === null) throw new Refusal('Сообщение не найдено', 404);
-      services.messaging.react(caller, id, fields.reaction);
+      services.messaging.react(signedIn(caller), reactedMessageId(fields.id), fields.reaction);
+      return {};
+    },
+  }),
+
+  // DELETE /api.php/messages/{id}/reaction/: refusals carry 4xx statuses, as for adding one.
+  defineAction({
+    name: 'remove_reaction',
+    guard: 'none',
+    route: '/api.php/messages/:id/reaction',
+    routeMethod: 'DELETE',
+    fields: requestFields.remove_reaction,
+    handler({ services, caller }, fields) {
+      services.messaging.unreact(signedIn(caller), reactedMessageId(fields.id));
       return {};
     },
   }),
 ];
+
+function signedIn<User>(caller: User | null): User {
+  if (!caller) throw new Refusal('Требуется вход в аккаунт', 401);
+  return caller;
+}
+
+/** The message id of a reaction route; a malformed one names no message. */
+function reactedMessageId(id: string | undefined): number {
+  if (!/^\d{1,15}$/.test(id ?? '')) throw new Refusal('Сообщение не найдено', 404);
+  return Number(id);
+}

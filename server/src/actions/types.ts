@@ -1,13 +1,13 @@
 import type * as z from 'zod/mini';
 import type { UserRow } from '../db/users.ts';
-import type { UploadedFile } from '../core/uploaded-file.ts';
+import type { FileLimit, UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
 
 /** Who may run an action: anyone, a signed-in user, or an administrator. */
 export type Guard = 'none' | 'user' | 'admin';
 
 /** Rate-limit buckets (limits are settings). */
-export type RateLimitRule = 'auth' | 'check_user' | 'change_password' | 'ws_ticket';
+export type RateLimitRule = 'auth' | 'check_user' | 'change_password' | 'ws_ticket' | 'geocode';
 
 /** Reply keys of a successful action, merged into {"status":"success", ...}. */
 export type ReplyKeys = Record<string, unknown>;
@@ -39,10 +39,20 @@ export interface ActionDefinition<S extends Fields = Fields, G extends Guard = G
   /** The field that names the signed-in user; the request is refused unless it names the caller. */
   userField?: keyof z.output<S> & string;
   rateLimit?: RateLimitRule;
-  /** A further POST route (e.g. a JSON route) whose path parameters join the fields. */
+  /** A further route (e.g. a JSON route) whose path parameters join the fields. */
   route?: string;
+  /** The method of `route`; POST unless told. */
+  routeMethod?: RouteMethod;
+  /**
+   * The largest file part a multipart request of this action may carry, from the text fields
+   * that came before it; reading stops there with its refusal. The largest of every kind when
+   * not given.
+   */
+  fileLimit?(services: Services, fieldsSoFar: Readonly<Record<string, string>>): FileLimit;
   handler(ctx: ActionContext<CallerFor<G>>, fields: z.output<S>): ReplyKeys | Promise<ReplyKeys>;
 }
+
+export type RouteMethod = 'POST' | 'DELETE';
 
 /** An action as the table stores it, its field and caller types erased. */
 export interface AnyAction {
@@ -52,6 +62,8 @@ export interface AnyAction {
   userField?: string;
   rateLimit?: RateLimitRule;
   route?: string;
+  routeMethod?: RouteMethod;
+  fileLimit?(services: Services, fieldsSoFar: Readonly<Record<string, string>>): FileLimit;
   handler(ctx: ActionContext, fields: Record<string, unknown>): ReplyKeys | Promise<ReplyKeys>;
 }
 

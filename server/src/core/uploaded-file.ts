@@ -5,3 +5,9 @@ export interface UploadedFile {
   declaredType: string;
   data: Buffer;
 }
+
+/** The largest file part a request may carry, and the refusal past it. */
+export interface FileLimit {
+  maxBytes: number;
+  refusal: string;
+}

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as z from 'zod/mini';
 import '../core/schema-locale.ts';
 import type { AnyAction } from '../actions/types.ts';
-import type { UploadedFile } from '../core/uploaded-file.ts';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FileLimit, UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
 import { lookUpCaller, type CallerLookup } from './caller.ts';
 import { refusalForClientError } from './client-errors.ts';
@@ -44,7 +45,7 @@ export function registerApiRoutes(
   app.post('/api.php', async (request, reply) => {
     let parsed: ParsedRequest;
     try {
-      parsed = request.isMultipart() ? await readMultipart(services, request) : { fields: collectFields(request.body), files: new Map() };
+      parsed = request.isMultipart() ? await readMultipart(services, table, request) : { fields: collectFields(request.body), files: new Map() };
     } catch (error) {
       return sendFailure(services, request, reply, error);
     }
@@ -64,17 +65,31 @@ export function registerApiRoutes(
 
   for (const action of table.values()) {
     if (!action.route) continue;
-    app.post(action.route, async (request, reply) => {
-      let parsed: ParsedRequest;
-      try {
-        const fields = collectFields(request.body);
-        Object.assign(fields, collectFields(request.params));
-        parsed = { fields, files: new Map() };
-      } catch (error) {
-        return sendFailure(services, request, reply, error);
-      }
-      return run(request, reply, action.name, parsed);
+    const method = action.routeMethod ?? 'POST';
+    app.route({
+      method,
+      url: action.route,
+      // A DELETE carries no body; the content type a JSON client always states is no reason to parse an empty one.
+      onRequest: method === 'DELETE' ? forgetTypeOfEmptyBody : undefined,
+      handler: async (request, reply) => {
+        let parsed: ParsedRequest;
+        try {
+          const fields = collectFields(request.body);
+          Object.assign(fields, collectFields(request.params));
+          parsed = { fields, files: new Map() };
+        } catch (error) {
+          return sendFailure(services, request, reply, error);
+        }
+        return run(request, reply, action.name, parsed);
+      },
     });
+  }
+}
+
+async function forgetTypeOfEmptyBody(request: FastifyRequest): Promise<void> {
+  const { headers } = request;
+  if (headers['transfer-encoding'] === undefined && (headers['content-length'] === undefined || headers['content-length'] === '0')) {
+    delete headers['content-type'];
   }
 }
 
@@ -134,22 +149,38 @@ async function runAction(
 
 /**
  * Reads a multipart body into text fields and file buffers. Uploads are for signed-in
- * users only, so the token is checked before any of the body is read.
+ * users only, so the token is checked before any of the body is read, and a body longer
+ * than any upload may be is refused before it is read. A file part is kept only up to its
+ * action's limit (for a message, its type's, when the type came first); past it the rest
+ * is read and dropped, and the request refused with that limit.
  */
-async function readMultipart(services: Services, request: FastifyRequest): Promise<ParsedRequest> {
+async function readMultipart(services: Services, table: ReadonlyMap<string, AnyAction>, request: FastifyRequest): Promise<ParsedRequest> {
   const lookup = lookUpCaller(services, request.headers.authorization);
   if (lookup.kind === 'none') throw new Refusal('Требуется вход в аккаунт');
   if (lookup.kind === 'invalid') throw new Refusal('Сессия недействительна. Войдите снова');
 
+  const largest = largestFileLimit(services);
+  const declaredLength = Number(request.headers['content-length']);
+  if (declaredLength > largest.maxBytes + services.config.bodyLimitBytes) throw new Refusal(largest.refusal);
+
   const raw: Record<string, unknown> = Object.create(null);
   const files = new Map<string, UploadedFile>();
   let problem: Refusal | null = null;
+  // All file parts together may not pass the largest single upload either.
+  let fileBytesLeft = largest.maxBytes;
   try {
-    const parts = request.parts({ limits: { ...MULTIPART_LIMITS, fileSize: largestFile(services) } });
+    const parts = request.parts({ limits: { ...MULTIPART_LIMITS, fileSize: largest.maxBytes } });
     // Every part is read to the end, even after a problem, so the request finishes cleanly.
     for await (const part of parts) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
+        const limit = fileLimitOf(services, table, raw);
+        const data = await readFilePart(part, Math.min(limit.maxBytes, fileBytesLeft));
+        if (data === null) {
+          problem ??= new Refusal(fileBytesLeft < limit.maxBytes ? largest.refusal : limit.refusal);
+          fileBytesLeft = 0;
+          continue;
+        }
+        fileBytesLeft -= data.length;
         if (files.has(part.fieldname)) problem ??= new Refusal(`Файл «${part.fieldname}» передан несколько раз`);
         files.set(part.fieldname, { field: part.fieldname, fileName: part.filename ?? '', declaredType: part.mimetype, data });
         continue;
@@ -169,9 +200,40 @@ async function readMultipart(services: Services, request: FastifyRequest): Promi
   return { fields: collectFields(raw), files, lookup };
 }
 
-/** Each action checks its own file limit; reading stops at the largest of them. */
-export function largestFile(services: Pick<Services, 'config'>): number {
-  return Math.max(services.config.photoMaxBytes, services.config.messageFileMaxBytes);
+/** The file part's bytes, or null once they pass `maxBytes` (the rest is read and dropped). */
+async function readFilePart(part: MultipartFile, maxBytes: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let over = false;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    if (over) continue;
+    length += chunk.length;
+    if (length > maxBytes) {
+      over = true;
+      chunks.length = 0;
+    } else chunks.push(chunk);
+  }
+  // Cut short at the largest limit by the parser itself.
+  return over || part.file.truncated ? null : Buffer.concat(chunks);
+}
+
+/** The limit of a file part, by the action (and fields) that came before it. */
+function fileLimitOf(services: Services, table: ReadonlyMap<string, AnyAction>, raw: Record<string, unknown>): FileLimit {
+  const fieldsSoFar: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(raw)) if (typeof value === 'string') fieldsSoFar[name] = value;
+  const action = fieldsSoFar.action === undefined ? undefined : table.get(fieldsSoFar.action);
+  return action?.fileLimit?.(services, fieldsSoFar) ?? largestFileLimit(services);
+}
+
+/** The largest file any upload may carry: reading stops there whatever the action. */
+function largestFileLimit(services: Pick<Services, 'messaging'>): FileLimit {
+  // A profile photo has the limit of a picture in a message.
+  return services.messaging.uploadLimit(undefined);
+}
+
+/** Reading of multipart bodies stops at the largest file limit of every action. */
+export function largestFile(services: Pick<Services, 'messaging'>): number {
+  return largestFileLimit(services).maxBytes;
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;

@@ -12,6 +12,7 @@ export class RateLimits {
   private readonly changePasswordByAccount: RateLimiter;
   private readonly changePasswordByAddress: RateLimiter;
   private readonly ticketsByAccount: RateLimiter;
+  private readonly geocode: RateLimiter;
 
   constructor(config: ServiceConfig, counters: RateCounters, now: () => number) {
     this.auth = new RateLimiter(counters, 'auth', config.authRateLimitPerMinute, now);
@@ -20,6 +21,7 @@ export class RateLimits {
     this.changePasswordByAccount = new RateLimiter(counters, 'change_password_account', config.changePasswordRateLimitPerMinute, now);
     this.changePasswordByAddress = new RateLimiter(counters, 'change_password_address', config.changePasswordRateLimitPerMinute, now);
     this.ticketsByAccount = new RateLimiter(counters, 'ws_ticket_account', config.ticketRateLimitPerMinute, now);
+    this.geocode = new RateLimiter(counters, 'geocode', config.geocodeRateLimitPerMinute, now);
   }
 
   /**
@@ -37,6 +39,7 @@ export class RateLimits {
     // Without a token the guard refuses anyway, at no cost.
     if (rule === 'ws_ticket') return caller ? this.ticketsByAccount.hit(`user:${caller.id}`) : 0;
     if (rule === 'auth') return this.auth.hit(ip);
+    if (rule === 'geocode') return this.geocode.hit(ip);
     if (!caller) return this.checkUserAnonymous.hit(ip);
     const waits = await Promise.all([this.checkUserSignedIn.hit(`user:${caller.id}`), this.checkUserSignedIn.hit(`ip:${ip}`)]);
     return Math.max(...waits);

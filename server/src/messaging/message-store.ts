@@ -92,6 +92,8 @@ export interface NewMessage {
   replyToId: number | null;
   duration: number | null;
   clientId: string | null;
+  /** A document's own name (file messages only). */
+  fileName?: string | null;
   now: number;
 }
 
@@ -125,6 +127,9 @@ export class MessageStore {
   private readonly newestMessageIdRow;
   private readonly setPinnedRow;
   private readonly upsertReactionRow;
+  private readonly reactionOfRow;
+  private readonly deleteReactionRow;
+  private readonly documentNameRow;
   private readonly chatListRows;
   private readonly watcherRows;
 
@@ -153,8 +158,8 @@ export class MessageStore {
        ON CONFLICT (user_id, conversation_id) DO UPDATE SET cleared_before_id = MAX(cleared_before_id, excluded.cleared_before_id)`,
     );
     this.insertMessageRow = db.prepare(
-      `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, created_at)
-       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @now)
+      `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, file_name, created_at)
+       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @fileName, @now)
        ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     );
     this.messageByIdRow = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
@@ -184,6 +189,14 @@ export class MessageStore {
     this.upsertReactionRow = db.prepare(
       `INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
+    );
+    this.reactionOfRow = db.prepare<[number, number], { reaction: string }>(
+      'SELECT reaction FROM message_reactions WHERE message_id = ? AND user_id = ?',
+    );
+    this.deleteReactionRow = db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?');
+    // Served downloads are named by their stored reference; the partial index on file messages answers it.
+    this.documentNameRow = db.prepare<[string], { file_name: string | null }>(
+      "SELECT file_name FROM messages WHERE type = 'file' AND message = ? LIMIT 1",
     );
     // The other user of a one-to-one chat is joined here, so the list needs no lookup per row.
     this.chatListRows = db.prepare<[{ userId: number }], FlatChatListRow>(
@@ -273,7 +286,7 @@ export class MessageStore {
 
   /** The stored row, or null when the sender already has a message with this client id. */
   insertMessage(message: NewMessage): MessageRow | null {
-    const result = this.insertMessageRow.run(message);
+    const result = this.insertMessageRow.run({ ...message, fileName: message.fileName ?? null });
     if (result.changes === 0) return null;
     const id = Number(result.lastInsertRowid);
     return {
@@ -288,6 +301,7 @@ export class MessageStore {
       created_at: message.now,
       edited_at: null,
       is_pinned: 0,
+      file_name: message.fileName ?? null,
     };
   }
 
@@ -338,6 +352,21 @@ export class MessageStore {
 
   setReaction(messageId: number, userId: number, reaction: string, now: number): void {
     this.upsertReactionRow.run(messageId, userId, reaction, now);
+  }
+
+  /** The user's reaction to a message, or null. */
+  reactionOf(messageId: number, userId: number): string | null {
+    return this.reactionOfRow.get(messageId, userId)?.reaction ?? null;
+  }
+
+  /** Takes the user's reaction back; answers whether there was one. */
+  deleteReaction(messageId: number, userId: number): boolean {
+    return this.deleteReactionRow.run(messageId, userId).changes > 0;
+  }
+
+  /** The sender's own name of the document stored under this "uploads/…" reference, or null. */
+  documentName(reference: string): string | null {
+    return this.documentNameRow.get(reference)?.file_name ?? null;
   }
 
   chatList(userId: number): ChatListRow[] {

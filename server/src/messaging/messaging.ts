@@ -1,10 +1,10 @@
 import { carriesFile, isEditable, pushPreview } from '@mirelune/protocol';
 import type { ChatUser } from '../core/chat-user.ts';
 import { Refusal } from '../core/refusal.ts';
-import type { UploadedFile } from '../core/uploaded-file.ts';
+import type { FileLimit, UploadedFile } from '../core/uploaded-file.ts';
 import type { BusEvent, ConnectionId } from '../bus/bus.ts';
 import type { Services } from '../services.ts';
-import { discardAttachment, storeAttachment } from './attachments.ts';
+import { attachmentLimit, attachmentLimits, discardAttachment, storeAttachment, tooLarge, type AttachmentLimits } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
 import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
@@ -55,12 +55,14 @@ export class Messaging {
   readonly stickers = new StickerCatalogue();
   private readonly writer: BatchedWriter;
   private readonly offlinePush: OfflinePush;
+  private readonly limits: AttachmentLimits;
 
   constructor(private readonly services: MessagingServices) {
     this.store = new MessageStore(services.db);
     this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
     this.users = new ChatUsers(services.db, services.users);
     this.targets = new ChatTargets(this.users);
+    this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
       (userIds) => services.presence.onlineAmong(userIds),
       (userId) => services.pushTokens.tokensOf(userId),
@@ -93,14 +95,27 @@ export class Messaging {
     // A repeated upload is answered before its file is written again.
     const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
     if (stored) return { record: this.recordOf(stored, origin), created: false };
-    const reference = await storeAttachment(this.services.uploads, content.type, request.file, {
-      imageMaxBytes: this.services.config.photoMaxBytes,
-      fileMaxBytes: this.services.config.messageFileMaxBytes,
-    });
-    const result = await this.persist(caller, target, { ...content, text: reference }, origin, from);
+    const { reference, fileName } = await storeAttachment(this.services.uploads, content.type, request.file, this.limits);
+    let result: SendResult;
+    try {
+      result = await this.persist(caller, target, { ...content, text: reference }, origin, from, fileName);
+    } catch (error) {
+      // Nothing refers to a file whose message was not stored.
+      await discardAttachment(this.services.uploads, reference).catch(() => {});
+      throw error;
+    }
     // Another request with the same client id was stored while this file was written.
     if (!result.created) await discardAttachment(this.services.uploads, reference);
     return result;
+  }
+
+  /**
+   * How large the file of a message type may be, with its refusal; for a type that carries
+   * none, or one not known yet, the largest of every kind (the send is refused later if need be).
+   */
+  uploadLimit(type: string | undefined): FileLimit {
+    const largest = Math.max(...Object.values(this.limits));
+    return (type === undefined ? null : attachmentLimit(type, this.limits)) ?? { maxBytes: largest, refusal: tooLarge(largest) };
   }
 
   private checkContent(request: SendRequest, hasFile: boolean, origin: string | null): MessageContent {
@@ -134,7 +149,14 @@ export class Messaging {
   }
 
   /** Stores the message (committed with the other sends of this moment), then announces it. */
-  private async persist(caller: ChatUser, target: ChatTarget, content: MessageContent, origin: string | null, from?: FrameSource): Promise<SendResult> {
+  private async persist(
+    caller: ChatUser,
+    target: ChatTarget,
+    content: MessageContent,
+    origin: string | null,
+    from?: FrameSource,
+    fileName: string | null = null,
+  ): Promise<SendResult> {
     const now = this.services.now();
     const { row, created } = await this.writer.submit(() => {
       const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
@@ -147,6 +169,7 @@ export class Messaging {
         replyToId: content.replyToId,
         duration: content.duration,
         clientId: content.clientId,
+        fileName,
         now,
       });
       // The unique client id turned the insert into a no-op: answer with the stored message.
@@ -173,10 +196,11 @@ export class Messaging {
 
   // ---- changing messages ----------------------------------------------------------------
 
-  /** Replaces the text of the caller's own text message. */
+  /** Replaces the text of the caller's own text message, where the caller may manage messages (a channel: its owner). */
   edit(caller: ChatUser, messageId: number, text: string): MessageRow {
     const { row, target } = this.visibleMessage(caller, messageId);
     if (row.sender_id !== caller.id) throw new Refusal('Можно изменить только своё сообщение');
+    if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
     if (!isEditable(row.type)) throw new Refusal('Это сообщение нельзя изменить');
     const newText = checkText(text);
     if (newText === row.message) return row;
@@ -208,10 +232,26 @@ export class Messaging {
     return pinned;
   }
 
-  /** Sets the caller's reaction to a message (one per user; a new one replaces it). */
+  /** Sets the caller's reaction to a message (one per user; a new one replaces it) and tells the conversation. */
   react(caller: ChatUser, messageId: number, reaction: unknown): void {
-    const { row } = this.visibleMessage(caller, messageId, 404);
-    this.store.setReaction(row.id, caller.id, checkReaction(reaction), this.services.now());
+    const { row, target } = this.visibleMessage(caller, messageId, 404);
+    const checked = checkReaction(reaction);
+    // The same reaction again changes nothing (nor its place in the list).
+    if (this.store.reactionOf(row.id, caller.id) === checked) return;
+    this.store.setReaction(row.id, caller.id, checked, this.services.now());
+    this.announceReactions(row, target);
+  }
+
+  /** Takes the caller's reaction back; one that is not there is no change and no event. */
+  unreact(caller: ChatUser, messageId: number): void {
+    const { row, target } = this.visibleMessage(caller, messageId, 404);
+    if (this.store.deleteReaction(row.id, caller.id)) this.announceReactions(row, target);
+  }
+
+  /** The message's whole list of reactions, as it is now, to everyone in its conversation. */
+  private announceReactions(row: MessageRow, target: ChatTarget): void {
+    const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id)).get(row.id) ?? [];
+    this.toAudience(target, { type: 'message_reaction', message_id: row.id, reactions });
   }
 
   /** A message the caller can see, with its conversation; refuses as "not found" otherwise. */

@@ -29,7 +29,14 @@ export class UploadStore {
     const dir = folder ? path.join(this.root, folder) : this.root;
     await fs.promises.mkdir(dir, { recursive: true });
     const name = `${Date.now().toString(36)}_${randomBytes(16).toString('hex')}.${extension}`;
-    await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx' });
+    const file = path.join(dir, name);
+    try {
+      await fs.promises.writeFile(file, data, { flag: 'wx' });
+    } catch (error) {
+      // A write that failed half way (a full disk) leaves no part of the file behind.
+      await fs.promises.rm(file, { force: true }).catch(() => {});
+      throw error;
+    }
     return UPLOADS_PREFIX + (folder ? `${folder}/${name}` : name);
   }
 

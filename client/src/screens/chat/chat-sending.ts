@@ -148,7 +148,7 @@ export class ChatSending {
     list.edit((items) => [{ kind: 'pending', tempId, record, retry }, ...items]);
     host.scrollToBottom();
 
-    if (file) attachmentFiles().keep?.(file);
+    if (file) await attachmentFiles().keep?.(file);
     const row: Omit<OutboxEntry, 'id'> = {
       temp_id: tempId,
       receiver: host.chatId,

@@ -34,6 +34,7 @@ export async function drainOutbox(): Promise<ReadonlySet<string>> {
       if (file) await Api.sendMessage(row.receiver, '', row.type, file, row.reply_to_id ?? null, tempId);
       else await Api.sendMessage(row.receiver, row.message ?? '', row.type, null, row.reply_to_id ?? null, tempId);
       await DatabaseHelper.instance.removeByTempId(tempId);
+      if (file) await attachmentFiles().remove(file.path); // sent: its kept copy is not needed again
       delivered.add(row.receiver);
     } catch (e) {
       console.log('Retry failed: ' + String(e));

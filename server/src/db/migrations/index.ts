@@ -4,6 +4,7 @@ import { messagesMigration } from './002-messages.ts';
 import { membersByConversationMigration } from './003-members-by-conversation.ts';
 import { knownNumbersMigration } from './004-known-numbers.ts';
 import { sessionsAndDevicesMigration } from './005-sessions-and-devices.ts';
+import { documentNamesMigration } from './006-document-names.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   membersByConversationMigration,
   knownNumbersMigration,
   sessionsAndDevicesMigration,
+  documentNamesMigration,
 ];
