@@ -1,6 +1,7 @@
 // The message menu against the real service on loopback: a reaction, a pin and a delete go
 // through, and the list the conversation fetches afterwards shows each of them, as the
-// other party's history does.
+// other party's history does; the own chip takes the reaction back, and the other party's
+// reaction arrives live.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Api } from '../../src/api/api';
@@ -45,7 +46,7 @@ async function post(fields: Record<string, string>, token?: string) {
 }
 
 describe('message actions on the real service', () => {
-  it('a reaction, a pin and a delete reach the service and the fetched list shows them', async () => {
+  it("a reaction (given and taken back), a pin and a delete reach the service; the peer's reaction arrives live", async () => {
     const signedUp = await post({ action: 'auth', phone: '+79165550901', username: 'petr_menu', password: 'secret-pw', first_name: 'Пётр', last_name: '' });
     const petrToken = String(signedUp.token);
     const petrHistory = async () =>
@@ -62,6 +63,21 @@ describe('message actions on the real service', () => {
     s.actions.react('🔥');
     await vi.waitFor(async () => expect((await petrHistory())[0]?.reactions).toEqual([{ username: 'anna_menu', reaction: '🔥' }]), { timeout: 5000 });
     await vi.waitFor(() => expect(reactionChips(first(), 'anna_menu')).toEqual([{ emoji: '🔥', count: 1, mine: true }]), { timeout: 5000 });
+
+    // The own chip takes it back; the peer's reaction comes in over the realtime channel.
+    s.bubbleActions.tapReaction(first(), '🔥');
+    expect(reactionChips(first(), 'anna_menu')).toEqual([]);
+    await vi.waitFor(async () => expect((await petrHistory())[0]?.reactions).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.live.isListening).toBe(true), { timeout: 5000 });
+    const fetches = vi.spyOn(Api, 'getMessagesPage');
+    const reacted = await fetch(`${service.httpOrigin}/api.php/messages/${String(first().id)}/reaction/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + petrToken },
+      body: JSON.stringify({ reaction: '😮' }),
+    });
+    expect(reacted.ok).toBe(true);
+    await vi.waitFor(() => expect(reactionChips(first(), 'anna_menu')).toEqual([{ emoji: '😮', count: 1, mine: false }]), { timeout: 5000 });
+    expect(fetches).not.toHaveBeenCalled();
 
     s._showContextMenu(first(), point);
     expect(s.actions.menu?.entries.map((e) => e.label)).toContain('Закрепить');
