@@ -54,6 +54,7 @@ export class Api {
   static deleteMessage = messaging.deleteMessage;
   static togglePinMessage = messaging.togglePinMessage;
   static addReaction = messaging.addReaction;
+  static removeReaction = messaging.removeReaction;
   static markMessagesAsRead = messaging.markMessagesAsRead;
   static deleteChat = messaging.deleteChat;
   static updateOnlineStatus = messaging.updateOnlineStatus;

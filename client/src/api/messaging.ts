@@ -311,6 +311,17 @@ export async function addReaction(messageId: number, reaction: string): Promise<
   }
 }
 
+/** Takes the signed-in user's reaction to the message back; the service answers any 2xx when done. */
+export async function removeReaction(messageId: number): Promise<void> {
+  try {
+    await JsonClient.instance.request('DELETE', `/messages/${messageId}/reaction/`);
+  } catch (e) {
+    const failure = e instanceof ApiException ? e : new ApiException('Failed to remove reaction');
+    console.log('Remove reaction error: ' + failure.toString());
+    throw failure;
+  }
+}
+
 export async function markMessagesAsRead(other: string): Promise<void> {
   const user = await currentUser();
   if (user === '') return;

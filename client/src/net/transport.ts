@@ -186,7 +186,9 @@ export class JsonClient {
   };
 
   async request(method: 'POST' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<JsonReply> {
-    const headers = { ...this.defaultHeaders, ...(await authHeader()) };
+    // A request without a body states no body type: the service refuses an empty JSON body.
+    const { 'Content-Type': bodyType, ...others } = this.defaultHeaders;
+    const headers = { ...(body === undefined ? others : { 'Content-Type': bodyType, ...others }), ...(await authHeader()) };
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
     const reply = await send(apiEndpoint() + path, init, JSON_TIMEOUT_MS, true);

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type ChangeEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ChangeEvent } from 'react';
 import { attachOutline, cameraOutline, happyOutline, mic, radioButtonOnOutline, send } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
@@ -18,6 +18,8 @@ export interface ChatInputBarProps {
   onCamera: () => void;
   /** The attachment sheet. */
   onAttach: () => void;
+  /** The bar hands over its way of giving the field the focus (an answer raises the keyboard). */
+  bindFocus?: (focus: (() => void) | null) => void;
 }
 
 /**
@@ -26,9 +28,15 @@ export interface ChatInputBarProps {
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach }: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, bindFocus }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
+
+  useEffect(() => {
+    if (!bindFocus) return;
+    bindFocus(() => field.current?.focus());
+    return () => bindFocus(null);
+  }, [bindFocus]);
 
   // Grow with the text up to five lines, then scroll inside.
   useLayoutEffect(() => {

@@ -12,6 +12,7 @@ import { ChatInputBar } from './ChatInputBar';
 import { SubscribeButton } from './SubscribeButton';
 import { BackgroundChooser } from './BackgroundChooser';
 import { MediaOptionsSheet } from './MediaOptionsSheet';
+import { MessageMenu } from './MessageMenu';
 import { BubbleActionsContext } from './bubble-actions';
 import './chat.css';
 
@@ -74,10 +75,12 @@ export function ChatScreen(props: ChatRouteArgs) {
           onSend={on.send}
           onCamera={on.camera}
           onAttach={on.attach}
+          bindFocus={s.actions.bindInputFocus}
         />
       )}
       <BackgroundChooser s={s} />
       <MediaOptionsSheet s={s} />
+      <MessageMenu menu={s.actions.menu} actions={s.actions} />
     </div>
   );
 }

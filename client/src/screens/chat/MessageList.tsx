@@ -103,6 +103,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         dateText={showDate ? _formatDate(createdAtOf(item.record), now) : ''}
         inChannel={inChannel}
         quote={replyTo === '' ? undefined : findById(items, replyTo)}
+        me={myUsername}
       />
     );
   };

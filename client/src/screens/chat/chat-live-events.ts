@@ -20,6 +20,7 @@ import {
   withText,
   type MessageRecord,
 } from './message-record';
+import { withReactions } from './message-reactions';
 
 export const TYPING_CLEAR_MS = 3000;
 
@@ -93,7 +94,8 @@ export class ChatLiveEvents {
       case 'user_status':
         return field(event, 'username') === chatId;
       case 'message_deleted':
-      case 'message_edited': {
+      case 'message_edited':
+      case 'message_reaction': {
         const id = field(event, 'message_id');
         return id !== '' && this.needs.list.hasId(id);
       }
@@ -118,6 +120,8 @@ export class ChatLiveEvents {
         return this.onMessageDeleted(event);
       case 'message_edited':
         return this.onMessageEdited(event);
+      case 'message_reaction':
+        return this.onMessageReaction(event);
     }
   }
 
@@ -201,6 +205,18 @@ export class ChatLiveEvents {
       next[at] = withRecord(next[at], withText(next[at].record, event.new_text));
       return next;
     });
+  }
+
+  /** The reactions of a message changed: the event carries its whole list. */
+  onMessageReaction(event: RealtimeEvent): void {
+    if (event.type !== 'message_reaction') return;
+    const id = field(event, 'message_id');
+    const reactions = event.reactions;
+    this.needs.list.edit((items) =>
+      items.some((item) => itemId(item) === id && item.kind === 'message')
+        ? items.map((item) => (itemId(item) === id && item.kind === 'message' ? withRecord(item, withReactions(item.record, reactions)) : item))
+        : items,
+    );
   }
 
   onMessageDeleted(event: RealtimeEvent): void {

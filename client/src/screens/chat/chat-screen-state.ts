@@ -271,9 +271,9 @@ export class _ChatScreenState extends ScreenState {
   setInputText(text: string): void {
     this.composer.setText(text);
   }
-  /** Prepares an answer to `record`: the reply bar shows it and the next send refers to it. */
+  /** Prepares an answer to `record`: the reply bar shows it, the next send refers to it, the keyboard rises. */
   _onReply(record: MessageRecord): void {
-    this.composer.reply(record);
+    this.actions.reply(record);
   }
   _cancelAction(): void {
     this.composer.cancel();
