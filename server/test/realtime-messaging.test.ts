@@ -86,7 +86,17 @@ describe('live messages', () => {
     expect(countMessages(t)).toBe(before + 1);
     expect((await b.drain()).map((e) => [e.type, e.message.message])).toEqual([['new_message', 'дважды']]);
     expect((await a2.drain()).length).toBe(1);
+    // The connection it came over hears it once too, with the client id to match its own copy by.
+    expect((await a1.drain()).map((e) => [e.type, e.message.client_id])).toEqual([['new_message', '1718000000555']]);
+  });
+
+  it('leaves a send without a client id out of the connection it came over, which cannot match it', async () => {
+    a1.send(frame('bob', 'без метки'));
+    await b.next('new_message');
+    await settle(a1, a2, b);
+    expect((await a2.drain()).map((e) => e.type)).toEqual(['new_message']);
     expect(await a1.drain()).toEqual([]);
+    await b.drain();
   });
 
   it('tells the author when the other side reads, over the frame and over HTTP', async () => {

@@ -2,6 +2,7 @@
 // the React view only reads them through `useScreenState`.
 export abstract class ScreenState {
   mounted = false;
+  private disposed = false;
   private listeners = new Set<() => void>();
   private version = 0;
   private cleanups: Array<() => void> = [];
@@ -14,9 +15,13 @@ export abstract class ScreenState {
   };
   getSnapshot = (): number => this.version;
 
-  /** Applies a change and redraws, unless the screen has gone. */
+  /**
+   * Applies a change and redraws, unless the screen has gone. A change that comes between the
+   * first drawing and the start (a picture or a video the browser had cached reports its load
+   * that early) is kept: the view reads it once it subscribes.
+   */
   protected setState(change?: () => void): void {
-    if (!this.mounted) return;
+    if (this.disposed) return;
     change?.();
     this.version++;
     this.listeners.forEach((l) => l());
@@ -46,6 +51,7 @@ export abstract class ScreenState {
 
   dispose(): void {
     this.mounted = false;
+    this.disposed = true;
     this.cleanups.splice(0).forEach((c) => c());
   }
 }

@@ -45,6 +45,16 @@ describe('the full-screen video', () => {
     expect([s.playing, player.calls]).toEqual([false, ['play', 'pause']]);
   });
 
+  it('is ready at once when its video loaded before the screen took changes (a video played inline a moment ago)', () => {
+    // The view binds its element before the screen starts; a cached video's load notice comes in between.
+    const s = new _VideoPlayerFullScreenState({ videoUrl: 'http://h/uploads/v/1.mp4' });
+    const player = fakePlayer();
+    s.bindPlayer(player);
+    s.loaded();
+    s.initState();
+    expect([s.initialised, player.loop, s.playing]).toEqual([true, true, false]);
+  });
+
   it('plays with sound; the sound button silences it and brings it back', () => {
     const { s, player } = openVideo();
     expect([s.muted, player.volume, player.muted]).toEqual([false, 1, false]);

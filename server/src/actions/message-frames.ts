@@ -6,7 +6,9 @@ import { defineFrame } from '../realtime/frames.ts';
  * the same checks. The sender is always the connection's user.
  */
 export const messageFrames = [
-  // The connection it came over already shows its own copy, so it gets no new_message event.
+  // A send with a client id hears its message back on the connection it came over: the app
+  // puts the stored copy, with its real id (which replies, edits and deletes need), in place of
+  // its own. A send without one gets nothing back there: its copy cannot be matched.
   defineFrame({
     name: 'send_message',
     fields: frameFields.send_message,
@@ -22,7 +24,7 @@ export const messageFrames = [
           clientId: fields.client_id,
         },
         services.config.publicOrigin,
-        connection,
+        fields.client_id ? undefined : connection,
       );
     },
   }),

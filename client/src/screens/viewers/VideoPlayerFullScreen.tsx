@@ -7,10 +7,20 @@ import { _VideoPlayerFullScreenState } from './video-player-state';
 import type { VideoPlayerArgs } from './viewer-routes';
 import './viewers.css';
 
+const HAVE_CURRENT_DATA = 2;
+
 /** A video on black at its own proportions, with sound; it starts on a tap and then loops. */
 export function VideoPlayerFullScreen(props: VideoPlayerArgs) {
   const s = useScreenState(() => new _VideoPlayerFullScreenState(props));
-  const bind = useCallback((el: HTMLVideoElement | null) => s.bindPlayer(el), [s]);
+  const bind = useCallback(
+    (el: HTMLVideoElement | null) => {
+      s.bindPlayer(el);
+      // A video the browser has at hand (played inline a moment ago) can be ready before its
+      // element is bound, and its load notice is then not heard.
+      if (el && el.readyState >= HAVE_CURRENT_DATA) s.loaded();
+    },
+    [s],
+  );
   return (
     <div className="viewer">
       <div className="viewer-stage">
@@ -19,9 +29,12 @@ export function VideoPlayerFullScreen(props: VideoPlayerArgs) {
           className={'viewer-video' + (s.initialised ? ' ready' : '')}
           src={s.videoUrl}
           playsInline
+          // Declared, so a player bound after its data arrived loops as well.
+          loop={s.initialised}
           preload="auto"
           disablePictureInPicture
           onLoadedData={() => s.loaded()}
+          onCanPlay={() => s.loaded()}
           onError={(e) => {
             const error = e.currentTarget.error;
             s.loadFailed(error?.message || 'code ' + (error?.code ?? '?'));
