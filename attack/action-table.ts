@@ -17,7 +17,7 @@ export interface AttackedAction {
 }
 
 /** Actions that have no guard of their own but refuse callers who are not signed in. */
-const SELF_GUARDED = new Set(['add_reaction']);
+const SELF_GUARDED = new Set(['add_reaction', 'remove_reaction']);
 
 export function attackedActions(): AttackedAction[] {
   const table = buildActionTable();

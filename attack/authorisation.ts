@@ -39,6 +39,8 @@ interface Row {
   fields: Record<string, string>;
   files?: MultipartPart[];
   route?: string;
+  /** The method of `route`; POST unless told. */
+  routeMethod?: 'POST' | 'DELETE';
   /** The control request with the owner's own session (the victim's, or the administrator's); null: none. */
   control: { as: 'victim' | 'admin'; fields: Record<string, string> } | null;
 }
@@ -99,15 +101,16 @@ function rowsOf(people: People): Row[] {
   }
 
   // Actions on a message of a conversation the caller is not in.
-  const onMessage: Array<[string, Record<string, string>, string?]> = [
+  const onMessage: Array<[string, Record<string, string>, string?, Row['routeMethod']?]> = [
     ['edit_message', { id: String(people.victimMessage), text: 'подделано' }],
     ['toggle_pin', { id: String(people.victimMessage), is_pinned: '1' }],
     ['delete_message', { id: String(people.peerMessage) }],
     ['add_reaction', { id: String(people.victimMessage), reaction: '💩' }, `/api.php/messages/${people.victimMessage}/reaction/`],
+    ['remove_reaction', { id: String(people.victimMessage) }, `/api.php/messages/${people.victimMessage}/reaction/`, 'DELETE'],
   ];
-  for (const [action, fields, route] of onMessage) {
+  for (const [action, fields, route, routeMethod] of onMessage) {
     for (const credential of ['no token', 'bad token', "another user's token"] as Credential[]) {
-      rows.push({ action, credential, naming: 'a message of their chat', fields, route, control: credential === 'no token' ? { as: 'victim', fields } : null });
+      rows.push({ action, credential, naming: 'a message of their chat', fields, route, routeMethod, control: credential === 'no token' ? { as: 'victim', fields } : null });
     }
   }
 
@@ -141,6 +144,7 @@ async function send(origin: string, row: Row, token: string | null, transport: T
   const fields: Record<string, string> = { action: row.action, ...row.fields };
   if (transport === 'route') {
     const { action: _a, id: _id, ...body } = fields;
+    if (row.routeMethod === 'DELETE') return httpRequest(origin, { method: 'DELETE', path: row.route!, headers });
     return httpRequest(origin, { method: 'POST', path: row.route!, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   }
   if (transport === 'json') return httpRequest(origin, { method: 'POST', path: '/api.php', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(fields) });
@@ -154,6 +158,7 @@ async function send(origin: string, row: Row, token: string | null, transport: T
 }
 
 function transportsOf(row: Row): Transport[] {
+  if (row.routeMethod === 'DELETE') return ['route'];
   if (row.route) return ['route', 'form'];
   return row.files ? ['multipart'] : ['form', 'json', 'multipart'];
 }

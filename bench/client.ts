@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startServiceProcess } from '../e2e/fixtures/service.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -117,6 +117,18 @@ async function seedMedia(origin: string, myToken: string, peerToken: string) {
   });
 }
 
+/** Scrolls the open conversation up with the wheel; answers the long tasks (over 50 ms) meanwhile. */
+async function scrollUpCountingLongTasks(page: Page): Promise<number> {
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+  await page.mouse.move(195, 400);
+  for (let i = 0; i < 60; i++) {
+    await page.mouse.wheel(0, -800);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.filter((d) => d > 50).length);
+}
+
 async function main() {
   if (!args.includes('--no-build')) execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'ignore' });
   const executablePath = findChromium();
@@ -205,15 +217,7 @@ async function main() {
     const t1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
     openBig.push(t1 - t0);
 
-    // Scroll up through the history with the wheel and count long tasks meanwhile.
-    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
-    await page.mouse.move(195, 400);
-    for (let i = 0; i < 60; i++) {
-      await page.mouse.wheel(0, -800);
-      await page.waitForTimeout(30);
-    }
-    await page.waitForTimeout(300);
-    longTasks.push(await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.filter((d) => d > 50).length));
+    longTasks.push(await scrollUpCountingLongTasks(page));
     heaps.push(await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576));
 
     // The media conversation: scroll up through it, then send a 4000×3000 photo from the gallery.
@@ -222,14 +226,7 @@ async function main() {
     await page.getByText('Собеседник 2', { exact: true }).first().click();
     await page.locator('.msg-row-wrap').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(500);
-    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
-    await page.mouse.move(195, 400);
-    for (let i = 0; i < 60; i++) {
-      await page.mouse.wheel(0, -800);
-      await page.waitForTimeout(30);
-    }
-    await page.waitForTimeout(300);
-    mediaLongTasks.push(await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.filter((d) => d > 50).length));
+    mediaLongTasks.push(await scrollUpCountingLongTasks(page));
 
     // An own copy on its way shows the spinner of its status line until the service has it.
     const sending = '.msg-status .progress-ring';

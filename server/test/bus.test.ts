@@ -72,7 +72,8 @@ describe('a bus between instances', () => {
     await settle(a1, a2, b);
     for (const peer of [a1, a2, b]) peer.events.splice(0);
 
-    a1.send({ type: 'send_message', receiver: 'bob', message: 'через шину', message_type: 'text', client_id: 'c1' });
+    // Without a client id the sending connection gets no copy back: the one left out.
+    a1.send({ type: 'send_message', receiver: 'bob', message: 'через шину', message_type: 'text' });
     const atBob = await b.next('new_message');
     expect(atBob.message).toMatchObject({ sender: 'ann', receiver: 'bob', message: 'через шину' });
     expect(await a2.next('new_message')).toEqual(atBob);
