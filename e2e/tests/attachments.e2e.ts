@@ -2,10 +2,11 @@
 // the picture and the video full screen and downloads the document under its name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
 import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
-import { register, searchChats } from '../fixtures/app.ts';
+import { signIn } from '../fixtures/app.ts';
+import { twoPhonesInChat } from '../fixtures/two-phones.ts';
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
 // Red Square: the service's geocoding stand-in knows it.
@@ -13,11 +14,9 @@ const RED_SQUARE = { latitude: 55.7539, longitude: 37.6208 };
 
 let service: ServiceProcess;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 let anna: Page;
 let boris: Page;
 
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 /** An own copy on its way shows the spinner of its status line until the service has it. */
 const sending = (page: Page) => page.locator('.msg-status .progress-ring');
 
@@ -40,26 +39,12 @@ async function sent(page: Page) {
 beforeAll(async () => {
   service = await startServiceProcess();
   browser = await launchBrowser();
-  const pages: Page[] = [];
-  for (let i = 0; i < 2; i++) {
-    const ctx = await phoneContext(browser, service.origin);
+  ({ anna, boris } = await twoPhonesInChat(browser, service.origin, { digits: '916000003', suffix: 'a', opening: 'Смотри, что есть' }, async (ctx) => {
     // The maps service is out of reach here: its page is answered locally.
     await ctx.route(/^https:\/\/maps\./, (route) => route.fulfill({ contentType: 'text/plain', body: 'maps' }));
     await ctx.grantPermissions(['geolocation'], { origin: service.origin });
     await ctx.setGeolocation(RED_SQUARE);
-    contexts.push(ctx);
-    pages.push(await ctx.newPage());
-  }
-  [anna, boris] = pages;
-  await register(anna, { digits: '9160000031', firstName: 'Анна', lastName: 'Ким', username: 'anna_a', password: 'secret-42' });
-  await register(boris, { digits: '9160000032', firstName: 'Борис', lastName: 'Орлов', username: 'boris_a', password: 'secret-42' });
-  await searchChats(anna, 'boris_a');
-  await anna.locator('.chat-row', { hasText: 'Борис' }).first().click();
-  await composer(anna).waitFor();
-  await composer(anna).fill('Смотри, что есть');
-  await anna.getByRole('button', { name: 'Отправить' }).click();
-  await boris.locator('.chat-row', { hasText: 'Анна' }).first().click({ timeout: 15_000 });
-  await composer(boris).waitFor();
+  }));
 });
 
 afterAll(async () => {
@@ -158,12 +143,7 @@ describe('attachments between two phones', () => {
     const ctx = await phoneContext(browser, service.origin);
     await ctx.addInitScript(() => localStorage.setItem('mirelune.prefs.is_dark_mode', 'false'));
     const page = await ctx.newPage();
-    await page.goto('/');
-    await page.getByPlaceholder('(000) 000 00 00').click();
-    await page.getByPlaceholder('(000) 000 00 00').pressSequentially('9160000032');
-    await page.getByRole('button', { name: 'Продолжить', exact: true }).click();
-    await page.getByPlaceholder('Пароль').fill('secret-42');
-    await page.getByRole('button', { name: 'Войти' }).click();
+    await signIn(page, '9160000032', 'secret-42');
     await page.locator('.chat-row', { hasText: 'Анна' }).first().click({ timeout: 15_000 });
     await page.locator('.msg-video').last().getByText('00:03').waitFor({ timeout: 15_000 });
     await screenshot(page, 'bubbles-light');

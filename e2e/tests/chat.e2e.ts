@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
 import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
-import { navItem, register, searchChats } from '../fixtures/app.ts';
+import { navItem, register, searchChats, signIn } from '../fixtures/app.ts';
 import { coloursOf } from '../fixtures/colours.ts';
 
 let service: ServiceProcess;
@@ -137,12 +137,7 @@ describe('a conversation between two phones', () => {
     await ctx.addInitScript(() => localStorage.setItem('mirelune.prefs.is_dark_mode', 'false'));
     const page = await ctx.newPage();
     // Same account, light theme: sign in on a third phone.
-    await page.goto('/');
-    await page.getByPlaceholder('(000) 000 00 00').click();
-    await page.getByPlaceholder('(000) 000 00 00').pressSequentially('9160000011');
-    await page.getByRole('button', { name: 'Продолжить', exact: true }).click();
-    await page.getByPlaceholder('Пароль').fill('secret-42');
-    await page.getByRole('button', { name: 'Войти' }).click();
+    await signIn(page, '9160000011', 'secret-42');
     await page.locator('.chat-row', { hasText: 'Борис' }).first().waitFor({ timeout: 15_000 });
     await screenshot(page, 'chat-list-light');
     await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('light');

@@ -1,15 +1,14 @@
 // Two phones in one conversation: the long-press menu, answering by a swipe, editing,
 // pinning, deleting and reacting, each seen on the other phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
-import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
-import { register, searchChats } from '../fixtures/app.ts';
+import { launchBrowser, screenshot } from '../fixtures/browser.ts';
+import { twoPhonesInChat } from '../fixtures/two-phones.ts';
 import { longPress, swipeLeft } from '../fixtures/gestures.ts';
 
 let service: ServiceProcess;
 let browser: Browser;
-let contexts: BrowserContext[] = [];
 let anna: Page;
 let boris: Page;
 
@@ -32,22 +31,9 @@ async function openMenu(page: Page, text: string) {
 beforeAll(async () => {
   service = await startServiceProcess();
   browser = await launchBrowser();
-  const pages: Page[] = [];
-  for (let i = 0; i < 2; i++) {
-    const ctx = await phoneContext(browser, service.origin);
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
-    contexts.push(ctx);
-    pages.push(await ctx.newPage());
-  }
-  [anna, boris] = pages;
-  await register(anna, { digits: '9160000021', firstName: 'Анна', lastName: 'Ким', username: 'anna_m', password: 'secret-42' });
-  await register(boris, { digits: '9160000022', firstName: 'Борис', lastName: 'Орлов', username: 'boris_m', password: 'secret-42' });
-  await searchChats(anna, 'boris_m');
-  await anna.locator('.chat-row', { hasText: 'Борис' }).first().click();
-  await composer(anna).waitFor();
-  await send(anna, 'Первое сообщение');
-  await boris.locator('.chat-row', { hasText: 'Анна' }).first().click({ timeout: 15_000 });
-  await bubble(boris, 'Первое сообщение').waitFor();
+  ({ anna, boris } = await twoPhonesInChat(browser, service.origin, { digits: '916000002', suffix: 'm', opening: 'Первое сообщение' }, (ctx) =>
+    ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin }),
+  ));
 });
 
 afterAll(async () => {
