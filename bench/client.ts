@@ -228,19 +228,29 @@ async function main() {
     await page.waitForTimeout(500);
     mediaLongTasks.push(await scrollUpCountingLongTasks(page));
 
-    // An own copy on its way shows the spinner of its status line until the service has it.
-    const sending = '.msg-status .progress-ring';
-    const pendingBefore = await page.locator(sending).count();
+    // An own copy on its way shows the spinner of its status line until the service has it;
+    // an observer in the page notes when the copy appears and when the service's copy replaced it.
     await page.getByRole('button', { name: 'Прикрепить' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Фото из галереи' }).click();
     const picked = await chooser;
+    await page.evaluate(() => {
+      const w = window as unknown as { __photo: { shown?: number; done?: number } };
+      w.__photo = {};
+      // (No named helpers in here: the page does not have the bundler's naming shim.)
+      new MutationObserver((_, obs) => {
+        const sending = document.querySelector('.msg-status .progress-ring') !== null;
+        if (w.__photo.shown === undefined && sending) w.__photo.shown = performance.now();
+        if (w.__photo.shown !== undefined && !sending) {
+          w.__photo.done = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const p0 = await page.evaluate(() => performance.now());
     await picked.setFiles(BIG_PHOTO);
-    await page.locator(sending).nth(pendingBefore).waitFor({ timeout: 30_000 });
-    const p1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
-    await page.waitForFunction(([selector, n]) => document.querySelectorAll(selector as string).length <= (n as number), [sending, pendingBefore], { timeout: 60_000 });
-    const p2 = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => (window as unknown as { __photo: { done?: number } }).__photo.done !== undefined, null, { timeout: 60_000 });
+    const { shown: p1, done: p2 } = await page.evaluate(() => (window as unknown as { __photo: { shown: number; done: number } }).__photo);
     photoBubble.push(p1 - p0);
     photoSend.push(p2 - p0);
     await ctx.close();

@@ -6,8 +6,7 @@ import { Browser } from '@capacitor/browser';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia } from './device-media';
-import { webDeviceMedia } from './web-media';
-import { nativeMediaOver } from './native-loader';
+import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
 
 export type * from './device-media';
 
@@ -41,8 +40,23 @@ async function impact(style: ImpactStyle): Promise<void> {
 }
 
 /** The device's plugins where there are any, else the browser's APIs. */
+const loadWebMedia = async () => (await import('./web-media')).webDeviceMedia();
+
+/**
+ * Fetches the device media code ahead of its first use: a picker must open within moments of
+ * the tap that asked for it, which a first download might outlast.
+ */
+export function preloadDeviceMedia(): void {
+  void import('./web-media').catch(() => {
+    // Fetched again on first use.
+  });
+}
+
 function deviceMedia(): DeviceMedia {
-  return isNative() ? nativeMediaOver(webDeviceMedia()) : webDeviceMedia();
+  // The pickers, the picture shrinking and the rest come with their first use (the first
+  // screen needs none of them); the device's plugins build on the web ones.
+  const web = deferredDeviceMedia(loadWebMedia);
+  return isNative() ? nativeMediaOver(web) : web;
 }
 
 function defaultPlatform(): Platform {

@@ -4,7 +4,7 @@
 // composes them and keeps the screen's operations under their usual names.
 import { ScreenState } from '../../ui/screen-state';
 import { Prefs, PrefKeys } from '../../session/preferences';
-import { platform } from '../../platform';
+import { platform, preloadDeviceMedia } from '../../platform';
 import { WebSocketService, type RealtimeEvent } from '../../realtime/websocket-service';
 import type { ChatRouteArgs } from '../../ui/navigator';
 import { soundPlayers, type SoundPlayer } from './chat-sounds';
@@ -143,6 +143,8 @@ export class _ChatScreenState extends ScreenState {
     this.later(() => {
       void this._retryFailedMessages();
       this._scrollToBottom();
+      // The attachment pickers' code, so that a picker opens at once when asked.
+      preloadDeviceMedia();
     }, 0);
   }
 
