@@ -19,14 +19,14 @@ const api = Api as unknown as FakeApi;
 const CLIP: PickedFile = { path: 'picked/9/circle_9.webm', name: 'circle_9.webm', data: new Blob([new Uint8Array(4000)]) };
 let toasts: string[];
 let answers: Partial<Record<PermissionKind, PermissionState>>;
-let medium: ReturnType<typeof vi.fn>;
+let medium: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(async () => {
   vi.resetAllMocks();
   await freshDevice();
   toasts = [];
   answers = {};
-  medium = vi.fn(async () => {});
+  medium = vi.fn<() => Promise<void>>(async () => {});
   vi.spyOn(ui, 'toast').mockImplementation(async (text) => void toasts.push(text));
   installPlatform({
     permissions: { check: async (k) => answers[k] ?? 'granted', request: async (k) => answers[k] ?? 'granted' },
