@@ -5,6 +5,7 @@ import { defineScreen } from '../ui/navigator';
 import { SplashScreen } from './SplashScreen';
 import type { ChatRouteArgs } from '../ui/navigator';
 import type { FullImageArgs, VideoPlayerArgs } from '../screens/viewers/viewer-routes';
+import type { CircleRecorderArgs } from '../screens/circle/circle-recorder-state';
 
 type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();
@@ -66,6 +67,11 @@ lazyScreen(
   'VideoPlayerFullScreen',
   () => import('../screens/viewers/VideoPlayerFullScreen').then((m) => m.VideoPlayerFullScreen),
   (args) => args as VideoPlayerArgs,
+);
+lazyScreen(
+  'CircleVideoRecorder',
+  () => import('../screens/circle/CircleVideoRecorder').then((m) => m.CircleVideoRecorder),
+  (args) => args as CircleRecorderArgs,
 );
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen

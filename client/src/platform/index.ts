@@ -7,13 +7,17 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia } from './device-media';
 import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
+import { webCameraRecorder, type CameraRecorder } from './camera-recorder';
 
 export type * from './device-media';
+export type * from './camera-recorder';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
 export interface Platform extends DeviceMedia {
   haptics: { light(): Promise<void>; medium(): Promise<void> };
+  /** The camera of round video messages (the web view's own on Android too). */
+  camera: CameraRecorder;
   browser: { canOpen(url: string): Promise<boolean>; open(url: string): Promise<void> };
   lifecycle: { onResume(fn: () => void): () => void };
   contacts: { requestPermission(): Promise<PermissionAnswer> };
@@ -62,6 +66,7 @@ function deviceMedia(): DeviceMedia {
 function defaultPlatform(): Platform {
   return {
     ...deviceMedia(),
+    camera: webCameraRecorder(),
     haptics: {
       light: () => impact(ImpactStyle.Light),
       medium: () => impact(ImpactStyle.Medium),

@@ -393,7 +393,7 @@ describe('the attachment sheet', () => {
     ['galleryVideo', () => expect(device.pickVideo).toHaveBeenCalledWith('gallery')],
     ['document', () => expect(device.pickDocument).toHaveBeenCalled()],
     ['location', () => expect(device.currentPosition).toHaveBeenCalled()],
-    ['circle', () => expect([device.pickImage, device.pickVideo, device.pickDocument].every((f) => f.mock.calls.length === 0)).toBe(true)],
+    ['circle', () => expect(navigator.top?.name).toBe('CircleVideoRecorder')],
   ] as const)('"%s" closes the sheet first, then runs', async (option, ran) => {
     const { s } = await chatWithBob();
     await s._showMediaOptions();
@@ -403,10 +403,22 @@ describe('the attachment sheet', () => {
     device.pickVideo.mockImplementation(async () => (note(), null));
     device.pickDocument.mockImplementation(async () => (note(), null));
     device.currentPosition.mockImplementation(async () => (note(), { lat: 1, lng: 2 }));
-    await s._chooseMediaOption(option);
+    if (option === 'circle') void navigator.resetTo(screen('ChatScreen'));
+    const running = s._chooseMediaOption(option);
+    if (option === 'circle') {
+      // The recorder is up; closed without a clip, nothing is sent.
+      await settle();
+      ran();
+      expect(s._showingMediaOptions).toBe(false);
+      navigator.pop();
+      await running;
+      expect(api.sendMessage).not.toHaveBeenCalled();
+      return;
+    }
+    await running;
     ran();
     expect(s._showingMediaOptions).toBe(false);
-    if (option !== 'circle') expect(openWhenRun).toBe(false);
+    expect(openWhenRun).toBe(false);
   });
 
   it('dismissed, it closes and nothing runs', async () => {

@@ -18,6 +18,8 @@ export interface ChatInputBarProps {
   onCamera: () => void;
   /** The attachment sheet. */
   onAttach: () => void;
+  /** The round video recorder. */
+  onCircle?: () => void;
   /** The bar hands over its way of giving the field the focus (an answer raises the keyboard). */
   bindFocus?: (focus: (() => void) | null) => void;
 }
@@ -28,7 +30,7 @@ export interface ChatInputBarProps {
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, bindFocus }: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, onCircle, bindFocus }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
 
@@ -77,7 +79,7 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
           <button type="button" className="icon-button chat-tool" aria-label="Камера" onClick={onCamera}>
             <Icon icon={cameraOutline} size={23} />
           </button>
-          <button type="button" className="icon-button chat-tool" aria-label="Кружочек">
+          <button type="button" className="icon-button chat-tool" aria-label="Кружочек" onClick={onCircle}>
             <Icon icon={radioButtonOnOutline} size={23} />
           </button>
           <button type="button" className="icon-button chat-tool" aria-label="Прикрепить" onClick={onAttach}>

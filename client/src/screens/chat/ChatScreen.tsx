@@ -30,6 +30,7 @@ export function ChatScreen(props: ChatRouteArgs) {
       send: () => void s._sendMessage(),
       camera: () => void s._pickMedia('image', 'camera'),
       attach: () => void s._showMediaOptions(),
+      circle: () => void s._startCircleRecording(),
       cancel: () => s._cancelAction(),
       toggleSubscribe: () => void s._toggleSubscribe(),
     }),
@@ -75,6 +76,7 @@ export function ChatScreen(props: ChatRouteArgs) {
           onSend={on.send}
           onCamera={on.camera}
           onAttach={on.attach}
+          onCircle={on.circle}
           bindFocus={s.actions.bindInputFocus}
         />
       )}

@@ -8,6 +8,7 @@ import { ImageBubble, LocalImageCopy } from './ImageBubble';
 import { FileBubble } from './FileBubble';
 import { LocationBubble } from './LocationBubble';
 import { VideoMessagePlayer } from './VideoMessagePlayer';
+import { CircleVideoPlayer } from './CircleVideoPlayer';
 import './attachments.css';
 
 // What a bubble shows inside its frame, by the message's kind.
@@ -48,8 +49,10 @@ export function MessageContent({ record, type, sticker }: { record: MessageRecor
       const url = fixUrl(text);
       return <VideoMessagePlayer key={url} videoUrl={url} />;
     }
-    case 'video_circle':
-      return <div className="msg-circle-placeholder" aria-label={_getDisplayNameForType('video_circle', '')} />;
+    case 'video_circle': {
+      const url = fixUrl(text);
+      return <CircleVideoPlayer key={url} videoUrl={url} />;
+    }
     default:
       return null;
   }

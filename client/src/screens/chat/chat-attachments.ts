@@ -43,6 +43,8 @@ export const AttachmentTexts = {
 export interface AttachmentsNeeds {
   readonly list: ConversationList;
   readonly sending: Pick<ChatSending, 'send'>;
+  /** The round video recorder and its send. */
+  readonly startCircleRecording?: () => Promise<void>;
 }
 
 /** A refused permission: "denied", and also "deniedForever", where asking again changes nothing. */
@@ -106,7 +108,7 @@ export class ChatAttachments {
       case 'galleryVideo':
         return this.pickMedia('video', 'gallery');
       case 'circle':
-        return; // the circle recorder plugs in here
+        return this.needs.startCircleRecording?.();
       case 'document':
         return this.pickDocument();
       case 'location':

@@ -19,6 +19,7 @@ import { ChatStickers } from './chat-stickers';
 import { ChatBackground, type BackgroundChoice } from './chat-background';
 import { ChatMessageActions } from './chat-message-actions';
 import { ChatAttachments, type MediaKind } from './chat-attachments';
+import { ChatCircle } from './chat-circle';
 import type { MediaOption } from './media-options';
 import { _getAddressFromMessage } from './location-text';
 import type { BubbleActions, ScreenPoint } from './bubble-actions';
@@ -40,6 +41,7 @@ export class _ChatScreenState extends ScreenState {
   readonly background: ChatBackground;
   readonly actions: ChatMessageActions;
   readonly attachments: ChatAttachments;
+  readonly circle: ChatCircle;
   /** What the bubbles may do; made once, so the rows keep their props. */
   readonly bubbleActions: BubbleActions;
 
@@ -90,7 +92,12 @@ export class _ChatScreenState extends ScreenState {
       isChannelOwner: () => this.header.isChannelOwner,
       fetchMessages: () => this._fetchMessages(),
     });
-    this.attachments = new ChatAttachments(host, { list: this.history, sending: this.sending });
+    this.circle = new ChatCircle(host, { sending: this.sending });
+    this.attachments = new ChatAttachments(host, {
+      list: this.history,
+      sending: this.sending,
+      startCircleRecording: () => this.circle.startCircleRecording(),
+    });
     this.bubbleActions = { ...this.actions.bubbleActions(), ...this.attachments.bubbleActions() };
   }
 
@@ -319,6 +326,9 @@ export class _ChatScreenState extends ScreenState {
   }
   _closeMediaOptions(): void {
     this.attachments.closeMediaOptions();
+  }
+  _startCircleRecording(): Promise<void> {
+    return this.circle.startCircleRecording();
   }
   _pickDocument(): Promise<void> {
     return this.attachments.pickDocument();
