@@ -7,7 +7,7 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia } from './device-media';
 import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
-import { webCameraRecorder, type CameraRecorder } from './camera-recorder';
+import type { CameraRecorder } from './camera-recorder';
 
 export type * from './device-media';
 export type * from './camera-recorder';
@@ -56,6 +56,15 @@ export function preloadDeviceMedia(): void {
   });
 }
 
+/** The camera's code comes with the recorder, not with the first screen. */
+function deferredCamera(): CameraRecorder {
+  const camera = async () => (await import('./camera-recorder')).webCameraRecorder();
+  return {
+    listCameras: async () => (await camera()).listCameras(),
+    open: async (which, settings) => (await camera()).open(which, settings),
+  };
+}
+
 function deviceMedia(): DeviceMedia {
   // The pickers, the picture shrinking and the rest come with their first use (the first
   // screen needs none of them); the device's plugins build on the web ones.
@@ -66,7 +75,7 @@ function deviceMedia(): DeviceMedia {
 function defaultPlatform(): Platform {
   return {
     ...deviceMedia(),
-    camera: webCameraRecorder(),
+    camera: deferredCamera(),
     haptics: {
       light: () => impact(ImpactStyle.Light),
       medium: () => impact(ImpactStyle.Medium),
