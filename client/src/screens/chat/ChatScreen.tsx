@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
 import { navigator, type ChatRouteArgs } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use-screen-state';
 import { _ChatScreenState } from './chat-screen-state';
@@ -16,6 +16,9 @@ import { MessageMenu } from './MessageMenu';
 import { BubbleActionsContext } from './bubble-actions';
 import './chat.css';
 
+// The emoji and sticker panel (with its emoji table) loads when it first opens.
+const EmojiPanel = lazy(() => import('./EmojiPanel'));
+
 /** One conversation: header, the messages bottom-up, and the input (or the subscribe button). */
 export function ChatScreen(props: ChatRouteArgs) {
   const s = useScreenState(() => new _ChatScreenState(props));
@@ -32,6 +35,8 @@ export function ChatScreen(props: ChatRouteArgs) {
       attach: () => void s._showMediaOptions(),
       cancel: () => s._cancelAction(),
       toggleSubscribe: () => void s._toggleSubscribe(),
+      togglePicker: () => s._togglePicker(),
+      fieldTap: () => s.picker.close(),
     }),
     [s],
   );
@@ -76,7 +81,16 @@ export function ChatScreen(props: ChatRouteArgs) {
           onCamera={on.camera}
           onAttach={on.attach}
           bindFocus={s.actions.bindInputFocus}
+          pickerOpen={s._showPicker}
+          onTogglePicker={on.togglePicker}
+          onFieldTap={on.fieldTap}
+          bindField={s.picker.bindField}
         />
+      )}
+      {s._showPicker && (
+        <Suspense fallback={<div className="emoji-panel-loading" style={{ height: 350, flex: 'none' }} />}>
+          <EmojiPanel s={s} />
+        </Suspense>
       )}
       <BackgroundChooser s={s} />
       <MediaOptionsSheet s={s} />
