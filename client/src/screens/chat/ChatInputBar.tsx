@@ -1,8 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useRef, type ChangeEvent } from 'react';
-import { attachOutline, cameraOutline, happyOutline, mic, radioButtonOnOutline, send } from 'ionicons/icons';
+import { attachOutline, cameraOutline, happyOutline, keypadOutline, mic, radioButtonOnOutline, send } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import { platform } from '../../platform';
+import type { InputField } from './chat-picker';
 
 const MAX_LINES = 5;
 const LINE_PX = 20;
@@ -22,6 +23,13 @@ export interface ChatInputBarProps {
   onCircle?: () => void;
   /** The bar hands over its way of giving the field the focus (an answer raises the keyboard). */
   bindFocus?: (focus: (() => void) | null) => void;
+  /** The emoji panel is open: the smiley button shows a keyboard. */
+  pickerOpen?: boolean;
+  onTogglePicker?: () => void;
+  /** A tap on the text field (it closes the emoji panel). */
+  onFieldTap?: () => void;
+  /** The bar hands over its field: the selection an emoji replaces, the cursor, the keyboard. */
+  bindField?: (field: InputField | null) => void;
 }
 
 /**
@@ -30,9 +38,25 @@ export interface ChatInputBarProps {
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, onCircle, bindFocus }: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, onCircle, bindFocus, pickerOpen = false, onTogglePicker, onFieldTap, bindField }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
+  const pendingCursor = useRef<number | null>(null);
+
+  useEffect(() => {
+    if (!bindField) return;
+    bindField({
+      selection: () => {
+        const el = field.current;
+        if (!el) return null;
+        const backwards = el.selectionDirection === 'backward';
+        return backwards ? { base: el.selectionEnd, extent: el.selectionStart } : { base: el.selectionStart, extent: el.selectionEnd };
+      },
+      placeCursor: (offset) => (pendingCursor.current = offset),
+      blur: () => field.current?.blur(),
+    });
+    return () => bindField(null);
+  }, [bindField]);
 
   useEffect(() => {
     if (!bindFocus) return;
@@ -46,6 +70,10 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = Math.min(el.scrollHeight, MAX_LINES * LINE_PX + 16) + 'px';
+    // An emoji typed from the panel: the cursor goes right after it once the field holds it.
+    const cursor = pendingCursor.current;
+    pendingCursor.current = null;
+    if (cursor !== null && cursor <= el.value.length) el.setSelectionRange(cursor, cursor);
   }, [text]);
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => onTextChange(e.currentTarget.value);
@@ -57,9 +85,14 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
 
   return (
     <div className="chat-input-bar">
-      {/* The panel it opens comes with the emoji picker. */}
-      <button type="button" className="icon-button chat-tool" aria-label="Эмодзи" aria-pressed={false}>
-        <Icon icon={happyOutline} size={24} />
+      <button
+        type="button"
+        className={'icon-button chat-tool' + (pickerOpen ? ' picker-open' : '')}
+        aria-label={pickerOpen ? 'Клавиатура' : 'Эмодзи'}
+        aria-pressed={pickerOpen}
+        onClick={onTogglePicker}
+      >
+        <Icon icon={pickerOpen ? keypadOutline : happyOutline} size={24} />
       </button>
       <textarea
         ref={field}
@@ -69,6 +102,8 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
         aria-label="Сообщение"
         value={text}
         onChange={onChange}
+        onFocus={onFieldTap}
+        onClick={onFieldTap}
       />
       {processingVideo ? (
         <span className="chat-tools-busy">

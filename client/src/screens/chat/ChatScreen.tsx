@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
 import { navigator, type ChatRouteArgs } from '../../ui/navigator';
 import { useScreenState } from '../../ui/use-screen-state';
 import { _ChatScreenState } from './chat-screen-state';
@@ -15,6 +15,9 @@ import { MediaOptionsSheet } from './MediaOptionsSheet';
 import { MessageMenu } from './MessageMenu';
 import { BubbleActionsContext } from './bubble-actions';
 import './chat.css';
+
+// The emoji and sticker panel (with its emoji table) loads when it first opens.
+const EmojiPanel = lazy(() => import('./EmojiPanel'));
 
 /** One conversation: header, the messages bottom-up, and the input (or the subscribe button). */
 export function ChatScreen(props: ChatRouteArgs) {
@@ -33,6 +36,8 @@ export function ChatScreen(props: ChatRouteArgs) {
       circle: () => void s._startCircleRecording(),
       cancel: () => s._cancelAction(),
       toggleSubscribe: () => void s._toggleSubscribe(),
+      togglePicker: () => s._togglePicker(),
+      fieldTap: () => s.picker.close(),
     }),
     [s],
   );
@@ -78,7 +83,16 @@ export function ChatScreen(props: ChatRouteArgs) {
           onAttach={on.attach}
           onCircle={on.circle}
           bindFocus={s.actions.bindInputFocus}
+          pickerOpen={s._showPicker}
+          onTogglePicker={on.togglePicker}
+          onFieldTap={on.fieldTap}
+          bindField={s.picker.bindField}
         />
+      )}
+      {s._showPicker && (
+        <Suspense fallback={<div className="emoji-panel-loading" style={{ height: 350, flex: 'none' }} />}>
+          <EmojiPanel s={s} />
+        </Suspense>
       )}
       <BackgroundChooser s={s} />
       <MediaOptionsSheet s={s} />

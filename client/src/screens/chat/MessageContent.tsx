@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { documentOutline, imageOutline, locationOutline, micOutline, videocamOutline } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { fixUrl } from '../../api/url-phone';
@@ -9,7 +9,12 @@ import { FileBubble } from './FileBubble';
 import { LocationBubble } from './LocationBubble';
 import { VideoMessagePlayer } from './VideoMessagePlayer';
 import { CircleVideoPlayer } from './CircleVideoPlayer';
+import { ProgressRing } from '../../ui/ActivityIndicator';
+import { useBubbleActions } from './bubble-actions';
 import './attachments.css';
+
+// An animated smiley in the list plays through the player that comes with the panel.
+const LottiePlayer = lazy(() => import('./LottiePlayer'));
 
 // What a bubble shows inside its frame, by the message's kind.
 
@@ -30,7 +35,7 @@ export function MessageContent({ record, type, sticker }: { record: MessageRecor
     const placeholder = <AttachmentBox icon={PLACEHOLDER_ICONS[type] ?? documentOutline}>{text}</AttachmentBox>;
     return type === 'image' ? <LocalImageCopy key={localPath} path={localPath} fallback={placeholder} /> : placeholder;
   }
-  if (sticker) return <StickerPicture url={fixUrl(text)} />;
+  if (sticker) return <StickerPicture url={fixUrl(text)} heroTag={'sticker_' + recordId(record)} />;
   switch (type) {
     case 'text':
     case 'sticker': // a sticker address that is not of the catalogue: its text, never a fetch
@@ -67,15 +72,26 @@ function AttachmentBox(props: { icon: string; children: ReactNode }) {
   );
 }
 
-function StickerPicture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
+function StickerPicture({ url, heroTag }: { url: string; heroTag: string }) {
+  const { openImage } = useBubbleActions();
+  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  if (/\.json$/i.test(url)) {
+    return (
+      <div className="msg-sticker">
+        <Suspense fallback={<ProgressRing size={22} />}>
+          <LottiePlayer url={url} size={120} />
+        </Suspense>
+      </div>
+    );
+  }
   return (
-    <div className="msg-sticker">
-      {failed ? (
+    <button type="button" className="msg-sticker" aria-label="Стикер" onClick={() => openImage(url, heroTag)}>
+      {state === 'failed' ? (
         <Icon icon={imageOutline} size={40} />
       ) : (
-        <img src={url} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(true)} />
+        <img src={url} alt="" loading="lazy" decoding="async" draggable={false} data-hero={heroTag} onLoad={() => setState('ready')} onError={() => setState('failed')} />
       )}
-    </div>
+      {state === 'loading' && <ProgressRing size={22} />}
+    </button>
   );
 }

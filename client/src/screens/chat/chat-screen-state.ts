@@ -16,6 +16,7 @@ import { ChatLiveEvents } from './chat-live-events';
 import { ChatComposer } from './chat-composer';
 import { ChatSending, refreshChatsList, type SendOptions } from './chat-sending';
 import { ChatStickers } from './chat-stickers';
+import { ChatPicker, type PickerPageNumber } from './chat-picker';
 import { ChatBackground, type BackgroundChoice } from './chat-background';
 import { ChatMessageActions } from './chat-message-actions';
 import { ChatAttachments, type MediaKind } from './chat-attachments';
@@ -38,6 +39,7 @@ export class _ChatScreenState extends ScreenState {
   readonly composer: ChatComposer;
   readonly sending: ChatSending;
   readonly stickers: ChatStickers;
+  readonly picker: ChatPicker;
   readonly background: ChatBackground;
   readonly actions: ChatMessageActions;
   readonly attachments: ChatAttachments;
@@ -85,6 +87,11 @@ export class _ChatScreenState extends ScreenState {
       refreshChatsList: refreshChats,
     });
     this.stickers = new ChatStickers(host);
+    this.picker = new ChatPicker(host, {
+      text: () => this.composer.text,
+      setText: (text) => this.composer.setText(text),
+      sendSticker: (stickerUrl) => void this._sendMessage({ stickerUrl }),
+    });
     this.background = new ChatBackground(host);
     this.actions = new ChatMessageActions(host, {
       list: this.history,
@@ -343,7 +350,23 @@ export class _ChatScreenState extends ScreenState {
     return this.attachments.downloadFile(url, name);
   }
 
-  // ── stickers (the panel comes with the emoji picker) ─────────────────────
+  // ── the emoji and sticker panel ──────────────────────────────────────────
+
+  get _showPicker(): boolean {
+    return this.picker.open;
+  }
+  get _pickerTab(): PickerPageNumber {
+    return this.picker.page;
+  }
+  get _emojiCategoryIndex(): number {
+    return this.picker.categoryIndex;
+  }
+  _togglePicker(): void {
+    this.picker.toggle();
+  }
+  _insertEmoji(emoji: string): void {
+    this.picker.insertEmoji(emoji);
+  }
 
   _loadStickerCategories(): Promise<void> {
     return this.stickers.loadCategories();

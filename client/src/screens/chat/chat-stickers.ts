@@ -60,14 +60,15 @@ export class ChatStickers {
     });
     try {
       const stickers = await Api.getStickersByCategory(name);
-      if (!host.mounted) return;
+      // A later tap chose another category: its stickers, not these, belong under it.
+      if (!host.mounted || this._selectedCategory !== name) return;
       host.redraw(() => {
         this._stickers = stickers;
         this._stickersStatus = 'ready';
       });
     } catch (e) {
       console.log(String(e));
-      host.redraw(() => (this._stickersStatus = 'failed'));
+      if (this._selectedCategory === name) host.redraw(() => (this._stickersStatus = 'failed'));
     }
   }
 
