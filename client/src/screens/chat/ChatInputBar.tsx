@@ -3,6 +3,9 @@ import { attachOutline, cameraOutline, happyOutline, mic, radioButtonOnOutline, 
 import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import { platform } from '../../platform';
+import { useHoldToRecord } from './use-hold-to-record';
+import { RecordingIndicator } from './RecordingIndicator';
+import './voice.css';
 
 const MAX_LINES = 5;
 const LINE_PX = 20;
@@ -20,6 +23,12 @@ export interface ChatInputBarProps {
   onAttach: () => void;
   /** The bar hands over its way of giving the field the focus (an answer raises the keyboard). */
   bindFocus?: (focus: (() => void) | null) => void;
+  /** Voice: holding the send button records, letting go sends; while it records the bar says so. */
+  onVoiceStart?: () => void;
+  onVoiceStop?: () => void;
+  recording?: boolean;
+  /** Whole seconds recorded so far. */
+  recordingSeconds?: number;
 }
 
 /**
@@ -28,9 +37,13 @@ export interface ChatInputBarProps {
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, bindFocus }: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, bindFocus, onVoiceStart, onVoiceStop, recording = false, recordingSeconds = 0 }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
+  const hold = useHoldToRecord(
+    () => onVoiceStart?.(),
+    () => onVoiceStop?.(),
+  );
 
   useEffect(() => {
     if (!bindFocus) return;
@@ -59,7 +72,9 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
       <button type="button" className="icon-button chat-tool" aria-label="Эмодзи" aria-pressed={false}>
         <Icon icon={happyOutline} size={24} />
       </button>
+      {recording && <RecordingIndicator seconds={recordingSeconds} />}
       <textarea
+        hidden={recording}
         ref={field}
         className="chat-input"
         rows={1}
@@ -87,9 +102,10 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
       )}
       <button
         type="button"
-        className={'chat-send' + (hasText ? ' ready' : '')}
+        className={'chat-send' + (hasText ? ' ready' : '') + (recording ? ' recording' : '')}
         aria-label={hasText ? 'Отправить' : 'Голосовое сообщение'}
         onClick={onSendTap}
+        {...(onVoiceStart ? hold : {})}
       >
         <Icon icon={hasText ? send : mic} size={20} />
       </button>

@@ -32,6 +32,8 @@ export function ChatScreen(props: ChatRouteArgs) {
       attach: () => void s._showMediaOptions(),
       cancel: () => s._cancelAction(),
       toggleSubscribe: () => void s._toggleSubscribe(),
+      startRecording: () => void s._startRecording(),
+      stopRecording: () => void s._stopRecording(),
     }),
     [s],
   );
@@ -76,6 +78,10 @@ export function ChatScreen(props: ChatRouteArgs) {
           onCamera={on.camera}
           onAttach={on.attach}
           bindFocus={s.actions.bindInputFocus}
+          onVoiceStart={on.startRecording}
+          onVoiceStop={on.stopRecording}
+          recording={s._isRecording}
+          recordingSeconds={s._recordingDuration}
         />
       )}
       <BackgroundChooser s={s} />

@@ -8,6 +8,8 @@ import { ImageBubble, LocalImageCopy } from './ImageBubble';
 import { FileBubble } from './FileBubble';
 import { LocationBubble } from './LocationBubble';
 import { VideoMessagePlayer } from './VideoMessagePlayer';
+import { VoiceMessagePlayer } from './VoiceMessagePlayer';
+import { knownVoiceSeconds } from './voice-player-state';
 import './attachments.css';
 
 // What a bubble shows inside its frame, by the message's kind.
@@ -42,8 +44,10 @@ export function MessageContent({ record, type, sticker }: { record: MessageRecor
       return <FileBubble record={record} />;
     case 'location':
       return <LocationBubble text={text} />;
-    case 'voice':
-      return <AttachmentBox icon={micOutline}>{_getDisplayNameForType('voice', '')}</AttachmentBox>;
+    case 'voice': {
+      const url = fixUrl(text);
+      return <VoiceMessagePlayer key={url} audioUrl={url} knownDuration={knownVoiceSeconds(record.duration)} />;
+    }
     case 'video': {
       const url = fixUrl(text);
       return <VideoMessagePlayer key={url} videoUrl={url} />;

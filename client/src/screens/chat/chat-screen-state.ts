@@ -19,6 +19,7 @@ import { ChatStickers } from './chat-stickers';
 import { ChatBackground, type BackgroundChoice } from './chat-background';
 import { ChatMessageActions } from './chat-message-actions';
 import { ChatAttachments, type MediaKind } from './chat-attachments';
+import { ChatVoiceRecording } from './chat-voice-recording';
 import type { MediaOption } from './media-options';
 import { _getAddressFromMessage } from './location-text';
 import type { BubbleActions, ScreenPoint } from './bubble-actions';
@@ -40,6 +41,7 @@ export class _ChatScreenState extends ScreenState {
   readonly background: ChatBackground;
   readonly actions: ChatMessageActions;
   readonly attachments: ChatAttachments;
+  readonly voice: ChatVoiceRecording;
   /** What the bubbles may do; made once, so the rows keep their props. */
   readonly bubbleActions: BubbleActions;
 
@@ -92,6 +94,7 @@ export class _ChatScreenState extends ScreenState {
     });
     this.attachments = new ChatAttachments(host, { list: this.history, sending: this.sending });
     this.bubbleActions = { ...this.actions.bubbleActions(), ...this.attachments.bubbleActions() };
+    this.voice = new ChatVoiceRecording(host, { send: (options) => this.sending.send(options) });
   }
 
   /** A one-shot timer that the screen's closing cancels; it forgets itself when it fires. */
@@ -129,6 +132,7 @@ export class _ChatScreenState extends ScreenState {
       this.timers.clear();
       this.live.stopListening();
       this.sounds.release();
+      this.voice.release();
       this.onScrollToBottom = null;
     });
     void this._loadBackground();
@@ -329,6 +333,22 @@ export class _ChatScreenState extends ScreenState {
   }
   _downloadFile(url: string, name?: string): Promise<void> {
     return this.attachments.downloadFile(url, name);
+  }
+
+  // ── voice recording (holding the send button) ──────────────────────────
+
+  get _isRecording(): boolean {
+    return this.voice.isRecording;
+  }
+  /** Whole seconds recorded so far. */
+  get _recordingDuration(): number {
+    return this.voice.recordingDuration;
+  }
+  _startRecording(): Promise<void> {
+    return this.voice.start();
+  }
+  _stopRecording(): Promise<void> {
+    return this.voice.stop();
   }
 
   // ── stickers (the panel comes with the emoji picker) ─────────────────────
