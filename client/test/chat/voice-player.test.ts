@@ -61,7 +61,17 @@ function fakeDevice() {
   const log: string[] = [];
   const copies = new Set<string>();
   const scratchLengths = new Map<string, number>();
-  const d = {
+  const d: {
+    log: string[];
+    copies: Set<string>;
+    scratchLengths: Map<string, number>;
+    fetch: (url: string) => Promise<Blob>;
+    play: (source: string) => Promise<void>;
+    reportDuration: (ms: number) => void;
+    reportPosition: (ms: number) => void;
+    complete: () => void;
+    device: VoiceDevice;
+  } = {
     log,
     copies,
     scratchLengths,
@@ -92,7 +102,7 @@ function fakeDevice() {
       },
       hasCopy: (path: string) => copies.has(path),
       dropCopy: (path: string) => void (copies.delete(path), log.push('drop ' + path)),
-    } satisfies VoiceDevice,
+    },
   };
   return d;
 }

@@ -27,7 +27,13 @@ const RECORDED: PickedFile = { path: 'recorded/voice_1.m4a', name: 'voice_1.m4a'
 function fakeRecorder() {
   const calls: string[] = [];
   let running = false;
-  const r = {
+  const r: {
+    calls: string[];
+    readonly running: boolean;
+    permission: () => Promise<boolean>;
+    starting: () => Promise<void>;
+    recorder: AudioRecorder;
+  } = {
     calls,
     get running() {
       return running;
@@ -54,7 +60,7 @@ function fakeRecorder() {
         calls.push('release');
         running = false;
       },
-    } satisfies AudioRecorder,
+    },
   };
   return r;
 }
@@ -135,6 +141,7 @@ describe('how long a hold must be', () => {
     const queued = vi.spyOn(DatabaseHelper.instance, 'addToQueue');
     s.setInputText('   ');
     await hold(s, 7000);
+    await uploaded(1);
     expect(records(s)[0]).toMatchObject({ type: 'voice', duration: 7, message: '🎤 Голосовое', local_path: RECORDED.path });
     expect(queued.mock.calls[0][0]).toMatchObject({ type: 'voice', duration: 7, file_path: RECORDED.path });
     expect(socket.sendMessage).not.toHaveBeenCalled(); // a file never goes over the realtime channel
