@@ -49,6 +49,10 @@ function htmlAudio(): VoiceAudio {
 function scratchAudio(source: string): ScratchAudio {
   const el = new Audio();
   el.preload = 'metadata';
+  // A recorder's WebM names no length; a seek past the end makes the engine find it.
+  el.addEventListener('loadedmetadata', () => {
+    if (el.duration === Number.POSITIVE_INFINITY) el.currentTime = 1e7;
+  });
   el.src = source;
   return {
     durationMs: () => toMs(el.duration),
