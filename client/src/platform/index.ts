@@ -8,9 +8,12 @@ import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia } from './device-media';
 import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
 import type { CameraRecorder } from './camera-recorder';
+// Voice recording: the web view's recorder serves on the device too.
+import { webAudioRecorders, type AudioRecorders } from './audio-recorder';
 
 export type * from './device-media';
 export type * from './camera-recorder';
+export type { AudioRecorder, AudioRecorders } from './audio-recorder';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
@@ -25,6 +28,8 @@ export interface Platform extends DeviceMedia {
   appInfo: { getVersion(): Promise<string> };
   /** The Android back button; on the web the browser's back arrives through history instead. */
   backButton: { onPress(fn: () => void): () => void; leaveApp(): Promise<void> };
+  /** One recorder per conversation screen, released with it. */
+  audioRecorders: AudioRecorders;
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -118,6 +123,7 @@ function defaultPlatform(): Platform {
       },
     },
     push: unavailablePushPlatform(),
+    audioRecorders: webAudioRecorders,
     appInfo: {
       async getVersion() {
         if (isNative()) return (await App.getInfo()).version;

@@ -4,6 +4,9 @@ import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import { platform } from '../../platform';
 import type { InputField } from './chat-picker';
+import { useHoldToRecord } from './use-hold-to-record';
+import { RecordingIndicator } from './RecordingIndicator';
+import './voice.css';
 
 const MAX_LINES = 5;
 const LINE_PX = 20;
@@ -30,6 +33,12 @@ export interface ChatInputBarProps {
   onFieldTap?: () => void;
   /** The bar hands over its field: the selection an emoji replaces, the cursor, the keyboard. */
   bindField?: (field: InputField | null) => void;
+  /** Voice: holding the send button records, letting go sends; while it records the bar says so. */
+  onVoiceStart?: () => void;
+  onVoiceStop?: () => void;
+  recording?: boolean;
+  /** Whole seconds recorded so far. */
+  recordingSeconds?: number;
 }
 
 /**
@@ -38,10 +47,14 @@ export interface ChatInputBarProps {
  * field is empty. The emoji panel, attachments, circle video and voice recording plug in
  * through the buttons shown here.
  */
-export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, onCircle, bindFocus, pickerOpen = false, onTogglePicker, onFieldTap, bindField }: ChatInputBarProps) {
+export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, onTextChange, onSend, onCamera, onAttach, onCircle, bindFocus, pickerOpen = false, onTogglePicker, onFieldTap, bindField, onVoiceStart, onVoiceStop, recording = false, recordingSeconds = 0 }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
   const pendingCursor = useRef<number | null>(null);
+  const hold = useHoldToRecord(
+    () => onVoiceStart?.(),
+    () => onVoiceStop?.(),
+  );
 
   useEffect(() => {
     if (!bindField) return;
@@ -94,7 +107,9 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
       >
         <Icon icon={pickerOpen ? keypadOutline : happyOutline} size={24} />
       </button>
+      {recording && <RecordingIndicator seconds={recordingSeconds} />}
       <textarea
+        hidden={recording}
         ref={field}
         className="chat-input"
         rows={1}
@@ -124,9 +139,10 @@ export const ChatInputBar = memo(function ChatInputBar({ text, processingVideo, 
       )}
       <button
         type="button"
-        className={'chat-send' + (hasText ? ' ready' : '')}
+        className={'chat-send' + (hasText ? ' ready' : '') + (recording ? ' recording' : '')}
         aria-label={hasText ? 'Отправить' : 'Голосовое сообщение'}
         onClick={onSendTap}
+        {...(onVoiceStart ? hold : {})}
       >
         <Icon icon={hasText ? send : mic} size={20} />
       </button>

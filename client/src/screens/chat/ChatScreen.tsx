@@ -38,6 +38,8 @@ export function ChatScreen(props: ChatRouteArgs) {
       toggleSubscribe: () => void s._toggleSubscribe(),
       togglePicker: () => s._togglePicker(),
       fieldTap: () => s.picker.close(),
+      startRecording: () => void s._startRecording(),
+      stopRecording: () => void s._stopRecording(),
     }),
     [s],
   );
@@ -87,6 +89,10 @@ export function ChatScreen(props: ChatRouteArgs) {
           onTogglePicker={on.togglePicker}
           onFieldTap={on.fieldTap}
           bindField={s.picker.bindField}
+          onVoiceStart={on.startRecording}
+          onVoiceStop={on.stopRecording}
+          recording={s._isRecording}
+          recordingSeconds={s._recordingDuration}
         />
       )}
       {s._showPicker && (

@@ -11,6 +11,8 @@ import { VideoMessagePlayer } from './VideoMessagePlayer';
 import { CircleVideoPlayer } from './CircleVideoPlayer';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import { useBubbleActions } from './bubble-actions';
+import { VoiceMessagePlayer } from './VoiceMessagePlayer';
+import { knownVoiceSeconds } from './voice-player-state';
 import './attachments.css';
 
 // An animated smiley in the list plays through the player that comes with the panel.
@@ -48,8 +50,10 @@ export function MessageContent({ record, type, sticker }: { record: MessageRecor
       return <FileBubble record={record} />;
     case 'location':
       return <LocationBubble text={text} />;
-    case 'voice':
-      return <AttachmentBox icon={micOutline}>{_getDisplayNameForType('voice', '')}</AttachmentBox>;
+    case 'voice': {
+      const url = fixUrl(text);
+      return <VoiceMessagePlayer key={url} audioUrl={url} knownDuration={knownVoiceSeconds(record.duration)} />;
+    }
     case 'video': {
       const url = fixUrl(text);
       return <VideoMessagePlayer key={url} videoUrl={url} />;

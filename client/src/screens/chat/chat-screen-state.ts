@@ -21,6 +21,7 @@ import { ChatBackground, type BackgroundChoice } from './chat-background';
 import { ChatMessageActions } from './chat-message-actions';
 import { ChatAttachments, type MediaKind } from './chat-attachments';
 import { ChatCircle } from './chat-circle';
+import { ChatVoiceRecording } from './chat-voice-recording';
 import type { MediaOption } from './media-options';
 import { _getAddressFromMessage } from './location-text';
 import type { BubbleActions, ScreenPoint } from './bubble-actions';
@@ -44,6 +45,7 @@ export class _ChatScreenState extends ScreenState {
   readonly actions: ChatMessageActions;
   readonly attachments: ChatAttachments;
   readonly circle: ChatCircle;
+  readonly voice: ChatVoiceRecording;
   /** What the bubbles may do; made once, so the rows keep their props. */
   readonly bubbleActions: BubbleActions;
 
@@ -106,6 +108,7 @@ export class _ChatScreenState extends ScreenState {
       startCircleRecording: () => this.circle.startCircleRecording(),
     });
     this.bubbleActions = { ...this.actions.bubbleActions(), ...this.attachments.bubbleActions() };
+    this.voice = new ChatVoiceRecording(host, { send: (options) => this.sending.send(options) });
   }
 
   /** A one-shot timer that the screen's closing cancels; it forgets itself when it fires. */
@@ -143,6 +146,7 @@ export class _ChatScreenState extends ScreenState {
       this.timers.clear();
       this.live.stopListening();
       this.sounds.release();
+      this.voice.release();
       this.onScrollToBottom = null;
     });
     void this._loadBackground();
@@ -366,6 +370,22 @@ export class _ChatScreenState extends ScreenState {
   }
   _insertEmoji(emoji: string): void {
     this.picker.insertEmoji(emoji);
+  }
+
+  // ── voice recording (holding the send button) ──────────────────────────
+
+  get _isRecording(): boolean {
+    return this.voice.isRecording;
+  }
+  /** Whole seconds recorded so far. */
+  get _recordingDuration(): number {
+    return this.voice.recordingDuration;
+  }
+  _startRecording(): Promise<void> {
+    return this.voice.start();
+  }
+  _stopRecording(): Promise<void> {
+    return this.voice.stop();
   }
 
   _loadStickerCategories(): Promise<void> {
