@@ -203,9 +203,12 @@ async function sendFields(
   type: string,
   replyToId: number | null | undefined,
   clientId: string | undefined,
+  duration?: number | null,
 ): Promise<Record<string, string>> {
   const fields: Record<string, string> = { action: 'send_message', sender: await currentUser(), receiver, message: text, type };
   if (replyToId !== undefined && replyToId !== null) fields.reply_to_id = String(replyToId);
+  // A recording's length in whole seconds: the receiver's bubble shows it before playing.
+  if (duration !== undefined && duration !== null && Number.isFinite(duration)) fields.duration = String(Math.trunc(duration));
   // The client's own id of the message: the service keeps one message per id, so a
   // send repeated after a lost reply does not show twice.
   if (clientId) fields.client_id = clientId;
@@ -233,8 +236,9 @@ export async function _sendFileMessage(
   type: string,
   file: UploadFile,
   clientId?: string,
+  duration?: number | null,
 ): Promise<void> {
-  const fields = await sendFields(receiver, '', type, replyToId, clientId);
+  const fields = await sendFields(receiver, '', type, replyToId, clientId, duration);
   const part = { field: 'file', fileName: uploadFileName(file), data: file.data };
   await withAttempts(
     () => postMultipart(fields, part, { headersTimeoutMs: FILE_SEND_TIMEOUT_MS }),
@@ -254,13 +258,14 @@ export async function sendMessage(
   file?: UploadFile | null,
   replyToId?: number | null,
   clientId?: string,
+  duration?: number | null,
 ): Promise<void> {
   console.log(
     `📤 [API] sendMessage called: type=${type}, file=${file ? uploadFileName(file) : 'null'}, text=${text.slice(0, 50)}`,
   );
   if (file) {
     console.log('📤 [API] Has file, using HTTP');
-    await _sendFileMessage(receiver, replyToId, type, file, clientId);
+    await _sendFileMessage(receiver, replyToId, type, file, clientId, duration);
     return;
   }
   const ws = WebSocketService.instance;

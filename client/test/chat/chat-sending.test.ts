@@ -264,7 +264,7 @@ describe('the attachment file', () => {
 
     deliver();
     await retry;
-    const upload = ['bob', '', 'file', f, null, String(T0)];
+    const upload = ['bob', '', 'file', f, null, String(T0), null];
     expect(api.sendMessage.mock.calls).toEqual([upload, upload]); // the same client id: one message on the service
     expect(await kept(f.path)).toBeNull();
     expect(await queue()).toEqual([]);

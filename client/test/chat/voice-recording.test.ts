@@ -144,6 +144,8 @@ describe('how long a hold must be', () => {
     await uploaded(1);
     expect(records(s)[0]).toMatchObject({ type: 'voice', duration: 7, message: '🎤 Голосовое', local_path: RECORDED.path });
     expect(queued.mock.calls[0][0]).toMatchObject({ type: 'voice', duration: 7, file_path: RECORDED.path });
+    // The upload carries the length too, so the other side's bubble shows 0:07 before it plays.
+    expect(voiceUploads()[0][6]).toBe(7);
     expect(socket.sendMessage).not.toHaveBeenCalled(); // a file never goes over the realtime channel
   });
 

@@ -144,7 +144,8 @@ export class ChatSending {
       local_path: localPath,
       duration,
     });
-    const retry = () => this.sendInBackground(tempId, file, text, type, reply);
+    const voiceSeconds = type === 'voice' ? duration : null;
+    const retry = () => this.sendInBackground(tempId, file, text, type, reply, voiceSeconds);
     list.edit((items) => [{ kind: 'pending', tempId, record, retry }, ...items]);
     host.scrollToBottom();
 
@@ -165,7 +166,7 @@ export class ChatSending {
       // Without its row the message is not kept for a later retry, but it is still sent now.
       console.log('Outbox write error: ' + String(e));
     }
-    void this.sendInBackground(tempId, file, text, type, reply);
+    void this.sendInBackground(tempId, file, text, type, reply, voiceSeconds);
     endGuard();
   }
 
@@ -174,7 +175,14 @@ export class ChatSending {
    * replaces the copy by the service's), on failure the copy shows the red mark and the row
    * stays. A send already running for `tempId`, here or on another screen, is not doubled.
    */
-  async sendInBackground(tempId: string, file: UploadFile | null, text: string, type: string, replyToId: number | null): Promise<void> {
+  async sendInBackground(
+    tempId: string,
+    file: UploadFile | null,
+    text: string,
+    type: string,
+    replyToId: number | null,
+    duration: number | null = null,
+  ): Promise<void> {
     const { host, needs } = this;
     if (this.pendingSendKeys.has(tempId)) return;
     if (!claimOutboxRow(tempId)) return; // another screen is sending this row
@@ -182,7 +190,7 @@ export class ChatSending {
     this.markCopy(tempId, 'pending'); // a copy sent again shows its spinner again
     try {
       if (file) {
-        await Api.sendMessage(host.chatId, '', type, file, replyToId, tempId);
+        await Api.sendMessage(host.chatId, '', type, file, replyToId, tempId, duration);
         await attachmentFiles().remove(file.path);
       } else {
         await Api.sendMessage(host.chatId, text, type, null, replyToId, tempId);

@@ -31,7 +31,7 @@ export async function drainOutbox(): Promise<ReadonlySet<string>> {
         await DatabaseHelper.instance.removeByTempId(tempId);
         continue;
       }
-      if (file) await Api.sendMessage(row.receiver, '', row.type, file, row.reply_to_id ?? null, tempId);
+      if (file) await Api.sendMessage(row.receiver, '', row.type, file, row.reply_to_id ?? null, tempId, row.duration ?? null);
       else await Api.sendMessage(row.receiver, row.message ?? '', row.type, null, row.reply_to_id ?? null, tempId);
       await DatabaseHelper.instance.removeByTempId(tempId);
       if (file) await attachmentFiles().remove(file.path); // sent: its kept copy is not needed again

@@ -26,7 +26,7 @@ export function makeFakeApi() {
     getChannelInfo: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({})),
     toggleSubscribe: vi.fn(async (_id: number) => false),
     sendMessage: vi.fn(
-      async (_r: string, _t: string, _type: string, _file?: unknown, _reply?: number | null, _clientId?: string) => {},
+      async (_r: string, _t: string, _type: string, _file?: unknown, _reply?: number | null, _clientId?: string, _duration?: number | null) => {},
     ),
     editMessage: vi.fn(async (_id: number, _text: string) => {}),
     getStickerCategories: vi.fn(async (): Promise<string[]> => []),
