@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
-import { launchBrowser, screenshot } from '../fixtures/browser.ts';
+import { launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
+import { signIn } from '../fixtures/app.ts';
 import { twoPhonesInChat } from '../fixtures/two-phones.ts';
 
 let service: ServiceProcess;
@@ -50,6 +51,22 @@ describe('recorded messages between two phones', () => {
     await circle.click();
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 1.5), { timeout: 10_000 }).toBe(true);
   }, 90_000);
+
+  it('draws the recorder and the circle in the light theme', async () => {
+    const ctx = await phoneContext(browser, service.origin);
+    await ctx.addInitScript(() => localStorage.setItem('mirelune.prefs.is_dark_mode', 'false'));
+    const page = await ctx.newPage();
+    await signIn(page, '9160000062', 'secret-42');
+    await page.locator('.chat-row', { hasText: 'Анна' }).first().click();
+    await page.locator('.msg-circle.ready').last().waitFor({ timeout: 15_000 });
+    await screenshot(page, 'circle-bubble-light');
+    await page.getByRole('button', { name: 'Кружочек', exact: true }).click();
+    await recorder(page).locator('.circle-seconds', { hasText: '00:01' }).waitFor({ timeout: 10_000 });
+    await screenshot(page, 'circle-recorder-light');
+    await recorder(page).getByRole('button', { name: 'Закрыть' }).click();
+    await recorder(page).waitFor({ state: 'detached' });
+    await ctx.close();
+  }, 60_000);
 
   it('cancels a recording on a quick upward flick without sending', async () => {
     const before = await boris.locator('.msg-circle').count();

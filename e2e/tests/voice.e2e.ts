@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
-import { launchBrowser } from '../fixtures/browser.ts';
+import { launchBrowser, screenshot } from '../fixtures/browser.ts';
 import { twoPhonesInChat } from '../fixtures/two-phones.ts';
 
 let service: ServiceProcess;
@@ -53,9 +53,13 @@ describe('a voice message between two phones', () => {
 
     const bubble = boris.locator('.voice-player').last();
     await bubble.waitFor({ timeout: 15_000 });
+    // The upload carried its length: the bubble shows it before anything plays.
+    await bubble.locator('.voice-duration', { hasText: /^0:0[23]$/ }).waitFor({ timeout: 10_000 });
+    await screenshot(boris, 'voice-bubble-dark');
     await bubble.getByRole('button', { name: 'Воспроизвести' }).click();
     await bubble.getByRole('button', { name: 'Пауза' }).waitFor({ timeout: 10_000 });
     await bubble.locator('.voice-bars:not(.idle)').waitFor();
+    await screenshot(boris, 'voice-bubble-playing-dark');
     // Played to the end: play again, 0:00, grey bars; the length is known by then.
     await bubble.getByRole('button', { name: 'Воспроизвести' }).waitFor({ timeout: 15_000 });
     await bubble.locator('.voice-bars.idle').waitFor();

@@ -12,7 +12,7 @@ import { WebSocketService, type RealtimeDependencies } from '../realtime/websock
 import type { PushDependencies } from '../realtime/push-notifications';
 import type { OpenDatabase } from '../store/sql-database';
 import { installAttachmentFiles, memoryAttachmentFiles } from '../screens/chat/attachment-files';
-import { opfsAttachmentStore } from '../platform/opfs-attachment-store';
+import type { AttachmentStore } from '../platform/attachment-store';
 
 /** The realtime channel reads the stored sign-in and asks for its ticket over the request frame. */
 export const realtimeDependencies: RealtimeDependencies = {
@@ -35,7 +35,22 @@ export const pushDependencies: PushDependencies = {
  * folder; elsewhere they are held for the life of the page.
  */
 export function wireAttachmentFiles(storage: StorageManager | undefined = globalThis.navigator?.storage): void {
-  installAttachmentFiles(opfsAttachmentStore(storage) ?? memoryAttachmentFiles);
+  if (typeof storage?.getDirectory !== 'function') {
+    installAttachmentFiles(memoryAttachmentFiles);
+    return;
+  }
+  // The folder's code comes with the first file kept or looked for, not with the first screen.
+  let store: Promise<AttachmentStore> | null = null;
+  const opened = () =>
+    (store ??= import('../platform/opfs-attachment-store').then(
+      (m) => m.opfsAttachmentStore(storage) ?? memoryAttachmentFiles,
+      () => memoryAttachmentFiles, // the code did not come: this page's files stay in memory
+    ));
+  installAttachmentFiles({
+    keep: async (file) => (await opened()).keep(file),
+    read: async (path) => (await opened()).read(path),
+    remove: async (path) => (await opened()).remove(path),
+  });
 }
 
 /**

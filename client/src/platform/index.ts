@@ -9,7 +9,7 @@ import type { DeviceMedia } from './device-media';
 import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
 import type { CameraRecorder } from './camera-recorder';
 // Voice recording: the web view's recorder serves on the device too.
-import { webAudioRecorders, type AudioRecorders } from './audio-recorder';
+import type { AudioRecorder, AudioRecorders } from './audio-recorder';
 
 export type * from './device-media';
 export type * from './camera-recorder';
@@ -60,6 +60,25 @@ export function preloadDeviceMedia(): void {
     // Fetched again on first use.
   });
 }
+
+/** A voice recorder whose code comes with its first use, not with the first screen. */
+const deferredAudioRecorders: AudioRecorders = {
+  create(): AudioRecorder {
+    let made: Promise<AudioRecorder> | null = null;
+    const recorder = () => (made ??= import('./audio-recorder').then((m) => m.webAudioRecorders.create()));
+    let released = false;
+    return {
+      hasPermission: async () => (await recorder()).hasPermission(),
+      start: async () => (await recorder()).start(),
+      stop: async () => (made ? (await made).stop() : null),
+      release: () => {
+        if (released) return;
+        released = true;
+        void made?.then((r) => r.release());
+      },
+    };
+  },
+};
 
 /** The camera's code comes with the recorder, not with the first screen. */
 function deferredCamera(): CameraRecorder {
@@ -123,7 +142,7 @@ function defaultPlatform(): Platform {
       },
     },
     push: unavailablePushPlatform(),
-    audioRecorders: webAudioRecorders,
+    audioRecorders: deferredAudioRecorders,
     appInfo: {
       async getVersion() {
         if (isNative()) return (await App.getInfo()).version;

@@ -52,7 +52,12 @@ async function bubble(record: MessageRecord) {
       <MessageContent record={record} type={type} sticker={false} />
     </BubbleActionsContext.Provider>,
   );
-  return view.container;
+  // The players' code comes in its own chunk: a player bubble holds its place until it is here.
+  const container = view.container;
+  if (type === 'video' && !record.local_path) {
+    for (let i = 0; i < 200 && !container.querySelector('video'); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+  return container;
 }
 
 async function fire(el: Element | null, type: string) {
@@ -139,6 +144,14 @@ describe('a video', () => {
     expect([play.mock.calls.length, buttonNamed(el, 'Пауза') !== null, calls]).toEqual([1, true, []]);
     await click(el.querySelector('.msg-video'));
     expect(calls).toEqual([['openVideo', URL_]]);
+  });
+
+  it('is ready at once when its metadata came before the bubble was on screen (a fast or cached load)', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(1);
+    vi.spyOn(HTMLMediaElement.prototype, 'duration', 'get').mockReturnValue(3);
+    const el = await draw();
+    expect(el.querySelector('.msg-video-length')?.textContent).toBe('00:03');
+    expect(buttonNamed(el, 'Воспроизвести')).not.toBeNull();
   });
 
   it('that fails to load says so', async () => {

@@ -96,7 +96,7 @@ describe('the store start-up installs', () => {
   it('is the private-folder store where the browser has one, kept in its outbox folder', async () => {
     const folders = new Map<string, FakeFolder>();
     wireAttachmentFiles(fakeStorage(folders));
-    expect(attachmentFiles()).toBeInstanceOf(OpfsAttachmentStore);
+    expect(attachmentFiles()).not.toBe(memoryAttachmentFiles);
     await attachmentFiles().keep?.(photo());
     expect([...folders.keys()]).toEqual([OUTBOX_FOLDER]);
     expect(folders.get(OUTBOX_FOLDER)!.entries.size).toBe(2);

@@ -7,12 +7,9 @@ import { localPathOf, messageText, recordId, type MessageRecord } from './messag
 import { ImageBubble, LocalImageCopy } from './ImageBubble';
 import { FileBubble } from './FileBubble';
 import { LocationBubble } from './LocationBubble';
-import { VideoMessagePlayer } from './VideoMessagePlayer';
-import { CircleVideoPlayer } from './CircleVideoPlayer';
+import { LazyCirclePlayer, LazyVideoPlayer, LazyVoicePlayer } from './media-players';
 import { ProgressRing } from '../../ui/ActivityIndicator';
 import { useBubbleActions } from './bubble-actions';
-import { VoiceMessagePlayer } from './VoiceMessagePlayer';
-import { knownVoiceSeconds } from './voice-player-state';
 import './attachments.css';
 
 // An animated smiley in the list plays through the player that comes with the panel.
@@ -52,15 +49,15 @@ export function MessageContent({ record, type, sticker }: { record: MessageRecor
       return <LocationBubble text={text} />;
     case 'voice': {
       const url = fixUrl(text);
-      return <VoiceMessagePlayer key={url} audioUrl={url} knownDuration={knownVoiceSeconds(record.duration)} />;
+      return <LazyVoicePlayer key={url} audioUrl={url} duration={record.duration} />;
     }
     case 'video': {
       const url = fixUrl(text);
-      return <VideoMessagePlayer key={url} videoUrl={url} />;
+      return <LazyVideoPlayer key={url} videoUrl={url} />;
     }
     case 'video_circle': {
       const url = fixUrl(text);
-      return <CircleVideoPlayer key={url} videoUrl={url} />;
+      return <LazyCirclePlayer key={url} videoUrl={url} />;
     }
     default:
       return null;

@@ -1,5 +1,5 @@
 import { VoiceTexts } from './chat-voice-recording';
-import { _formatTime } from './voice-player-state';
+import { _formatTime } from './voice-time';
 
 /** Shown in place of the text field while the send button is held: it records, and for how long. */
 export function RecordingIndicator({ seconds }: { seconds: number }) {

@@ -8,6 +8,8 @@ import { formatVideoLength } from './video-length';
 
 export const VIDEO_FAILED_TEXT = 'Ошибка загрузки видео';
 
+const HAVE_METADATA = 1;
+
 /** Stops a player for good: no more buffering, its connection goes. */
 export function releaseVideo(video: HTMLVideoElement | null): void {
   if (!video) return;
@@ -31,13 +33,19 @@ export function VideoMessagePlayer({ videoUrl }: { videoUrl: string }) {
   const [playing, setPlaying] = useState(false);
   const [length, setLength] = useState(0);
 
+  const readLength = () => setLength(video.current?.duration ?? 0);
+
   useEffect(() => {
     const el = video.current;
     if (el) el.volume = 0; // inline playback is silent
+    // Metadata that came before the bubble was on screen (a fast or cached load) was
+    // reported to a player not yet mounted, and that notice is lost.
+    if (el && el.readyState >= HAVE_METADATA) {
+      readLength();
+      setReady(true);
+    }
     return () => releaseVideo(el);
   }, []);
-
-  const readLength = () => setLength(video.current?.duration ?? 0);
   const togglePlay = (e: MouseEvent) => {
     e.stopPropagation(); // not also the full screen
     const el = video.current;

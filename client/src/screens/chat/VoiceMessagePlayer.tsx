@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ChangeEvent, type CSSPr
 import { pause, play } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
 import { ProgressRing } from '../../ui/ActivityIndicator';
-import { VoicePlayerState, _formatTime, type VoiceDevice } from './voice-player-state';
+import { VoicePlayerState, _formatTime, knownVoiceSeconds, type VoiceDevice } from './voice-player-state';
 import { webVoiceDevice } from './voice-audio';
 import './voice.css';
 
@@ -82,4 +82,9 @@ export function VoiceMessagePlayer({ audioUrl, knownDuration, device = webVoiceD
       </div>
     </div>
   );
+}
+
+/** The player of a voice bubble over the record's stored length (any form; none when unusable). */
+export function VoiceBubble({ audioUrl, duration }: { audioUrl: string; duration: unknown }) {
+  return <VoiceMessagePlayer audioUrl={audioUrl} knownDuration={knownVoiceSeconds(duration)} />;
 }

@@ -19,6 +19,7 @@ import { ChatStickers } from './chat-stickers';
 import { ChatPicker, type PickerPageNumber } from './chat-picker';
 import { ChatBackground, type BackgroundChoice } from './chat-background';
 import { ChatMessageActions } from './chat-message-actions';
+import { preloadMediaPlayers } from './media-player-chunks';
 import { ChatAttachments, type MediaKind } from './chat-attachments';
 import { ChatCircle } from './chat-circle';
 import { ChatVoiceRecording } from './chat-voice-recording';
@@ -161,8 +162,9 @@ export class _ChatScreenState extends ScreenState {
     this.later(() => {
       void this._retryFailedMessages();
       this._scrollToBottom();
-      // The attachment pickers' code, so that a picker opens at once when asked.
+      // The attachment pickers' and the players' code, so that they are there when asked for.
       preloadDeviceMedia();
+      preloadMediaPlayers();
     }, 0);
   }
 

@@ -41,13 +41,7 @@ export interface VoiceDevice {
   dropCopy(path: string): void;
 }
 
-/** "0:00" under a second, otherwise minutes within the hour and two-digit seconds. */
-export function _formatTime(ms: number): string {
-  if (!Number.isFinite(ms) || ms < 1000) return '0:00';
-  const seconds = Math.floor(ms / 1000);
-  const minutes = Math.floor(seconds / 60) % 60;
-  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
-}
+export { _formatTime } from './voice-time';
 
 /** The bar heights at animation step `tick`. */
 export function barHeights(tick: number): number[] {
