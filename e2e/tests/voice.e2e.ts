@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
-import { launchBrowser, screenshot } from '../fixtures/browser.ts';
+import { artifactsDir, launchBrowser, phoneContext, screenshot } from '../fixtures/browser.ts';
+import { signIn } from '../fixtures/app.ts';
 import { twoPhonesInChat } from '../fixtures/two-phones.ts';
 
 let service: ServiceProcess;
@@ -39,6 +40,7 @@ describe('a voice message between two phones', () => {
     const status = anna.getByRole('status', { name: 'Запись голосового сообщения' });
     await status.waitFor({ timeout: 5000 });
     await expect.poll(() => status.locator('.chat-recording-time').textContent(), { timeout: 10_000 }).toBe('0:02');
+    await anna.screenshot({ path: `${artifactsDir}/voice-recording-dark.png` });
     await anna.waitForTimeout(700);
     await anna.mouse.up();
     await status.waitFor({ state: 'detached' });
@@ -65,5 +67,16 @@ describe('a voice message between two phones', () => {
     await bubble.locator('.voice-bars.idle').waitFor();
     await expect(bubble.locator('.voice-position').textContent()).resolves.toBe('0:00');
     await expect(bubble.locator('.voice-error').count()).resolves.toBe(0);
+  }, 60_000);
+
+  it('draws the voice bubbles in the light theme', async () => {
+    const ctx = await phoneContext(browser, service.origin);
+    await ctx.addInitScript(() => localStorage.setItem('mirelune.prefs.is_dark_mode', 'false'));
+    const page = await ctx.newPage();
+    await signIn(page, '9160000052', 'secret-42');
+    await page.locator('.chat-row', { hasText: 'Анна' }).first().click();
+    await page.locator('.voice-player .voice-duration', { hasText: /^0:0[23]$/ }).last().waitFor({ timeout: 15_000 });
+    await screenshot(page, 'voice-bubble-light');
+    await ctx.close();
   }, 60_000);
 });
