@@ -285,4 +285,16 @@ describe('editing', () => {
     expect(records(s).map((m) => m.message)).toEqual(['старое']);
     expect([s.composer.target, s.composer.text]).toEqual([null, '']);
   });
+
+  it('sends a sticker picked meanwhile as a message of its own and keeps the edit and its text', async () => {
+    api.getMessages.mockResolvedValueOnce([msg(12, ME, 'bob', { message: 'старое' })]);
+    const { s } = await chatWithBob(true);
+    s.composer.startEdit(12);
+    s.setInputText('новое');
+    const STICKER = 'https://svc/uploads/stickers/cat.webp';
+    await s._sendMessage({ stickerUrl: STICKER });
+    expect(api.editMessage).not.toHaveBeenCalled();
+    expect(records(s)[0]).toMatchObject({ type: 'sticker', message: STICKER });
+    expect([s.composer.target, s.composer.text]).toEqual([{ kind: 'edit', messageId: 12 }, 'новое']);
+  });
 });

@@ -86,7 +86,11 @@ export class ChatSending {
     host.playSound(SENT_SOUND);
 
     const target = composer.target;
-    if (target?.kind === 'edit') {
+    // A sticker picked while a message is being edited is a message of its own: the edit
+    // (and the text being written for it) stays as it was, rather than the edited message
+    // becoming the sticker's address.
+    const editing = target?.kind === 'edit';
+    if (editing && stickerUrl === undefined) {
       await Api.editMessage(target.messageId, text);
       composer.cancel();
       composer.setText('');
@@ -95,7 +99,7 @@ export class ChatSending {
     }
 
     const reply = target?.kind === 'reply' ? target.toId : null;
-    composer.cancel();
+    if (!editing) composer.cancel();
     if (stickerUrl === undefined) composer.setText('');
 
     const ws = WebSocketService.instance;
