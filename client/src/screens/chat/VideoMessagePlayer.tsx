@@ -5,6 +5,7 @@ import { ProgressRing } from '../../ui/ActivityIndicator';
 import { useBubbleActions } from './bubble-actions';
 import { onActivateKey } from './activate-key';
 import { formatVideoLength } from './video-length';
+import { startPlaying } from '../../ui/start-playing';
 
 export const VIDEO_FAILED_TEXT = 'Ошибка загрузки видео';
 
@@ -56,7 +57,7 @@ export function VideoMessagePlayer({ videoUrl }: { videoUrl: string }) {
       return;
     }
     setPlaying(true);
-    void el.play()?.catch?.(() => setPlaying(false));
+    startPlaying(el, () => setPlaying(false));
   };
   const openFullscreen = () => {
     video.current?.pause();

@@ -1,5 +1,6 @@
 // A round video message's player: silent until tapped, then with sound from the start;
 // a second tap pauses. The play or pause sign shows for two seconds after a tap.
+import { startPlaying } from '../../ui/start-playing';
 import { ScreenState } from '../../ui/screen-state';
 
 /** What the circle needs of its player (a video element). */
@@ -71,13 +72,10 @@ export class _CircleVideoPlayerState extends ScreenState {
     } else {
       // Playback always begins at the start.
       player.currentTime = 0;
-      const started = player.play();
-      if (started && typeof started.catch === 'function') {
-        started.catch((e: unknown) => {
-          console.log('Error initializing circle video: ' + String(e));
-          this.setState(() => (this.PLAYING = false));
-        });
-      }
+      startPlaying(player, (e) => {
+        console.log('Error initializing circle video: ' + String(e));
+        this.setState(() => (this.PLAYING = false));
+      });
     }
     this.setState(() => (this.PLAYING = !this.PLAYING));
     this._showControlsTemporarily();

@@ -2,6 +2,7 @@
 // The view hands over its player element; closing the screen releases it.
 import { ScreenState } from '../../ui/screen-state';
 import { navigator } from '../../ui/navigator';
+import { startPlaying } from '../../ui/start-playing';
 import type { VideoPlayerArgs } from './viewer-routes';
 
 /** What this screen needs of a player (a video element). */
@@ -57,14 +58,11 @@ export class _VideoPlayerFullScreenState extends ScreenState {
     if (this.playing) {
       player.pause();
     } else {
-      const started = player.play();
       // A play the system refuses leaves the button as it was.
-      if (started && typeof started.catch === 'function') {
-        started.catch((e: unknown) => {
-          console.log('Video error: ' + String(e));
-          this.setState(() => (this.playing = false));
-        });
-      }
+      startPlaying(player, (e) => {
+        console.log('Video error: ' + String(e));
+        this.setState(() => (this.playing = false));
+      });
     }
     this.setState(() => (this.playing = !this.playing));
   }
