@@ -29,6 +29,10 @@ export const config = {
   channelLinkBase: env.VITE_CHANNEL_LINK_BASE || 'https://mirelune.app/',
   /** Public web site name. */
   siteName: env.VITE_SITE_NAME || 'mirelune.app',
+  /** The page invitations link to; the service's own download page unless set. */
+  get downloadPageAddress(): string {
+    return env.VITE_DOWNLOAD_PAGE_ADDRESS || this.serviceOrigin + '/downloads';
+  },
   /** Reverse geocoding; unless set, the service's own at its origin (wherever that is moved). */
   get geocoderAddress(): string {
     return geocoderAddress || this.serviceOrigin + '/geocode/reverse';

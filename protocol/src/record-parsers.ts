@@ -1,7 +1,7 @@
 // Reading the service's replies into typed records: the hand-written twins of the schemas
 // in records.ts, which the tests hold to the same answers. Nothing here loads the schema
 // library, so a screen that reads records carries none of it.
-import type { ChatEntry, ContactRecord, MessageRecord, Reaction, SearchResult, UserRecord } from './records.ts';
+import type { AddressBookMatch, ChatEntry, ContactRecord, MessageRecord, Reaction, SearchResult, UserRecord } from './records.ts';
 import {
   countOf,
   flagOf,
@@ -94,6 +94,19 @@ export function searchResultOf(row: LooseRecord): SearchResult {
   return { ...userRecordOf(row), type: textOr(row.type, 'user'), subtitle: optionalTextOf(row.subtitle) };
 }
 
+export function addressBookMatchOf(row: LooseRecord): AddressBookMatch {
+  return {
+    ...row,
+    phone: textOf(row.phone),
+    username: textOf(row.username),
+    first_name: textOf(row.first_name),
+    last_name: textOf(row.last_name),
+    photo: textOf(row.photo),
+    verify: flagOf(row.verify),
+    is_vip: flagOf(row.is_vip),
+  };
+}
+
 // ---- parsers of replies ---------------------------------------------------------------------
 
 /** One record, or null when the value is not an object. */
@@ -120,3 +133,4 @@ export const parseContactRecords = list(contactRecordOf);
 export const parseUserRecord = one(userRecordOf);
 export const parseUserRecords = list(userRecordOf);
 export const parseSearchResults = list(searchResultOf);
+export const parseAddressBookMatches = list(addressBookMatchOf);

@@ -125,3 +125,15 @@ export const searchResultSchema = z.extend(userRecordSchema, {
   subtitle: codecs.optionalText,
 });
 export type SearchResult = z.output<typeof searchResultSchema>;
+
+/** A user found among the numbers of an address book ("check_users"); the number is the one asked. */
+export const addressBookMatchSchema = z.looseObject({
+  phone: codecs.text,
+  username: codecs.text,
+  first_name: codecs.text,
+  last_name: codecs.text,
+  photo: codecs.text,
+  verify: codecs.flag,
+  is_vip: codecs.flag,
+});
+export type AddressBookMatch = z.output<typeof addressBookMatchSchema>;

@@ -78,6 +78,38 @@ export const personName = optionalText(64, 'Имя слишком длинное
 /** "1" or "0". */
 export const flag = z.enum(['0', '1'], { error: 'Значение должно быть 1 или 0' });
 
+/** Numbers one address-book lookup may carry. */
+export const ADDRESS_BOOK_BATCH_MAX = 500;
+
+/**
+ * An address book's numbers as a JSON array of texts, each reduced to digits and "+"; blank
+ * entries are dropped. At most ADDRESS_BOOK_BATCH_MAX of them.
+ */
+export const phoneList = z.pipe(
+  z.string({ error: 'Не указаны номера' }),
+  z.transform((text, ctx): string[] => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string' || item.length > 40)) {
+      ctx.issues.push({ code: 'custom', message: 'Некорректный список номеров', input: text });
+      return z.NEVER;
+    }
+    if (value.length > ADDRESS_BOOK_BATCH_MAX) {
+      ctx.issues.push({ code: 'custom', message: `Не более ${ADDRESS_BOOK_BATCH_MAX} номеров за один запрос`, input: text });
+      return z.NEVER;
+    }
+    return (value as string[]).map(normalizePhone).filter((phone) => phone !== '');
+  }),
+);
+
+/** The kinds of attachments a profile lists, by message type. */
+export const SHARED_MEDIA_KINDS = ['image', 'file', 'voice'] as const;
+export type SharedMediaKind = (typeof SHARED_MEDIA_KINDS)[number];
+
 /** A chat id: a user name, "group_" and a number, a channel name or "Избранное". */
 /* @__NO_SIDE_EFFECTS__ */
 export function chatId(missing: string) {
@@ -144,6 +176,14 @@ export const requestFields = {
   delete_contact: z.object({ owner: callerName, contact: otherUserName('Не указан контакт') }),
   search: z.object({
     query: z.string({ error: 'Введите текст для поиска' }).check(z.trim(), z.maxLength(100, 'Слишком длинный запрос')),
+  }),
+  /** Which numbers of an address book belong to users: a JSON array of up to 500 numbers. */
+  check_users: z.object({ phones: phoneList }),
+  /** Pictures, files or voice messages of the caller's conversation with a user, newest first. */
+  get_shared_media: z.object({
+    username: otherUserName('Не указан пользователь'),
+    kind: z.enum(SHARED_MEDIA_KINDS, { error: 'Неизвестный вид вложений' }),
+    before_id: optionalInteger('Некорректный номер сообщения'),
   }),
 
   // administration

@@ -3,6 +3,7 @@ import * as z from 'zod/mini';
 import { adminUserRow, ownUserRecord, personRow, profileRecord } from '../../server/src/actions/user-records.ts';
 import { directChatEntry, messageRecord } from '../../server/src/messaging/message-records.ts';
 import {
+  addressBookMatchSchema,
   chatEntrySchema,
   codecs,
   contactRecordSchema,
@@ -11,6 +12,7 @@ import {
   userRecordSchema,
 } from '../src/records.ts';
 import {
+  addressBookMatchOf,
   chatEntryOf,
   contactRecordOf,
   messageRecordOf,
@@ -63,6 +65,7 @@ const RECORDS: Array<[string, (row: Record<string, unknown>) => unknown, z.ZodMi
   ['contact', contactRecordOf, contactRecordSchema],
   ['user', userRecordOf, userRecordSchema],
   ['search result', searchResultOf, searchResultSchema],
+  ['address-book match', addressBookMatchOf, addressBookMatchSchema],
 ];
 
 const user = {

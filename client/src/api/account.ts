@@ -15,17 +15,21 @@ import {
 } from '../net/envelope.ts';
 import { uploadFileName, type UploadFile } from './upload-file.ts';
 import {
+  ADDRESS_BOOK_BATCH_MAX,
+  addressBookMatchOf,
   contactRecordOf,
   parseContactRecords,
   parseUserRecord,
   searchResultOf,
   userRecordOf,
+  type AddressBookMatch,
   type ContactRecord,
   type SearchResult,
   type UserRecord,
 } from '@mirelune/protocol';
 
-export type { ContactRecord, SearchResult, UserRecord };
+export type { AddressBookMatch, ContactRecord, SearchResult, UserRecord };
+export { ADDRESS_BOOK_BATCH_MAX };
 
 export const NETWORK_ERROR_TEXT = 'Ошибка сети';
 export const PHOTO_UPLOAD_ERROR_TEXT = 'Ошибка при загрузке фото';
@@ -104,6 +108,31 @@ export async function checkUser(phone: string): Promise<ApiEnvelope> {
     return isRecord(reply) ? reply : { status: 'error' };
   } catch {
     return { status: 'error' };
+  }
+}
+
+/**
+ * Which of up to ADDRESS_BOOK_BATCH_MAX numbers belong to users, in one request: the matches
+ * (photos absolute); "unsupported" when the service has no such lookup (ask per number then),
+ * "failed" when it could not be asked or refused.
+ */
+export type AddressBookLookup =
+  | { kind: 'matches'; users: AddressBookMatch[] }
+  | { kind: 'unsupported' }
+  | { kind: 'failed'; reason: string };
+
+const UNKNOWN_ACTION_TEXT = 'Неизвестное действие';
+
+export async function checkUsers(phones: readonly string[]): Promise<AddressBookLookup> {
+  try {
+    const reply = await requestForm({ action: 'check_users', phones: JSON.stringify(phones.map(normalizePhone)) });
+    if (!isSuccess(reply)) {
+      const reason = replyMessage(reply) ?? REFUSED_WITHOUT_REASON_TEXT;
+      return reason === UNKNOWN_ACTION_TEXT ? { kind: 'unsupported' } : { kind: 'failed', reason };
+    }
+    return { kind: 'matches', users: dataRows(reply).map((row) => withPhotoAddress(addressBookMatchOf(row))) };
+  } catch (e) {
+    return { kind: 'failed', reason: String(e) };
   }
 }
 

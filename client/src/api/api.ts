@@ -10,7 +10,7 @@ import * as urlPhone from './url-phone.ts';
 export type { ApiEnvelope, ApiRecord } from '../net/envelope.ts';
 export { ApiException, isSuccess, isFlagSet } from '../net/envelope.ts';
 export type { ChatEntry, ChatsReply, MessageRecord, MessagePage } from './messaging.ts';
-export type { ContactRecord, SearchResult, UserRecord } from './account.ts';
+export type { AddressBookLookup, AddressBookMatch, ContactRecord, SearchResult, UserRecord } from './account.ts';
 export type { UploadFile } from './upload-file.ts';
 export { uploadFileFromBlob } from './upload-file.ts';
 
@@ -30,6 +30,7 @@ export class Api {
   // Account, people, administration
   static auth = account.auth;
   static checkUser = account.checkUser;
+  static checkUsers = account.checkUsers;
   static getUserProfile = account.getUserProfile;
   static updateProfile = account.updateProfile;
   static uploadPhoto = account.uploadPhoto;
@@ -49,6 +50,7 @@ export class Api {
   static getMessages = messaging.getMessages;
   static getMessagesPage = messaging.getMessagesPage;
   static getOlderMessages = messaging.getOlderMessages;
+  static getSharedMedia = messaging.getSharedMedia;
   static sendMessage = messaging.sendMessage;
   static editMessage = messaging.editMessage;
   static deleteMessage = messaging.deleteMessage;

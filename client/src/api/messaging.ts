@@ -25,6 +25,7 @@ import {
   parseMessageRecords,
   type ChatEntry,
   type MessageRecord,
+  type SharedMediaKind,
 } from '@mirelune/protocol';
 
 /** One row of the chat list, and one message (ids as text), as the protocol reads them. */
@@ -149,6 +150,25 @@ export async function getMessagesPage(other: string): Promise<MessagePage> {
 
 export async function getMessages(other: string): Promise<MessageRecord[]> {
   return (await getMessagesPage(other)).rows;
+}
+
+/**
+ * A page of the pictures, files or voice messages of the conversation with a user, newest
+ * first, older than `beforeId` when given; addresses absolute. A failure gives an empty page.
+ */
+export async function getSharedMedia(username: string, kind: SharedMediaKind, beforeId?: number): Promise<MessagePage> {
+  try {
+    const fields: Record<string, string> = { action: 'get_shared_media', username, kind };
+    if (beforeId !== undefined) fields.before_id = String(beforeId);
+    const reply = await requestForm(fields);
+    if (!isSuccess(reply)) throw new ApiException(replyMessage(reply) ?? 'Unknown error');
+    const rows = dataRows(reply).map(messageRecordOf);
+    for (const row of rows) row.message = fixUrl(row.message);
+    return { rows, hasMore: saysHasMore(reply) };
+  } catch (e) {
+    console.log('Error loading shared media: ' + failureText(e));
+    return { rows: [], hasMore: false };
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { chatbubbles, musicalNotes, people } from 'ionicons/icons';
 import { _MainScreenState, type MainPage } from './main-screen-state';
 import { useScreenState } from '../ui/use-screen-state';
@@ -10,6 +10,9 @@ import { TabPlaceholder } from '../screens/placeholders/TabPlaceholder';
 import { ChatsScreen } from '../screens/chats/ChatsScreen';
 import { SettingsPlaceholder } from '../screens/settings/SettingsPlaceholder';
 import './main-screen.css';
+
+// The contacts tab comes with its first opening; the app starts on the chats.
+const ContactsScreen = lazy(() => import('../screens/contacts/ContactsScreen').then((m) => ({ default: m.ContactsScreen })));
 
 const LABELS: Record<MainPage, string> = {
   contacts: 'Контакты',
@@ -41,7 +44,11 @@ export function MainScreen() {
 function buildPage(page: MainPage, s: _MainScreenState): ReactNode {
   switch (page) {
     case 'contacts':
-      return <TabPlaceholder title="Контакты" />;
+      return (
+        <Suspense fallback={<TabPlaceholder title="Контакты" />}>
+          <ContactsScreen />
+        </Suspense>
+      );
     case 'chats':
       return <ChatsScreen onLoaded={s._showUnreadTotal} />;
     case 'music':

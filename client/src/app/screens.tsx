@@ -6,6 +6,7 @@ import { SplashScreen } from './SplashScreen';
 import type { ChatRouteArgs } from '../ui/navigator';
 import type { FullImageArgs, VideoPlayerArgs } from '../screens/viewers/viewer-routes';
 import type { CircleRecorderArgs } from '../screens/circle/circle-recorder-state';
+import type { UserProfileArgs } from '../screens/profile/user-profile-state';
 
 type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();
@@ -72,6 +73,11 @@ lazyScreen(
   'CircleVideoRecorder',
   () => import('../screens/circle/CircleVideoRecorder').then((m) => m.CircleVideoRecorder),
   (args) => args as CircleRecorderArgs,
+);
+lazyScreen(
+  'UserProfileScreen',
+  () => import('../screens/profile/UserProfileScreen').then((m) => m.UserProfileScreen),
+  (args) => args as UserProfileArgs,
 );
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen

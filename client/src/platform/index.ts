@@ -17,13 +17,28 @@ export type { AudioRecorder, AudioRecorders } from './audio-recorder';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
+/** One contact of the phone's address book, with its numbers as stored. */
+export interface AddressBookContact {
+  displayName: string;
+  phones: string[];
+}
+
+/** The phone's address book: the contacts plugin on Android, the Contact Picker in a browser that has one. */
+export interface AddressBook {
+  /** Whether this device can give the address book at all (a browser without a contact picker cannot). */
+  isAvailable(): boolean;
+  requestPermission(): Promise<PermissionAnswer>;
+  /** Every contact with a phone number, without photos, ordered by display name. */
+  read(): Promise<AddressBookContact[]>;
+}
+
 export interface Platform extends DeviceMedia {
   haptics: { light(): Promise<void>; medium(): Promise<void> };
   /** The camera of round video messages (the web view's own on Android too). */
   camera: CameraRecorder;
   browser: { canOpen(url: string): Promise<boolean>; open(url: string): Promise<void> };
   lifecycle: { onResume(fn: () => void): () => void };
-  contacts: { requestPermission(): Promise<PermissionAnswer> };
+  contacts: AddressBook;
   push: PushPlatform;
   appInfo: { getVersion(): Promise<string> };
   /** The Android back button; on the web the browser's back arrives through history instead. */
@@ -136,9 +151,13 @@ function defaultPlatform(): Platform {
       },
     },
     contacts: {
-      // No address-book bridge is built in: the answer is "denied" at once.
+      // Filled in with the address-book adapters; until then there is no address book.
+      isAvailable: () => false,
       async requestPermission() {
         return 'denied';
+      },
+      async read() {
+        return [];
       },
     },
     push: unavailablePushPlatform(),

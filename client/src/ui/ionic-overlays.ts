@@ -1,9 +1,9 @@
 // Ionic's overlay controllers behind the `ui` seam. Loaded on the first note, dialog or sheet,
 // so the first screen carries none of Ionic.
-import { actionSheetController, alertController, toastController } from '@ionic/core/components';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { defineOverlays } from './overlay-elements';
-import { CANCEL_TEXT, type ActionSheetOptions, type ConfirmOptions, type ToastOptions } from './ui';
+import { CANCEL_TEXT, type ActionSheetOptions, type ConfirmOptions, type ProgressDialog, type ToastOptions } from './ui';
 import './overlays.css';
 
 export { showSheet, showPicker } from './sheet-overlay';
@@ -26,6 +26,26 @@ export async function showToast(text: string, options: ToastOptions): Promise<vo
 
 function shownBottomBar(): HTMLElement | undefined {
   return document.querySelector<HTMLElement>('.stack-layer:not(.layer-hidden) .main-bar') ?? undefined;
+}
+
+export async function showProgress(text: string): Promise<ProgressDialog> {
+  defineOverlays();
+  const loading = await loadingController.create({
+    message: text || undefined,
+    spinner: 'circular',
+    backdropDismiss: false,
+    keyboardClose: true,
+    cssClass: 'app-progress',
+  });
+  await loading.present();
+  return {
+    update(next) {
+      loading.message = next || undefined;
+    },
+    close() {
+      void loading.dismiss();
+    },
+  };
 }
 
 export async function showConfirm(options: ConfirmOptions): Promise<boolean> {

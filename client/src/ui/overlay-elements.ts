@@ -3,6 +3,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { ensureIonic } from './ionic';
 
 let defined = false;
@@ -13,5 +14,6 @@ export function defineOverlays(): void {
   defineAlert();
   defineActionSheet();
   defineModal();
+  defineLoading();
   defined = true;
 }

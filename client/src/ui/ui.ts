@@ -60,6 +60,14 @@ export interface PickerOptions<T> {
   selected?: T;
 }
 
+/** A progress dialog the user cannot dismiss; its opener updates and closes it. */
+export interface ProgressDialog {
+  /** The line under the indicator ("" for none). */
+  update(text: string): void;
+  /** Closes it; later calls do nothing. */
+  close(): void;
+}
+
 export const CANCEL_TEXT = 'Отмена';
 
 const overlays = () => import('./ionic-overlays');
@@ -87,6 +95,31 @@ export const ui = {
   /** A list of actions from the bottom with "Отмена" under it; the chosen button's value, or undefined. */
   actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
     return overlays().then((o) => o.showActionSheet(options));
+  },
+  /**
+   * A centred activity indicator over the screen that the user cannot dismiss, with an
+   * optional line of text under it. Shown at once; closing before it appeared is kept.
+   */
+  progress(text = ''): ProgressDialog {
+    let closed = false;
+    let latest = text;
+    let shown: ProgressDialog | null = null;
+    void overlays().then(async (o) => {
+      if (closed) return;
+      const dialog = await o.showProgress(latest);
+      if (closed) dialog.close();
+      else shown = dialog;
+    });
+    return {
+      update(next) {
+        latest = next;
+        shown?.update(next);
+      },
+      close() {
+        closed = true;
+        shown?.close();
+      },
+    };
   },
   /** One value out of a list, in a sheet; the chosen value, or undefined when dismissed. */
   pick<T>(options: PickerOptions<T>): Promise<T | undefined> {

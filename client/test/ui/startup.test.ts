@@ -36,7 +36,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   installPlatform({
     push: { ...platform.push, initFirebase: async () => Promise.reject(new Error('Push platform not available')) },
-    contacts: { requestPermission: async () => 'denied' },
+    contacts: { isAvailable: () => true, requestPermission: async () => 'denied', read: async () => [] },
   });
   themeNotifier.value = 'dark';
   musicTabNotifier.value = false;
