@@ -3,7 +3,8 @@
 // message of the victim's conversation by someone outside it; administrator actions by a
 // user. Each must be refused, leak nothing of the victim, and change nothing (the victim's
 // own reads before and after agree). The same request with the victim's own session then
-// succeeds, which shows the refusal was for the session and not for the fields.
+// succeeds, which shows the refusal was for the session and not for the fields. A walk of
+// the phone numbers towards the victim's, with the batch lookup, is refused on the way.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { attackedActions } from './action-table.ts';
@@ -13,6 +14,7 @@ import type { AttackOptions } from './options.ts';
 import { RealtimeClient } from './realtime-client.ts';
 import { printFigures, progress, PartReport } from './report.ts';
 import { GENEROUS_LIMITS, withService } from './service-run.ts';
+import { walkNumbers, type WalkFigures } from './number-walk.ts';
 import { multipartBody, percentEncode, TINY_PNG, type MultipartPart } from './wire-forms.ts';
 
 interface People {
@@ -232,6 +234,7 @@ export async function authorisationTable(options: AttackOptions): Promise<PartRe
   let requests = 0;
   let controls = 0;
   let controlsPassed = 0;
+  let walk: WalkFigures | null = null;
   const { figures } = await withService(options, report, GENEROUS_LIMITS, () => {}, async ({ service, dataDir }) => {
     const people = await seed(service.origin);
     const rows = rowsOf(people);
@@ -268,6 +271,10 @@ export async function authorisationTable(options: AttackOptions): Promise<PartRe
       const leaked = [people.victim.phone, 'scrypt$', 'victim-device-token'].filter((secret) => text.includes(secret));
       report.check(leaked.length === 0, "a read of another user carries no phone number or secret of theirs", () => ({ request: `${JSON.stringify(fields)} with another user's token`, reply: describeReply(result.reply), expected: `no ${leaked.join(', ')}` }), `${fields.action} ${leaked.join(',')}`);
     }
+
+    // Nor can the victim's number be found by asking every number near it.
+    walk = await walkNumbers(service.origin, people.attacker, people.victim, report);
+    requests += walk.batches_sent;
 
     // The same over the realtime channel: frames name no sender, only messages.
     const attacker = await RealtimeClient.open(service.origin, service.wsPort, people.attacker);
@@ -316,6 +323,7 @@ export async function authorisationTable(options: AttackOptions): Promise<PartRe
     table,
     controls,
     controls_passed: controlsPassed,
+    number_walk: walk,
     ...figures,
   });
   return report;

@@ -84,6 +84,10 @@ function baseValue(field: string, action: AttackedAction, caller: Account, world
       return world.other.username;
     case 'query':
       return 'atk';
+    case 'phones':
+      return JSON.stringify([world.other.phone, '+79990000000']);
+    case 'kind':
+      return 'image';
     case 'verify':
     case 'is_pinned':
       return '1';

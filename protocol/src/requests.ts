@@ -82,8 +82,9 @@ export const flag = z.enum(['0', '1'], { error: 'Значение должно �
 export const ADDRESS_BOOK_BATCH_MAX = 500;
 
 /**
- * An address book's numbers as a JSON array of texts, each reduced to digits and "+"; blank
- * entries are dropped. At most ADDRESS_BOOK_BATCH_MAX of them.
+ * An address book's numbers as a JSON array of texts, each reduced to digits and "+"; a
+ * blank entry stays as "" (it was asked, so the service counts it against its budget, but
+ * it matches no one). At most ADDRESS_BOOK_BATCH_MAX of them.
  */
 export const phoneList = z.pipe(
   z.string({ error: 'Не указаны номера' }),
@@ -102,7 +103,7 @@ export const phoneList = z.pipe(
       ctx.issues.push({ code: 'custom', message: `Не более ${ADDRESS_BOOK_BATCH_MAX} номеров за один запрос`, input: text });
       return z.NEVER;
     }
-    return (value as string[]).map(normalizePhone).filter((phone) => phone !== '');
+    return (value as string[]).map(normalizePhone);
   }),
 );
 

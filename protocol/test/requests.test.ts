@@ -31,3 +31,18 @@ describe('request fields', () => {
     }
   });
 });
+
+describe('the numbers of an address-book lookup', () => {
+  const phones = (text: string) => outcome(requestFields.check_users as unknown as Parser, { phones: text });
+  it.each([
+    ['numbers reduced to digits and "+", blanks kept as asked', '["+7 (916) 123-45-67", "  ", "8-916"]', { ok: true, data: { phones: ['+79161234567', '', '8916'] } }],
+    ['an empty list', '[]', { ok: true, data: { phones: [] } }],
+    ['500 numbers', JSON.stringify(Array(500).fill('+79161234567')), { ok: true }],
+    ['501 numbers', JSON.stringify(Array(501).fill('+79161234567')), { ok: false, issues: [{ message: 'Не более 500 номеров за один запрос' }] }],
+    ['text that is no JSON', '+79161234567', { ok: false, issues: [{ message: 'Некорректный список номеров' }] }],
+    ['an object', '{"phone": "+79161234567"}', { ok: false, issues: [{ message: 'Некорректный список номеров' }] }],
+    ['a number among the texts', '["+79161234567", 79161234567]', { ok: false, issues: [{ message: 'Некорректный список номеров' }] }],
+  ])('%s', (_case, text, expected) => {
+    expect(phones(text)).toMatchObject(expected);
+  });
+});

@@ -26,6 +26,7 @@ import { registerGeocodeRoute } from './http/geocode-route.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
 import { SendingLimit } from './http/rate-limit-sending.ts';
+import { AddressBookLimit } from './http/rate-limit-address-book.ts';
 import { Presence } from './presence/presence.ts';
 import { Messaging, type MessagingServices } from './messaging/messaging.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
@@ -124,6 +125,7 @@ export async function startService(
       now,
     ),
     sendingLimit: new SendingLimit(config, shared.rateCounters, now),
+    addressBookLimit: new AddressBookLimit(config, shared.rateCounters, now),
     contacts: new ContactStore(db),
     pushTokens: new PushTokenStore(db, config.sessionLifetimeMs, now),
     meta: new MetaStore(db),
@@ -169,7 +171,8 @@ export async function startService(
     registerApiRoutes(app, services, buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }), rateLimits);
     registerUploadRoutes(app, services);
     registerGeocodeRoute(app, rateLimits);
-    registerClientRoutes(app, config.clientDist, path.join(config.dataDir, 'downloads'), () => realtime?.port ?? config.wsPort, config.publicOrigin);
+    const packages = { dataDir: config.dataDir, appVersion: config.appVersion, downloadsDir: path.join(config.dataDir, 'downloads'), warn: log.warn };
+    registerClientRoutes(app, config.clientDist, packages, () => realtime?.port ?? config.wsPort, config.publicOrigin);
     app.setErrorHandler((error, request, reply) => {
       const refusal = refusalForClientError(error);
       if (refusal) return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));

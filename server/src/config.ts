@@ -29,6 +29,11 @@ export interface ServiceConfig {
   checkUserRateLimitPerMinute: number;
   /** Phone checks per signed-in user per minute (the address-book match sends one per number). */
   checkUserSignedInRateLimitPerMinute: number;
+  /**
+   * Phone numbers an address-book lookup may check per hour, counted per signed-in user and,
+   * separately, per address.
+   */
+  addressBookRateLimitPerHour: number;
   /** Reverse-geocoding look-ups per address per minute (they need no sign-in). */
   geocodeRateLimitPerMinute: number;
   /** Password changes per account and, separately, per address per minute. */
@@ -106,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     authRateLimitPerMinute: readInt(env, 'RATE_LIMIT_AUTH', 10, 1, 1_000_000),
     checkUserRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER', 30, 1, 1_000_000),
     checkUserSignedInRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHECK_USER_SIGNED_IN', 600, 1, 1_000_000),
+    addressBookRateLimitPerHour: readInt(env, 'RATE_LIMIT_ADDRESS_BOOK_PER_HOUR', 10_000, 1, 100_000_000),
     geocodeRateLimitPerMinute: readInt(env, 'RATE_LIMIT_GEOCODE', 60, 1, 1_000_000),
     changePasswordRateLimitPerMinute: readInt(env, 'RATE_LIMIT_CHANGE_PASSWORD', 10, 1, 1_000_000),
     signInFreeFailures: readInt(env, 'SIGN_IN_FREE_FAILURES', 5, 1, 1_000_000),

@@ -16,6 +16,7 @@ import type { PushSender } from './push/push-sender.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import type { SignInThrottle } from './security/sign-in-throttle.ts';
 import type { SendingLimit } from './http/rate-limit-sending.ts';
+import type { AddressBookLimit } from './http/rate-limit-address-book.ts';
 
 /** Where the service writes its diagnostics (never secrets). */
 export interface ServiceLog {
@@ -37,6 +38,8 @@ export interface Services {
   signInThrottle: SignInThrottle;
   /** Messages per account, whichever way they come. */
   sendingLimit: SendingLimit;
+  /** Phone numbers looked up in batches, per account and per address. */
+  addressBookLimit: AddressBookLimit;
   contacts: ContactStore;
   pushTokens: PushTokenStore;
   meta: MetaStore;

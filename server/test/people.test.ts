@@ -93,7 +93,8 @@ describe('the phone number of a profile, shown only to those who hold it', () =>
   beforeAll(async () => {
     kat = await t.register('kat', KAT);
     viewers = {};
-    for (const [i, name] of ['stranger', 'by_name', 'looked_up', 'book_contact', 'phone_search', 'former'].entries()) {
+    const names = ['stranger', 'by_name', 'looked_up', 'book_match', 'book_contact', 'phone_search', 'former', 'other_number'];
+    for (const [i, name] of names.entries()) {
       viewers[name] = await t.register(`v_${name}`, `+7936000002${i}`);
     }
     const as = (name: string, fields: Record<string, string>) => t.api(fields, viewers[name]);
@@ -102,24 +103,29 @@ describe('the phone number of a profile, shown only to those who hold it', () =>
     await as('by_name', { action: 'add_contact', owner: 'v_by_name', contact: 'kat' });
     // Knows the number, never added.
     await as('looked_up', { action: 'check_user', phone: KAT });
-    // The address-book match: the number is checked, then its user added.
-    await as('book_contact', { action: 'check_user', phone: KAT });
+    await as('book_match', { action: 'check_users', phones: JSON.stringify(['+79369999999', KAT]) });
+    // The address-book match: the numbers are checked, then the user added.
+    await as('book_contact', { action: 'check_users', phones: JSON.stringify([KAT]) });
     await as('book_contact', { action: 'add_contact', owner: 'v_book_contact', contact: 'kat' });
     await as('phone_search', { action: 'search', query: '8 936 000-00-11' });
-    await as('phone_search', { action: 'add_contact', owner: 'v_phone_search', contact: 'kat' });
     await as('former', { action: 'check_user', phone: KAT });
     await as('former', { action: 'add_contact', owner: 'v_former', contact: 'kat' });
     await as('former', { action: 'delete_contact', owner: 'v_former', contact: 'kat' });
+    // Looked up someone else's number, and has kat as a contact found by name.
+    await as('other_number', { action: 'check_user', phone: '+79360000020' });
+    await as('other_number', { action: 'add_contact', owner: 'v_other_number', contact: 'kat' });
   });
 
   it.each([
     ['the user themself', 'self', KAT],
-    ['a contact who matched the number from their address book', 'book_contact', KAT],
-    ['a contact found by searching the full number', 'phone_search', KAT],
+    ['someone who checked the number alone', 'looked_up', KAT],
+    ['someone whose address book held the number', 'book_match', KAT],
+    ['a contact added from the address book', 'book_contact', KAT],
+    ['someone who searched the full number', 'phone_search', KAT],
+    ['a former contact who had the number', 'former', KAT],
     ['a stranger', 'stranger', ''],
-    ['someone who added the user found by name', 'by_name', ''],
-    ['someone who knows the number but has not added the user', 'looked_up', ''],
-    ['a former contact', 'former', ''],
+    ['a contact found by name, who never had the number', 'by_name', ''],
+    ['a contact who holds other numbers only', 'other_number', ''],
   ])('as seen by %s', async (_case, viewer, phone) => {
     expect(await phoneSeenBy(viewer === 'self' ? kat : viewers[viewer])).toBe(phone);
   });

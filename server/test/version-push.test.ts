@@ -67,7 +67,9 @@ describe('save_fcm_token', () => {
 describe('settings', () => {
   it('reads the environment with defaults and refuses malformed values', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8080, wsPort: 8081, host: '127.0.0.1', authRateLimitPerMinute: 10, checkUserRateLimitPerMinute: 30, photoMaxBytes: 20 * 1024 * 1024 });
+    expect(config).toMatchObject({ port: 8080, wsPort: 8081, host: '127.0.0.1', authRateLimitPerMinute: 10, checkUserRateLimitPerMinute: 30, addressBookRateLimitPerHour: 10_000, photoMaxBytes: 20 * 1024 * 1024 });
+    expect(loadConfig({ RATE_LIMIT_ADDRESS_BOOK_PER_HOUR: '2500' }).addressBookRateLimitPerHour).toBe(2500);
+    expect(() => loadConfig({ RATE_LIMIT_ADDRESS_BOOK_PER_HOUR: '0' })).toThrow(/RATE_LIMIT_ADDRESS_BOOK_PER_HOUR/);
     expect(path.isAbsolute(config.dataDir)).toBe(true);
     expect(loadConfig({ ALLOWED_ORIGINS: 'https://a.example, capacitor://localhost' }).allowedOrigins).toEqual(['https://a.example', 'capacitor://localhost']);
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);

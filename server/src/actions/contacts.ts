@@ -1,7 +1,7 @@
 import { normalizePhone, requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
-import { personRow } from './user-records.ts';
+import { addressBookMatch, personRow } from './user-records.ts';
 
 const SEARCH_LIMIT = 50;
 
@@ -49,6 +49,26 @@ export const contactActions = [
       const user = services.users.findByUsername(contact);
       if (user) services.contacts.remove(caller.id, user.id);
       return {};
+    },
+  }),
+
+  // Which numbers of an address book belong to users, in one go. Each number asked counts
+  // against an hourly budget, so the batches cannot be used to walk through the numbers.
+  defineAction({
+    name: 'check_users',
+    guard: 'user',
+    fields: requestFields.check_users,
+    async handler({ services, caller, ip }, { phones }) {
+      await services.addressBookLimit.check(caller.id, ip, phones.length);
+      const asked = [...new Set(phones)].filter((phone) => phone !== '');
+      const byPhone = new Map(services.users.findByPhones(asked).map((user) => [user.phone, user]));
+      // The caller's own number (an address book often holds it) is not someone to add.
+      const matches = asked.flatMap((phone) => {
+        const user = byPhone.get(phone);
+        return user && user.id !== caller.id ? [addressBookMatch(phone, user)] : [];
+      });
+      services.contacts.rememberNumbers(caller.id, matches.map((match) => match.phone), services.now());
+      return { data: matches };
     },
   }),
 

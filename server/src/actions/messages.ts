@@ -25,6 +25,22 @@ export const messageActions = [
     },
   }),
 
+  // A profile's pictures, files or voice messages: only ever the caller's own conversation
+  // with that person, so nobody reads what two others exchanged.
+  defineAction({
+    name: 'get_shared_media',
+    guard: 'user',
+    fields: requestFields.get_shared_media,
+    handler({ services, caller, origin }, fields) {
+      // Only people: a group's or channel's name, or the saved messages, names no user.
+      const other = services.messaging.users.findByUsername(fields.username);
+      if (!other) throw new Refusal('Пользователь не найден');
+      if (other.id === caller.id) throw new Refusal('Вложения показываются только для переписки с другим пользователем');
+      const { records, hasMore } = services.messaging.sharedMedia(caller, other, fields.kind, fields.before_id, origin);
+      return { data: records, has_more: hasMore };
+    },
+  }),
+
   // A text (form) or a file (multipart with the part "file"); `message` of a file message is its reference.
   defineAction({
     name: 'send_message',

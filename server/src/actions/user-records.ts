@@ -48,6 +48,19 @@ export function personRow(user: UserRow, presence: PresenceSnapshot) {
   };
 }
 
+/** A user found by a number of the caller's address book; `phone` is the number as asked. */
+export function addressBookMatch(phone: string, user: UserRow) {
+  return {
+    phone,
+    username: user.username,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    photo: user.photo,
+    verify: asFlag(user.verify),
+    is_vip: asFlag(user.is_vip),
+  };
+}
+
 /** A row of the administrators' user list. */
 export function adminUserRow(user: UserRow, presence: PresenceSnapshot) {
   return {
@@ -59,9 +72,10 @@ export function adminUserRow(user: UserRow, presence: PresenceSnapshot) {
 }
 
 /**
- * The phone number of a profile as the caller may see it: their own, or that of a contact
- * whose number they hold (looked up from their address book); anyone else sees "".
+ * The phone number of a profile as the caller may see it: their own, or one they hold
+ * already (looked up by number, as matching an address book does); anyone else sees "".
+ * Being a contact is not enough: a contact found by name has not been given the number.
  */
 export function phoneShownTo(caller: UserRow, user: UserRow, contacts: ContactStore): string {
-  return caller.id === user.id || contacts.hasWithNumber(caller.id, user) ? user.phone : '';
+  return caller.id === user.id || contacts.holdsNumberOf(caller.id, user) ? user.phone : '';
 }

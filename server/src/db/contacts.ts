@@ -11,6 +11,7 @@ export class ContactStore {
   private readonly listRows;
   private readonly insertKnownNumber;
   private readonly holdsNumberRow;
+  private readonly rememberAll;
 
   constructor(db: Db) {
     this.insertRow = db.prepare(
@@ -23,10 +24,12 @@ export class ContactStore {
         ORDER BY unicode_lower(COALESCE(NULLIF(trim(users.first_name || ' ' || users.last_name), ''), users.username))`,
     );
     this.insertKnownNumber = db.prepare('INSERT OR IGNORE INTO known_numbers (owner_id, phone, created_at) VALUES (?, ?, ?)');
-    this.holdsNumberRow = db.prepare<[number, number, string], { one: number }>(
-      `SELECT 1 AS one FROM contacts JOIN known_numbers ON known_numbers.owner_id = contacts.owner_id
-        WHERE contacts.owner_id = ? AND contacts.contact_id = ? AND known_numbers.phone = ?`,
+    this.holdsNumberRow = db.prepare<[number, string], { one: number }>(
+      'SELECT 1 AS one FROM known_numbers WHERE owner_id = ? AND phone = ?',
     );
+    this.rememberAll = db.transaction((ownerId: number, phones: readonly string[], now: number) => {
+      for (const phone of phones) this.insertKnownNumber.run(ownerId, phone, now);
+    });
   }
 
   /** Notes that the owner looked a user's number up, so holds it (only numbers of users are noted). */
@@ -34,9 +37,14 @@ export class ContactStore {
     this.insertKnownNumber.run(ownerId, phone, now);
   }
 
-  /** Whether the owner has the user among their contacts with the number they hold. */
-  hasWithNumber(ownerId: number, contact: UserRow): boolean {
-    return this.holdsNumberRow.get(ownerId, contact.id, contact.phone) !== undefined;
+  /** The numbers of a batch lookup, noted in one transaction. */
+  rememberNumbers(ownerId: number, phones: readonly string[], now: number): void {
+    if (phones.length > 0) this.rememberAll(ownerId, phones, now);
+  }
+
+  /** Whether the owner holds the user's number (has looked it up). */
+  holdsNumberOf(ownerId: number, user: UserRow): boolean {
+    return this.holdsNumberRow.get(ownerId, user.phone) !== undefined;
   }
 
   add(ownerId: number, contactId: number, now: number): void {

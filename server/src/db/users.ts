@@ -46,6 +46,7 @@ export class UserStore {
   private readonly byId;
   private readonly byUsername;
   private readonly byPhone;
+  private readonly byPhones;
   private readonly insertRow;
   private readonly updateProfileRow;
   private readonly updatePhotoRow;
@@ -62,6 +63,8 @@ export class UserStore {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
+    // One statement for a whole batch of numbers (a JSON array), each looked up in the phone index.
+    this.byPhones = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone IN (SELECT value FROM json_each(?))');
     this.insertRow = db.prepare(
       `INSERT INTO users (username, phone, password_hash, first_name, last_name, is_admin, created_at, last_seen)
        VALUES (@username, @phone, @passwordHash, @firstName, @lastName, @isAdmin, @now, @now)`,
@@ -103,6 +106,11 @@ export class UserStore {
 
   findByPhone(phone: string): UserRow | undefined {
     return this.byPhone.get(phone);
+  }
+
+  /** The users among these numbers, in no particular order; numbers of no one are simply absent. */
+  findByPhones(phones: readonly string[]): UserRow[] {
+    return phones.length === 0 ? [] : this.byPhones.all(JSON.stringify(phones));
   }
 
   insert(user: NewUser): UserRow {

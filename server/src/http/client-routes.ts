@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { downloadPage, publishedPackage, type PackageSources } from './download-page.ts';
 import { errorEnvelope } from './envelope.ts';
 import { appPageHeaders, staticPageHeaders } from './page-security.ts';
 import { PRIVACY_PAGE } from './privacy-page.ts';
@@ -26,19 +27,26 @@ function isServicePath(urlPath: string): boolean {
 
 /**
  * Serves the built web client at "/", with index.html for unknown GET paths (the app
- * routes on its own), the privacy page, and the install packages under /downloads/.
+ * routes on its own), the privacy page, the download page at /downloads, and the install
+ * packages under /downloads/.
  */
 export function registerClientRoutes(
   app: FastifyInstance,
   clientDist: string,
-  downloadsDir: string,
+  packages: PackageSources,
   realtimePort: () => number,
   publicOrigin: string | null,
 ): void {
+  const { downloadsDir } = packages;
   app.get('/privacy.html', async (_request, reply) => reply.headers(staticPageHeaders()).type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+
+  const sendDownloadPage = (reply: FastifyReply) =>
+    reply.headers(staticPageHeaders()).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(downloadPage(publishedPackage(packages)));
+  app.get('/downloads', async (_request, reply) => sendDownloadPage(reply));
 
   app.get('/downloads/*', async (request, reply) => {
     const wanted = (request.params as { '*': string })['*'];
+    if (wanted === '') return sendDownloadPage(reply);
     const file = clientFile(downloadsDir, wanted);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Файл не найден');
     if (file.endsWith('.apk')) reply.type('application/vnd.android.package-archive');

@@ -9,7 +9,7 @@ export class MemoryRateCounters implements RateCounters {
 
   constructor(private readonly now: () => number) {}
 
-  async hit(key: string, windowMs: number): Promise<{ count: number; endsAt: number }> {
+  async hit(key: string, windowMs: number, amount = 1): Promise<{ count: number; endsAt: number }> {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || now >= window.endsAt) {
@@ -17,7 +17,7 @@ export class MemoryRateCounters implements RateCounters {
       window = { endsAt: now + windowMs, count: 0 };
       this.windows.set(key, window);
     }
-    window.count++;
+    window.count += amount;
     return { count: window.count, endsAt: window.endsAt };
   }
 

@@ -4,11 +4,12 @@
  */
 export interface RateCounters {
   /**
-   * Counts one attempt under the key. A window of `windowMs` starts with the first attempt
-   * after the previous one ended; answers the attempts in the current window, this one
-   * included, and when that window ends (milliseconds since 1970).
+   * Counts `amount` attempts under the key (1 unless told; a batch counts each of its
+   * items). A window of `windowMs` starts with the first attempt after the previous one
+   * ended; answers the attempts in the current window, these included, and when that
+   * window ends (milliseconds since 1970).
    */
-  hit(key: string, windowMs: number): Promise<{ count: number; endsAt: number }>;
+  hit(key: string, windowMs: number, amount?: number): Promise<{ count: number; endsAt: number }>;
   /** The key's current window without counting an attempt; null when it has none or it has ended. */
   peek(key: string): Promise<{ count: number; endsAt: number } | null>;
 }

@@ -11,9 +11,12 @@ export class RateLimiter {
     private readonly windowMs = 60_000,
   ) {}
 
-  /** Records one attempt; answers the seconds to wait when the key is over its limit, else 0. */
-  async hit(key: string): Promise<number> {
-    const { count, endsAt } = await this.counters.hit(`${this.bucket}:${key}`, this.windowMs);
+  /**
+   * Records `amount` attempts (one unless told); answers the seconds to wait when the key is
+   * over its limit, else 0.
+   */
+  async hit(key: string, amount = 1): Promise<number> {
+    const { count, endsAt } = await this.counters.hit(`${this.bucket}:${key}`, this.windowMs, amount);
     if (count <= this.perWindow) return 0;
     return Math.max(1, Math.ceil((endsAt - this.now()) / 1000));
   }

@@ -121,7 +121,9 @@ export class MessageStore {
   private readonly messageByIdRow;
   private readonly messageByClientIdRow;
   private readonly historyRows;
+  private readonly ofTypeRows;
   private readonly reactionRows;
+  private readonly reactionsOfRows;
   private readonly updateTextRow;
   private readonly deleteMessageRow;
   private readonly newestMessageIdRow;
@@ -171,6 +173,22 @@ export class MessageStore {
          FROM messages m JOIN users u ON u.id = m.sender_id
         WHERE m.conversation_id = @conversationId AND m.id > @after AND m.id < @before
         ORDER BY m.id DESC LIMIT @limit`,
+    );
+    // Named index: with the cleared pointer and `before` bounding the ids, the planner would
+    // otherwise walk the whole conversation by id and test each message's type.
+    this.ofTypeRows = db.prepare<[{ conversationId: number; type: string; after: number; before: number; limit: number }], HistoryRow>(
+      `SELECT m.*, u.username AS sender_username, u.photo AS sender_photo
+         FROM messages m INDEXED BY messages_conversation_type JOIN users u ON u.id = m.sender_id
+        WHERE m.conversation_id = @conversationId AND m.type = @type AND m.id > @after AND m.id < @before
+        ORDER BY m.id DESC LIMIT @limit`,
+    );
+    this.reactionsOfRows = db.prepare<[{ conversationId: number; ids: string }], ReactionRow>(
+      `SELECT r.message_id, r.reaction, u.username
+         FROM message_reactions r
+         JOIN messages m ON m.id = r.message_id
+         JOIN users u ON u.id = r.user_id
+        WHERE r.message_id IN (SELECT value FROM json_each(@ids)) AND m.conversation_id = @conversationId
+        ORDER BY r.message_id, r.created_at`,
     );
     this.reactionRows = db.prepare<[{ conversationId: number; from: number; to: number }], ReactionRow>(
       `SELECT r.message_id, r.reaction, u.username
@@ -329,8 +347,18 @@ export class MessageStore {
     return rows;
   }
 
+  /** Newest first: up to `limit` messages of one type with after < id < before. */
+  ofType(conversationId: number, type: string, after: number, before: number, limit: number): HistoryRow[] {
+    return this.ofTypeRows.all({ conversationId, type, after, before, limit });
+  }
+
   reactions(conversationId: number, from: number, to: number): ReactionRow[] {
     return this.reactionRows.all({ conversationId, from, to });
+  }
+
+  /** The reactions to these messages of the conversation (a page that skips the messages between them). */
+  reactionsOf(conversationId: number, ids: readonly number[]): ReactionRow[] {
+    return ids.length === 0 ? [] : this.reactionsOfRows.all({ conversationId, ids: JSON.stringify(ids) });
   }
 
   setText(id: number, text: string, now: number): void {

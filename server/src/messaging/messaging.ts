@@ -6,7 +6,7 @@ import type { BusEvent, ConnectionId } from '../bus/bus.ts';
 import type { Services } from '../services.ts';
 import { attachmentLimit, attachmentLimits, discardAttachment, storeAttachment, tooLarge, type AttachmentLimits } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
-import { ChatTargets, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
+import { ChatTargets, DirectChat, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType,
@@ -16,6 +16,9 @@ import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessag
 import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
+
+/** A page of the pictures, files or voice messages exchanged with someone. */
+export const SHARED_MEDIA_PAGE = 60;
 
 /** The history answers at most this many messages per request (the newest, or those before `before_id`); `historyPageMaxBytes` may end a page sooner. */
 export const HISTORY_PAGE = 1000;
@@ -330,6 +333,33 @@ export class Messaging {
       newestFirst.push(record);
     }
     return { records: newestFirst.reverse(), hasMore: rows.length > newestFirst.length };
+  }
+
+  /**
+   * The caller's messages of one type with another user, newest first: a page of
+   * SHARED_MEDIA_PAGE older than `beforeId`, leaving out what the caller cleared, as the
+   * history writes them; `hasMore` tells that older ones exist.
+   */
+  sharedMedia(caller: ChatUser, other: ChatUser, type: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
+    const target = new DirectChat(caller, other);
+    const conversation = this.store.conversationByKey(target.conversation.key);
+    if (!conversation) return { records: [], hasMore: false };
+    const cleared = this.store.clearedBefore(caller.id, conversation.id);
+    const rows = this.store.ofType(conversation.id, type, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, SHARED_MEDIA_PAGE + 1);
+    const page = rows.slice(0, SHARED_MEDIA_PAGE);
+    const reactions = reactionsByMessage(this.store.reactionsOf(conversation.id, idsOf(page)));
+    const pointers = this.store.readPointers(conversation.id);
+    const records = page.map((row) =>
+      messageRecord(
+        row,
+        { username: row.sender_username, photo: row.sender_photo },
+        target.receiverOf(row.sender_id),
+        this.isRead(target, pointers, row),
+        reactions.get(row.id) ?? [],
+        origin,
+      ),
+    );
+    return { records, hasMore: rows.length > page.length };
   }
 
   /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */

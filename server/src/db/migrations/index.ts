@@ -5,6 +5,7 @@ import { membersByConversationMigration } from './003-members-by-conversation.ts
 import { knownNumbersMigration } from './004-known-numbers.ts';
 import { sessionsAndDevicesMigration } from './005-sessions-and-devices.ts';
 import { documentNamesMigration } from './006-document-names.ts';
+import { messagesByTypeMigration } from './007-messages-by-type.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   knownNumbersMigration,
   sessionsAndDevicesMigration,
   documentNamesMigration,
+  messagesByTypeMigration,
 ];
