@@ -101,6 +101,9 @@ describe('an HTTP connection that does not take its reply', () => {
     for (let wave = 0; wave < 3; wave++) {
       const readers = [];
       for (let i = 0; i < 4; i++) readers.push(await stalledReader(service.port, historyRequest(service.port, fixture.username, fixture.token)));
+      // A connection the client sees may not be accepted yet on a busy machine: until the
+      // service holds all four, "none open" would say nothing about dropping them.
+      await waitUntil('the service holds the stalled connections', () => service.openSockets() >= idleSockets + 4);
       await waitUntil('the stalled connections are dropped', () => service.openSockets() <= idleSockets);
       // Four replies of 18 MB would be kept, as text and as bytes to send, for as long as their readers wait.
       const live = await service.liveBytes();
