@@ -104,6 +104,32 @@ function deferredCamera(): CameraRecorder {
   };
 }
 
+/**
+ * The address book's code comes with the first synchronisation: the contacts plugin on the
+ * device, the Contact Picker in a browser that has one (the same test as web-address-book's).
+ */
+function deferredAddressBook(): AddressBook {
+  const native = isNative();
+  let loading: Promise<AddressBook> | null = null;
+  const book = (): Promise<AddressBook> => {
+    if (!loading) {
+      loading = native
+        ? import('./native-address-book').then((m) => m.nativeAddressBook())
+        : import('./web-address-book').then((m) => m.webAddressBook());
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+  return {
+    isAvailable: () =>
+      native || (typeof navigator !== 'undefined' && 'contacts' in navigator && typeof window !== 'undefined' && 'ContactsManager' in window),
+    requestPermission: async () => (await book()).requestPermission(),
+    read: async () => (await book()).read(),
+  };
+}
+
 function deviceMedia(): DeviceMedia {
   // The pickers, the picture shrinking and the rest come with their first use (the first
   // screen needs none of them); the device's plugins build on the web ones.
@@ -150,16 +176,7 @@ function defaultPlatform(): Platform {
         return () => document.removeEventListener('visibilitychange', onVisibility);
       },
     },
-    contacts: {
-      // Filled in with the address-book adapters; until then there is no address book.
-      isAvailable: () => false,
-      async requestPermission() {
-        return 'denied';
-      },
-      async read() {
-        return [];
-      },
-    },
+    contacts: deferredAddressBook(),
     push: unavailablePushPlatform(),
     audioRecorders: deferredAudioRecorders,
     appInfo: {
