@@ -105,26 +105,13 @@ function deferredCamera(): CameraRecorder {
 }
 
 /**
- * The address book's code comes with the first synchronisation: the contacts plugin on the
- * device, the Contact Picker in a browser that has one (the same test as web-address-book's).
+ * The address book's code comes with the first synchronisation. A browser has one only with
+ * the Contact Picker (the test web-address-book makes, here without loading it).
  */
 function deferredAddressBook(): AddressBook {
-  const native = isNative();
-  let loading: Promise<AddressBook> | null = null;
-  const book = (): Promise<AddressBook> => {
-    if (!loading) {
-      loading = native
-        ? import('./native-address-book').then((m) => m.nativeAddressBook())
-        : import('./web-address-book').then((m) => m.webAddressBook());
-      loading.catch(() => {
-        loading = null;
-      });
-    }
-    return loading;
-  };
+  const book = () => import('./device-address-book');
   return {
-    isAvailable: () =>
-      native || (typeof navigator !== 'undefined' && 'contacts' in navigator && typeof window !== 'undefined' && 'ContactsManager' in window),
+    isAvailable: () => isNative() || (typeof window !== 'undefined' && 'ContactsManager' in window && 'contacts' in navigator),
     requestPermission: async () => (await book()).requestPermission(),
     read: async () => (await book()).read(),
   };

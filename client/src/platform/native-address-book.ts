@@ -1,5 +1,5 @@
 // The device's address book over the contacts plugin. Loaded only on the device (see
-// index.ts), so the browser never downloads the plugin.
+// device-address-book.ts), so the browser never downloads the plugin.
 import { Contacts, type ContactPayload, type ContactsPlugin } from '@capacitor-community/contacts';
 import type { AddressBook, AddressBookContact } from './index';
 import { sortedByDisplayName } from './address-book-order';
