@@ -7,7 +7,7 @@ import { act, type ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { installPlatform, resetPlatform } from '../../src/platform';
 import { ui, type ConfirmOptions, type SheetOptions } from '../../src/ui/ui';
-import { ContactsSyncSheet, showContactsDialog } from '../../src/screens/contacts/ContactsSyncSheet';
+import { ContactsSyncSheet, _showContactsDialog } from '../../src/screens/contacts/ContactsSyncSheet';
 import type { LookupResult, RegisteredEntry } from '../../src/screens/contacts/address-book-lookup';
 import type { AddressBookEntry } from '../../src/screens/contacts/address-book-entries';
 import type { SheetContext } from '../../src/screens/contacts/contacts-sync-actions';
@@ -79,7 +79,7 @@ const lines = (scope: ParentNode) =>
 describe('the sheet', () => {
   it('is titled by the count of both lists and opens on the users, over 80 % of the screen', async () => {
     const sheet = vi.spyOn(ui, 'sheet').mockImplementation(async () => undefined);
-    await showContactsDialog({ mounted: true }, RESULT, () => {});
+    await _showContactsDialog({ mounted: true }, RESULT, () => {});
     const options = sheet.mock.calls[0][0] as SheetOptions<void>;
     expect(options.title).toBe('Контакты (4)');
     // The default sheet rests at 80 % of the screen.

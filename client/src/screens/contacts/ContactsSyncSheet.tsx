@@ -40,7 +40,7 @@ export function sheetTitle(result: LookupResult): string {
 }
 
 /** Opens the sheet over the screen; settles when it closes. */
-export function showContactsDialog(screen: SyncScreen, result: LookupResult, onContactAdded: () => void | Promise<void>): Promise<void> {
+export function _showContactsDialog(screen: SyncScreen, result: LookupResult, onContactAdded: () => void | Promise<void>): Promise<void> {
   return ui
     .sheet<void>({
       title: sheetTitle(result),

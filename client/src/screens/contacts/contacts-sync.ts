@@ -59,9 +59,9 @@ export class ContactsSync {
       }
       progress.update(SyncTexts.checked(0, entries.length));
       const result = await lookUpEntries(entries, (checked, total) => progress.update(SyncTexts.checked(checked, total)));
-      const { showContactsDialog } = await sheet;
+      const { _showContactsDialog } = await sheet;
       progress.close();
-      if (screen.mounted) void showContactsDialog(screen, result, onContactAdded);
+      if (screen.mounted) void _showContactsDialog(screen, result, onContactAdded);
     } catch (e) {
       progress.close();
       if (screen.mounted) void ui.toast(SyncTexts.failed + String(e), { ms: MESSAGE_MS, tone: 'error' });
