@@ -104,6 +104,19 @@ function deferredCamera(): CameraRecorder {
   };
 }
 
+/**
+ * The address book's code comes with the first synchronisation. A browser has one only with
+ * the Contact Picker (the test web-address-book makes, here without loading it).
+ */
+function deferredAddressBook(): AddressBook {
+  const book = () => import('./device-address-book');
+  return {
+    isAvailable: () => isNative() || (typeof window !== 'undefined' && 'ContactsManager' in window && 'contacts' in navigator),
+    requestPermission: async () => (await book()).requestPermission(),
+    read: async () => (await book()).read(),
+  };
+}
+
 function deviceMedia(): DeviceMedia {
   // The pickers, the picture shrinking and the rest come with their first use (the first
   // screen needs none of them); the device's plugins build on the web ones.
@@ -150,16 +163,7 @@ function defaultPlatform(): Platform {
         return () => document.removeEventListener('visibilitychange', onVisibility);
       },
     },
-    contacts: {
-      // Filled in with the address-book adapters; until then there is no address book.
-      isAvailable: () => false,
-      async requestPermission() {
-        return 'denied';
-      },
-      async read() {
-        return [];
-      },
-    },
+    contacts: deferredAddressBook(),
     push: unavailablePushPlatform(),
     audioRecorders: deferredAudioRecorders,
     appInfo: {

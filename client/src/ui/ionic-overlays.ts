@@ -50,10 +50,14 @@ export async function showProgress(text: string): Promise<ProgressDialog> {
 
 export async function showConfirm(options: ConfirmOptions): Promise<boolean> {
   defineOverlays();
+  // A note takes the message's place, and the message the line under the title: a
+  // dialog's text is plain, so the smaller grey type comes from those two places' styles.
+  const noted = options.note !== undefined;
   const alert = await alertController.create({
     header: options.title,
-    message: options.message,
-    cssClass: 'app-alert',
+    subHeader: noted ? options.message : undefined,
+    message: noted ? options.note : options.message,
+    cssClass: noted ? ['app-alert', 'app-alert-noted'] : 'app-alert',
     buttons: [
       { text: options.cancelText ?? CANCEL_TEXT, role: 'cancel' },
       { text: options.confirmText, role: options.destructive ? 'destructive' : 'confirm' },

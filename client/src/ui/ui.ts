@@ -14,6 +14,8 @@ export interface ToastOptions {
 export interface ConfirmOptions {
   title: string;
   message?: string;
+  /** A smaller grey line under the message. */
+  note?: string;
   confirmText: string;
   cancelText?: string;
   /** Draws the confirming action in red. */

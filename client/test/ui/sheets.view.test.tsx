@@ -108,6 +108,16 @@ describe('dialogs', () => {
     pressEscape();
     expect(await answer).toBe(false);
   });
+
+  it('shows a note under the question, in its own line, and answers "yes" with the confirming button', async () => {
+    const answer = ui.confirm({ title: 'Пригласить друга', message: 'Пригласить Анну?', note: 'Будет отправлена ссылка', confirmText: 'Пригласить' });
+    const alert = await shown('ion-alert');
+    const lines = ['.alert-title', '.alert-sub-title', '.alert-message'].map((part) => alert.querySelector(part)?.textContent);
+    expect(lines).toEqual(['Пригласить друга', 'Пригласить Анну?', 'Будет отправлена ссылка']);
+    expect(alert.classList.contains('app-alert-noted')).toBe(true);
+    buttonWithText(alert, 'Пригласить').click();
+    expect(await answer).toBe(true);
+  });
 });
 
 describe('ui.pick', () => {
