@@ -108,8 +108,20 @@ function deferredCamera(): CameraRecorder {
  * The address book's code comes with the first synchronisation. A browser has one only with
  * the Contact Picker (the test web-address-book makes, here without loading it).
  */
+const loadAddressBook = () => import('./device-address-book');
+
+/**
+ * Fetches the address book's code ahead of the first synchronisation: a browser opens its
+ * contact picker only shortly after the tap, which a first download might outlast.
+ */
+export function preloadAddressBook(): void {
+  void loadAddressBook().catch(() => {
+    // Fetched again on first use.
+  });
+}
+
 function deferredAddressBook(): AddressBook {
-  const book = () => import('./device-address-book');
+  const book = loadAddressBook;
   return {
     isAvailable: () => isNative() || (typeof window !== 'undefined' && 'ContactsManager' in window && 'contacts' in navigator),
     requestPermission: async () => (await book()).requestPermission(),

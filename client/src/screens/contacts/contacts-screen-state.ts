@@ -44,6 +44,7 @@ export class _ContactsScreenState extends ScreenState implements SyncScreen {
   override initState(): void {
     super.initState();
     void this._loadContacts();
+    ContactsSync.preload();
   }
 
   // ——— What the view reads ———

@@ -1,7 +1,7 @@
 // Matches the phone's address book against the service's users, on the user's request only,
 // and ends in a sheet of two tabs: people already here, to add, and the others, to invite.
 // Nothing of the result is kept.
-import { platform } from '../../platform';
+import { platform, preloadAddressBook } from '../../platform';
 import { ui } from '../../ui/ui';
 import { addressBookEntries } from './address-book-entries';
 import { lookUpEntries } from './address-book-lookup';
@@ -24,6 +24,15 @@ export const SyncTexts = {
 const MESSAGE_MS = 4000;
 
 export class ContactsSync {
+  /** Fetches the code of the address book and of the result sheet while the contacts tab is open. */
+  static preload(): void {
+    if (!platform.contacts.isAvailable()) return;
+    preloadAddressBook();
+    void import('./ContactsSyncSheet').catch(() => {
+      // Fetched again when the sheet opens.
+    });
+  }
+
   /** Runs the whole synchronisation; `onContactAdded` follows every contact added from its sheet. */
   static async syncContacts(screen: SyncScreen, onContactAdded: () => void | Promise<void>): Promise<void> {
     const book = platform.contacts;
