@@ -138,6 +138,7 @@ describe('presence', () => {
   const cases: Array<[string, Record<string, unknown>, string, boolean]> = [
     ['online as 1', { status: 'success', is_online: 1 }, 'в сети', true],
     ['online as true', { status: 'success', is_online: true }, 'в сети', true],
+    ['offline, seen a minute ago (called online, so drawn as online)', { status: 'success', is_online: 0, last_seen: '2024-03-05T11:59:00Z' }, 'в сети', true],
     ['offline, seen 5 minutes ago', { status: 'success', is_online: 0, last_seen: '2024-03-05T11:55:00Z' }, 'был(а) 5 мин. назад', false],
     ['offline, seen 3 hours ago', { status: 'success', is_online: 0, last_seen: '2024-03-05T09:00:00Z' }, 'был(а) 3 ч. назад', false],
     ['offline, never seen', { status: 'success', is_online: 0, last_seen: null }, 'был(а) недавно', false],

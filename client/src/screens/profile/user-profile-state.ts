@@ -122,12 +122,13 @@ export class _UserProfileScreenState extends ScreenState {
     return '@' + this.username + ' • ' + this.formattedPhone;
   }
 
-  get presenceIsOnline(): boolean {
-    return this.isOwnView || this.online;
+  get presenceText(): string {
+    return this.isOwnView || this.online ? ONLINE_TEXT : _getLastSeenText(this.lastSeen);
   }
 
-  get presenceText(): string {
-    return this.presenceIsOnline ? ONLINE_TEXT : _getLastSeenText(this.lastSeen);
+  /** Drawn in blue: "в сети", also for someone seen a moment ago, whom the line calls online too. */
+  get presenceIsOnline(): boolean {
+    return this.presenceText === ONLINE_TEXT;
   }
 
   get selectedList(): SharedMediaList {
