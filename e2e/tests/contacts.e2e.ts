@@ -81,8 +81,7 @@ describe('contacts, the address book and profiles', () => {
     await anna.getByRole('button', { name: 'Добавить в контакты' }).click();
     await anna.getByText('Боря добавлен в контакты').waitFor();
     // The contact list reloads with him under his own name's letter.
-    await anna.getByRole('button', { name: 'Борис Орлов', exact: true }).waitFor();
-    await anna.getByText('Б', { exact: true }).waitFor();
+    await anna.getByRole('region', { name: 'Б', exact: true }).getByRole('button', { name: 'Борис Орлов', exact: true }).waitFor();
     await screenshot(anna, 'contacts-list-dark');
   });
 
@@ -100,7 +99,7 @@ describe('contacts, the address book and profiles', () => {
     await anna.getByRole('button', { name: 'Профиль Борис Орлов' }).click();
     await anna.getByRole('heading', { level: 1, name: /Борис Орлов/ }).waitFor();
     await anna.getByText('+7 (916) 000-07-12').first().waitFor();
-    await anna.locator('.profile-media-cell img, [data-testid="profile-media-cell"] img').first().waitFor({ timeout: 10_000 });
+    await anna.getByRole('button', { name: 'Фото 1' }).locator('img').waitFor({ timeout: 10_000 });
     await screenshot(anna, 'profile-other-dark');
 
     await anna.getByRole('button', { name: 'Написать' }).click();
