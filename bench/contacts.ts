@@ -114,38 +114,39 @@ async function main() {
 
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext({ baseURL: service.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    await ctx.addInitScript(
-      ([username, token, contacts]) => {
-        localStorage.setItem('mirelune.prefs.my_username', JSON.stringify(username));
-        localStorage.setItem('mirelune.prefs.token', JSON.stringify(token));
+    // Plain text, not a function: the loader names the functions it compiles with a helper the page lacks.
+    await ctx.addInitScript({
+      content: `
+        localStorage.setItem('mirelune.prefs.my_username', ${JSON.stringify(JSON.stringify(me.user.username))});
+        localStorage.setItem('mirelune.prefs.token', ${JSON.stringify(JSON.stringify(me.token))});
         // The phone book behind the browser's contact picker.
-        const w = window as unknown as Record<string, unknown>;
-        w.ContactsManager = function ContactsManager() {};
+        const book = ${JSON.stringify(book)};
+        window.ContactsManager = true;
         Object.defineProperty(navigator, 'contacts', {
-          value: { select: async () => contacts, getProperties: async () => ['name', 'tel'] },
+          value: { select: async () => book, getProperties: async () => ['name', 'tel'] },
         });
-        // The tap and the sheet drawn, noted in the page (no named helpers in here: the page
-        // does not have the bundler's naming shim).
-        const marks = (w.__sync = {} as { tapAt?: number; drawnAt?: number });
-        document.addEventListener(
-          'click',
-          (e) => {
-            if ((e.target as Element).closest('[aria-label="Синхронизировать контакты"]')) marks.tapAt = performance.now();
-          },
-          true,
-        );
+        // The tap, and the sheet drawn with its two tabs and its first lines.
+        const marks = (window.__sync = {});
+        document.addEventListener('click', (e) => {
+          if (e.target.closest('[aria-label="Синхронизировать контакты"]')) marks.tapAt = performance.now();
+        }, true);
         new MutationObserver(() => {
-          if (marks.tapAt === undefined || marks.drawnAt !== undefined) return;
-          const tabs = [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent ?? '');
-          const drawn = tabs.some((t) => t.includes('В приложении')) && tabs.some((t) => t.includes('Пригласить')) && document.querySelector('[aria-label="Добавить в контакты"]');
-          if (drawn) requestAnimationFrame(() => (marks.drawnAt = performance.now()));
+          if (marks.tapAt === undefined || marks.drawnAt !== undefined || marks.pending) return;
+          const tabs = [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent || '');
+          const drawn = tabs.some((t) => t.includes('В приложении')) && tabs.some((t) => t.includes('Пригласить')) &&
+            document.querySelector('[aria-label="Добавить в контакты"]');
+          if (drawn) {
+            marks.pending = true;
+            requestAnimationFrame(() => (marks.drawnAt = performance.now()));
+          }
         }).observe(document, { childList: true, subtree: true, attributes: true });
-      },
-      [me.username as string, me.token as string, book] as const,
-    );
+      `,
+    });
     const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto('/');
-    await page.getByRole('button', { name: 'Контакты', exact: true }).click();
+    await page.screenshot({ path: '/tmp/bench-contacts.png' });
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /Контакты/ }).click();
     const sync = page.getByRole('button', { name: 'Синхронизировать контакты' });
     await sync.waitFor();
     await page.waitForTimeout(500);
