@@ -187,6 +187,10 @@ export const requestFields = {
     before_id: optionalInteger('Некорректный номер сообщения'),
   }),
 
+  // groups (receiver "group_" + id in the conversation actions)
+
+  // channels (their user name is a chat id, in one namespace with the users')
+
   // administration
   get_all_users: z.object({ my_username: callerName }),
   get_admin_stats: z.object({}),

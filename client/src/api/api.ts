@@ -66,7 +66,26 @@ export class Api {
   static getLottieSmileys = messaging.getLottieSmileys;
 
   // Groups and channels
+  // Groups
+  static createGroup = groupsChannels.createGroup;
   static getGroupInfo = groupsChannels.getGroupInfo;
+  static updateGroup = groupsChannels.updateGroup;
+  static leaveGroup = groupsChannels.leaveGroup;
+  static deleteGroup = groupsChannels.deleteGroup;
+  static inviteToGroup = groupsChannels.inviteToGroup;
+  static removeFromGroup = groupsChannels.removeFromGroup;
+  static createGroupInvite = groupsChannels.createGroupInvite;
+  static joinGroupInvite = groupsChannels.joinGroupInvite;
+  static getPinnedGroupMessages = groupsChannels.getPinnedGroupMessages;
+  static unpinGroupMessage = groupsChannels.unpinGroupMessage;
+  static promoteToAdmin = groupsChannels.promoteToAdmin;
+  static getGroupMedia = groupsChannels.getGroupMedia;
+
+  // Channels
+  static createChannel = groupsChannels.createChannel;
   static getChannelInfo = groupsChannels.getChannelInfo;
+  static updateChannel = groupsChannels.updateChannel;
+  static deleteChannel = groupsChannels.deleteChannel;
   static toggleSubscribe = groupsChannels.toggleSubscribe;
+  static getChannelSubscribers = groupsChannels.getChannelSubscribers;
 }

@@ -7,6 +7,8 @@ import type { ChatRouteArgs } from '../ui/navigator';
 import type { FullImageArgs, VideoPlayerArgs } from '../screens/viewers/viewer-routes';
 import type { CircleRecorderArgs } from '../screens/circle/circle-recorder-state';
 import type { UserProfileArgs } from '../screens/profile/user-profile-state';
+import type { GroupInfoArgs } from '../screens/groups/group-routes';
+import type { ChannelProfileArgs, EditChannelArgs } from '../screens/channels/channel-routes';
 
 type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();
@@ -78,6 +80,19 @@ lazyScreen(
   'UserProfileScreen',
   () => import('../screens/profile/UserProfileScreen').then((m) => m.UserProfileScreen),
   (args) => args as UserProfileArgs,
+);
+lazyScreen('GroupInfoScreen', () => import('../screens/groups/GroupInfoScreen').then((m) => m.GroupInfoScreen), (args) => args as GroupInfoArgs);
+lazyScreen('CreateGroupScreen', () => import('../screens/groups/CreateGroupScreen').then((m) => m.CreateGroupScreen), none);
+lazyScreen(
+  'ChannelProfileScreen',
+  () => import('../screens/channels/ChannelProfileScreen').then((m) => m.ChannelProfileScreen),
+  (args) => args as ChannelProfileArgs,
+);
+lazyScreen('CreateChannelScreen', () => import('../screens/channels/CreateChannelScreen').then((m) => m.CreateChannelScreen), none);
+lazyScreen(
+  'EditChannelScreen',
+  () => import('../screens/channels/EditChannelScreen').then((m) => m.EditChannelScreen),
+  (args) => args as EditChannelArgs,
 );
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen
