@@ -46,12 +46,15 @@ function listOf(reply: unknown, key: string): ApiRecord[] {
 
 // ---- groups ---------------------------------------------------------------------------------
 
-export async function createGroup(groupName: string, members: readonly string[]): Promise<void> {
-  await raising(
+/** Creates the group; answers its id (0 when the reply names none), so a photo can follow. */
+export async function createGroup(groupName: string, members: readonly string[]): Promise<{ groupId: number }> {
+  const reply = await raising(
     async () => requestForm({ action: 'create_group', my_username: await currentUser(), group_name: groupName, members: JSON.stringify(members) }),
     'Failed to create group',
     '❌ Create group error: ',
   );
+  const data = isRecord(reply.data) ? reply.data : {};
+  return { groupId: Number(reply.group_id ?? data.group_id ?? 0) || 0 };
 }
 
 /** The group record (`name`, `photo`, `description`, `created_by`, `role`, `members`, ...); raises on failure. */
