@@ -6,6 +6,7 @@ import { installMyCustomScrollBehavior } from '../ui/drag-scroll';
 import { overlays } from '../ui/overlay-stack';
 import { installBackNavigation } from '../ui/back-navigation';
 import { platform } from '../platform';
+import { startJoinLink } from './join-link';
 import './screens';
 import './theme.css';
 
@@ -25,6 +26,8 @@ export function MyApp() {
   }, []);
   useLayoutEffect(() => applyThemeToDocument(mode), [mode]);
   useEffect(() => installMyCustomScrollBehavior(), []);
+  // Opened at an invitation link: joins once someone is signed in.
+  useEffect(() => startJoinLink().stop, []);
   useEffect(() => {
     const stopWatching = overlays.watch(document);
     const stopBack = installBackNavigation({

@@ -53,11 +53,18 @@ afterEach(() => {
 });
 
 type ChatType = 'user' | 'group' | 'channel';
+type GroupPlace = 'member' | 'admin' | 'creator';
+
+/** The group record as the service describes it to a user in that place. */
+function groupRecord(place: GroupPlace): Record<string, unknown> {
+  return { name: 'Клуб', created_by: place === 'creator' ? ME : 'dave', role: place === 'member' ? 'member' : 'admin' };
+}
 
 /** A conversation showing `list` (oldest first, as the service answers). */
-async function chat(chatId: string, chatType: ChatType, list: MessageRecord[], owner = false) {
+async function chat(chatId: string, chatType: ChatType, list: MessageRecord[], owner = false, groupRole: GroupPlace = 'member') {
   api.getMessages.mockResolvedValue(list as unknown as Array<Record<string, unknown>>);
   if (chatType === 'channel') api.getChannelInfo.mockResolvedValue({ name: chatId, is_owner: owner ? 1 : 0 });
+  if (chatType === 'group') api.getGroupInfo.mockResolvedValue(groupRecord(groupRole));
   const { s } = await openChat({ chatId, chatType });
   return s;
 }
@@ -75,7 +82,7 @@ describe('the entries of the menu', () => {
   const ALL = ['Ответить', 'Копировать', 'Изменить', 'Закрепить', 'Удалить'];
   type Case = [string, string, ChatType, boolean, MessageRecord, string[]];
   const cases: Case[] = [
-    ["another member's picture in a group", 'group_7', 'group', false, msg(5, 'carol', 'group_7', { type: 'image' }), ['Ответить', 'Копировать', 'Сохранить', 'Закрепить', 'Удалить']],
+    ["another member's picture in a group: a member pins it but cannot delete it", 'group_7', 'group', false, msg(5, 'carol', 'group_7', { type: 'image' }), ['Ответить', 'Копировать', 'Сохранить', 'Закрепить']],
     ['an own picture in a group', 'group_7', 'group', false, msg(5, ME, 'group_7', { type: 'image' }), ['Ответить', 'Копировать', 'Сохранить', 'Изменить', 'Закрепить', 'Удалить']],
     ["the peer's text in a one-to-one chat: anyone pins and deletes", 'bob', 'user', false, msg(5, 'bob', ME), ['Ответить', 'Копировать', 'Закрепить', 'Удалить']],
     ['an own text in a one-to-one chat', 'bob', 'user', false, msg(5, ME, 'bob'), ALL],
@@ -87,6 +94,24 @@ describe('the entries of the menu', () => {
     ['a pinned message offers to take the pin off', 'bob', 'user', false, msg(5, 'bob', ME, { is_pinned: 1 }), ['Ответить', 'Копировать', 'Открепить', 'Удалить']],
     ['the pin in its text form', 'bob', 'user', false, msg(5, 'bob', ME, { is_pinned: '1' }), ['Ответить', 'Копировать', 'Открепить', 'Удалить']],
   ];
+  it.each<[GroupPlace, string[]]>([
+    ['member', ['Ответить', 'Копировать', 'Закрепить']],
+    ['admin', ['Ответить', 'Копировать', 'Закрепить', 'Удалить']],
+    ['creator', ['Ответить', 'Копировать', 'Закрепить', 'Удалить']],
+  ])("another member's text in a group, seen by a %s", async (place, expected) => {
+    const s = await chat('group_7', 'group', [msg(5, 'carol', 'group_7')], false, place);
+    await vi.waitFor(() => expect(s.header.groupRole).toBe(place));
+    expect(openMenu(s, '5').entries.map((e) => e.label)).toEqual(expected);
+  });
+
+  it("a delete the menu did not offer is not run: a member cannot delete another member's message", async () => {
+    const s = await chat('group_7', 'group', [msg(5, 'carol', 'group_7')]);
+    await vi.waitFor(() => expect(api.getGroupInfo).toHaveBeenCalled());
+    openMenu(s, '5');
+    s.actions.choose('delete');
+    expect([api.deleteMessage.mock.calls, s.actions.menu]).toEqual([[], expect.anything()]);
+  });
+
   it.each(cases)('%s', async (_name, chatId, chatType, owner, record, expected) => {
     const s = await chat(chatId, chatType, [record], owner);
     const menu = openMenu(s, '5');

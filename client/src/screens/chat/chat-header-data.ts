@@ -3,7 +3,6 @@
 // the channel subscription. Every step applies its result only while the screen is open.
 import { Api, type ApiRecord } from '../../api/api';
 import { isRecord } from '../../net/envelope';
-import { getChannelInfo, getGroupInfo, toggleSubscribe } from './group-channel-calls';
 import { idAsInteger, idText } from './message-record';
 import type { ChatHost } from './chat-host';
 
@@ -88,7 +87,7 @@ export class ChatHeaderInfo implements PresenceSink {
 
   private async fetchChannel(): Promise<void> {
     const host = this.host;
-    const info = await getChannelInfo(host.chatId);
+    const info = await Api.getChannelInfo(host.chatId);
     if (!host.mounted) return;
     host.redraw(() => {
       this._channelInfo = info;
@@ -102,7 +101,7 @@ export class ChatHeaderInfo implements PresenceSink {
     const host = this.host;
     const id = groupIdOf(host.chatId);
     if (id === null) return;
-    const group = await getGroupInfo(id);
+    const group = await Api.getGroupInfo(id);
     if (!host.mounted || Object.keys(group).length === 0) return;
     host.redraw(() => {
       this._targetProfile = {
@@ -162,7 +161,7 @@ export class ChatHeaderInfo implements PresenceSink {
   /** Subscribes or unsubscribes; the count follows the service's answer (a failure counts as leaving). */
   async toggleSubscribe(): Promise<void> {
     const id = idAsInteger(this._channelInfo.id);
-    const subscribed = id === null ? false : await toggleSubscribe(id);
+    const subscribed = id === null ? false : await Api.toggleSubscribe(id);
     if (!this.host.mounted) return;
     this.host.redraw(() => {
       const count = Number(this._channelInfo.subs_count ?? 0) || 0;

@@ -11,12 +11,15 @@ import type { BubbleActions, ScreenPoint } from './bubble-actions';
 import { idAsInteger, isOne, messageText, recordId, typeOf, type MessageRecord } from './message-record';
 import { menuEntries, offersReactions, REACTIONS, type MenuEntry, type MenuEntryId, type MenuFacts } from './message-menu';
 import { myReaction, withMyReaction } from './message-reactions';
+import type { GroupRole } from './chat-header-data';
 
 export interface MessageActionsNeeds {
   readonly list: ConversationList;
   readonly composer: ChatComposer;
   /** Whether the signed-in user owns this channel (false outside channels). */
   isChannelOwner(): boolean;
+  /** The signed-in user's place in the group ('member' outside groups and until it is known). */
+  groupRole(): GroupRole;
   fetchMessages(): Promise<void>;
 }
 
@@ -63,6 +66,12 @@ export class ChatMessageActions {
     return this.host.chatType !== 'channel' || this.needs.isChannelOwner();
   }
 
+  /** May delete what others wrote: a group's administrators; elsewhere whoever manages. */
+  private get deletesOthers(): boolean {
+    if (this.host.chatType === 'group') return this.needs.groupRole() !== 'member';
+    return this.manages;
+  }
+
   /** The list's item of `record`: the same object, or else the item with its id. */
   private itemOf(record: MessageRecord): ChatItem | undefined {
     const items = this.needs.list.items;
@@ -81,6 +90,7 @@ export class ChatMessageActions {
       own: this.host.isMine(record),
       kind: typeOf(record),
       manage: this.manages,
+      deleteOthers: this.deletesOthers,
       pinned: isOne(record.is_pinned),
       delivery: item.kind,
       serviceId: this.serviceIdOf(item),
@@ -109,7 +119,8 @@ export class ChatMessageActions {
   /** Runs an entry of the open menu; the menu closes first. */
   choose(entry: MenuEntryId): void {
     const menu = this._menu;
-    if (!menu) return;
+    // Only what the menu offered: a right the menu withheld is not taken another way.
+    if (!menu || !menu.entries.some((e) => e.id === entry)) return;
     this.closeMenu();
     const { item } = menu;
     const record = item.record;

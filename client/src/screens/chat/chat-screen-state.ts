@@ -100,6 +100,7 @@ export class _ChatScreenState extends ScreenState {
       list: this.history,
       composer: this.composer,
       isChannelOwner: () => this.header.isChannelOwner,
+      groupRole: () => this.header.groupRole,
       fetchMessages: () => this._fetchMessages(),
     });
     this.circle = new ChatCircle(host, { sending: this.sending });

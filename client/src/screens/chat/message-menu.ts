@@ -23,6 +23,11 @@ export interface MenuFacts {
   kind: string;
   /** May edit, pin and delete: everyone outside channels, the owner in a channel. */
   manage: boolean;
+  /**
+   * May delete other people's messages as well as their own: in a group only its
+   * administrators (and its creator); elsewhere whoever may manage.
+   */
+  deleteOthers: boolean;
   /** Pinned on the service: the pin entry offers to take the pin off. */
   pinned: boolean;
   /** What this client knows of its delivery (see chat-items). */
@@ -49,7 +54,7 @@ export function menuEntries(f: MenuFacts): MenuEntry[] {
   if (f.own && f.manage) list.push(entry('edit', 'Изменить'));
   if (f.manage) {
     list.push(entry('pin', f.pinned ? 'Открепить' : 'Закрепить'));
-    list.push(entry('delete', 'Удалить', true));
+    if (f.own || f.deleteOthers) list.push(entry('delete', 'Удалить', true));
   }
   return list;
 }
