@@ -66,6 +66,7 @@ export function ChatScreen(props: ChatRouteArgs) {
             listViewKey={history.listViewKey}
             older={history.older}
             inChannel={inChannel}
+            inGroup={s.chatType === 'group'}
             myUsername={s._myUsername}
             onReachTop={on.reachTop}
             bindScrollToBottom={s.bindScrollToBottom}

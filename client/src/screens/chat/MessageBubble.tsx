@@ -34,6 +34,8 @@ export interface MessageRowProps {
   dateText: string;
   /** A channel: no avatars beside the rows and no read marks. */
   inChannel: boolean;
+  /** A group: another member's bubble is headed by their name. */
+  inGroup?: boolean;
   /** The answered message, when it is in the list. */
   quote: MessageRecord | undefined;
   /** The signed-in user ("" while unknown): their reaction is marked among the chips. */
@@ -93,6 +95,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             }
             {...longPress.handlers}
           >
+            {props.inGroup && !own && !bare && <div className="msg-sender">{senderOf(record).trim()}</div>}
             {props.quote && <ReplyQuote quote={props.quote} />}
             <MessageContent record={record} type={type} sticker={sticker} />
             <StatusLine item={item} own={own} inChannel={inChannel} />

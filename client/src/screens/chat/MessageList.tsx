@@ -38,6 +38,8 @@ export interface MessageListProps {
   listViewKey: number;
   older: OlderStatus;
   inChannel: boolean;
+  /** A group: other members' bubbles are headed by their names. */
+  inGroup?: boolean;
   /** Whose rows are drawn as own; "" while unknown. */
   myUsername: string;
   onReachTop: () => void;
@@ -50,7 +52,7 @@ export interface MessageListProps {
  * Memoised: the typing notice or a keystroke in the input does not reach it.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { items, firstItemIndex, inChannel, myUsername } = props;
+  const { items, firstItemIndex, inChannel, inGroup = false, myUsername } = props;
   const n = items.length;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
@@ -102,6 +104,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         own={isOwnRecord(item.record, myUsername)}
         dateText={showDate ? _formatDate(createdAtOf(item.record), now) : ''}
         inChannel={inChannel}
+        inGroup={inGroup}
         quote={replyTo === '' ? undefined : findById(items, replyTo)}
         me={myUsername}
       />
