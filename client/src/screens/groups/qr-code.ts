@@ -11,7 +11,9 @@ export interface QrMatrix {
 }
 
 // Links may carry any character: the text goes in as UTF-8 bytes, as scanners read it.
-qrcode.stringToBytes = qrcode.stringToBytesFuncs['UTF-8'];
+// (The generator's own conversion keeps only the low byte of each character.)
+const utf8 = new TextEncoder();
+qrcode.stringToBytes = (s: string) => Array.from(utf8.encode(s));
 
 /** The smallest code (error correction "M") that holds `text`. */
 export function qrMatrixOf(text: string): QrMatrix {
