@@ -289,7 +289,7 @@ describe('editing', () => {
   ])('%s', async (_name, answer, toasts) => {
     const ui = recordUi();
     const picked = { path: 'p.jpg', name: 'p.jpg', data: new Blob(['x']) };
-    const pickImage = vi.fn(async () => picked);
+    const pickImage = vi.fn(async (_source: string, _limits: unknown) => picked);
     installPlatform({ pickers: { pickImage, pickVideo: async () => null, pickDocument: async () => null } });
     api.updateGroup.mockResolvedValue(answer);
     const s = await groupAs('admin');

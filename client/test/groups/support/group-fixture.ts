@@ -43,7 +43,7 @@ export function scriptedSheets() {
     memberOptions: vi.fn(async (): Promise<'promote' | 'remove' | undefined> => undefined),
     inviteFromContacts: vi.fn(async (): Promise<string[] | undefined> => undefined),
     editGroup: vi.fn(async (): Promise<{ name: string; description: string } | undefined> => undefined),
-    inviteQr: vi.fn(async () => {}),
+    inviteQr: vi.fn(async (_s: _GroupInfoScreenState, _link: string) => {}),
   } satisfies GroupInfoSheets;
 }
 
