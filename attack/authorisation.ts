@@ -25,6 +25,8 @@ interface People {
   /** A message the victim sent to the peer, and one the peer sent to the victim. */
   victimMessage: number;
   peerMessage: number;
+  /** The victim's group (the peer and the administrator in it, a pinned message), a spare one, and the peer's group with the victim in it and a link to it. */
+  groups: { own: string; spare: string; peers: string; pinned: string; peersCode: string };
 }
 
 /** Texts only the victim's data holds: none may appear in a reply to someone else. */
@@ -61,6 +63,19 @@ function fieldsNaming(action: string, userField: string, name: string, people: P
     send_message: { receiver: peer.username, message: 'подделка', client_id: `forged-${Date.now()}` },
     read_messages: { other_username: peer.username },
     delete_chat: { target: peer.username },
+    create_group: { group_name: 'Группа', members: '[]' },
+    get_group_info: { group_id: people.groups.own },
+    update_group: { group_id: people.groups.own, name: 'Новое имя' },
+    leave_group: { group_id: people.groups.peers },
+    delete_group: { group_id: people.groups.spare },
+    invite_to_group: { group_id: people.groups.own, username: attacker.username },
+    remove_from_group: { group_id: people.groups.own, target_user: people.admin.username },
+    promote_to_admin: { group_id: people.groups.own, target_user: peer.username },
+    create_group_invite: { group_id: people.groups.own },
+    join_group_invite: { code: people.groups.peersCode },
+    get_pinned_group_messages: { group_id: people.groups.own },
+    unpin_group_message: { group_id: people.groups.own, message_id: people.groups.pinned },
+    get_group_media: { group_id: people.groups.own, type: 'image' },
   };
   return { [userField]: name, ...(byAction[action] ?? {}) };
 }
@@ -225,7 +240,15 @@ async function seed(origin: string): Promise<People> {
   });
   const sent = await asVictim({ action: 'send_message', sender: victim.username, receiver: peer.username, message: SECRET_TEXT });
   const received = await api(origin, { action: 'send_message', sender: peer.username, receiver: victim.username, message: `${SECRET_TEXT}-ответ` }, peer.token);
-  return { admin, victim, attacker, peer, victimMessage: Number(sent.body.data?.id), peerMessage: Number(received.body.data?.id) };
+  const groupOf = async (owner: Account, members: Account[]) =>
+    String((await api(origin, { action: 'create_group', my_username: owner.username, group_name: 'Группа', members: JSON.stringify(members.map((m) => m.username)) }, owner.token)).body.group_id);
+  const own = await groupOf(victim, [peer, admin]);
+  const pinned = String((await asVictim({ action: 'send_message', sender: victim.username, receiver: `group_${own}`, message: 'закреплено' })).body.data?.id);
+  await asVictim({ action: 'toggle_pin', id: pinned, is_pinned: '1' });
+  const peers = await groupOf(peer, [victim]);
+  const peersCode = String((await api(origin, { action: 'create_group_invite', group_id: peers, username: peer.username }, peer.token)).body.code);
+  const groups = { own, spare: await groupOf(victim, []), peers, pinned, peersCode };
+  return { admin, victim, attacker, peer, victimMessage: Number(sent.body.data?.id), peerMessage: Number(received.body.data?.id), groups };
 }
 
 export async function authorisationTable(options: AttackOptions): Promise<PartReport> {

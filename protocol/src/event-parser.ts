@@ -26,6 +26,7 @@ const readers: { [K in RealtimeEventType]: (e: LooseRecord) => RealtimeEventOf<K
     is_online: trueFlagOf(e.is_online),
     last_seen: optionalTextOf(e.last_seen),
   }),
+  group_updated: (e) => ({ ...e, type: 'group_updated', group_id: textOf(e.group_id) }),
   pong: (e) => ({ ...e, type: 'pong' }),
   error: (e) => ({
     ...e,

@@ -33,6 +33,8 @@ export const realtimeEventSchemas = {
     is_online: trueOnly,
     last_seen: codecs.optionalText,
   }),
+  /** A group's members or details changed (or it is gone): the listener reloads what it shows of it. */
+  group_updated: z.looseObject({ type: z.literal('group_updated'), group_id: codecs.text }),
   /** The answer to a ping. */
   pong: z.looseObject({ type: z.literal('pong') }),
   /** A frame was refused: `frame` is its type, `client_id` the refused send's own id. */
@@ -56,6 +58,7 @@ export type MessageDeletedEvent = RealtimeEventOf<'message_deleted'>;
 export type MessageReactionEvent = RealtimeEventOf<'message_reaction'>;
 export type TypingEvent = RealtimeEventOf<'typing'>;
 export type UserStatusEvent = RealtimeEventOf<'user_status'>;
+export type GroupUpdatedEvent = RealtimeEventOf<'group_updated'>;
 export type PongEvent = RealtimeEventOf<'pong'>;
 export type FrameErrorEvent = RealtimeEventOf<'error'>;
 
@@ -97,5 +100,6 @@ export type ServiceEvent =
   | { type: 'message_reaction'; message_id: number; reactions: Array<{ username: string; reaction: string }> }
   | { type: 'typing'; sender: string; is_typing: boolean }
   | { type: 'user_status'; username: string; is_online: boolean; last_seen: string }
+  | { type: 'group_updated'; group_id: number }
   | { type: 'pong' }
   | { type: 'error'; message: string; frame: string; client_id?: string | number };

@@ -2,6 +2,7 @@
 // as text (the service turns numbers and booleans into text before these run); a refused
 // field is answered with the first problem's Russian text.
 import * as z from 'zod/mini';
+import { GROUP_MEDIA_KINDS, groupId, groupName, inviteHours, memberNames } from './group-fields.ts';
 
 /** Reserved chat name of the user's own storage conversation. */
 export const SAVED_MESSAGES_CHAT = 'Избранное';
@@ -188,6 +189,38 @@ export const requestFields = {
   }),
 
   // groups (receiver "group_" + id in the conversation actions)
+  create_group: z.object({
+    my_username: callerName,
+    group_name: groupName,
+    members: memberNames,
+  }),
+  get_group_info: z.object({ group_id: groupId, username: callerName }),
+  /** Form, or multipart with the part "photo"; only the fields given change. */
+  update_group: z.object({
+    group_id: groupId,
+    username: callerName,
+    name: z.optional(groupName),
+    description: optionalText(1000, 'Описание слишком длинное (не более 1000 символов)'),
+  }),
+  leave_group: z.object({ group_id: groupId, username: callerName }),
+  delete_group: z.object({ group_id: groupId, username: callerName }),
+  /** `username` is the invited user, `inviter` the caller. */
+  invite_to_group: z.object({ group_id: groupId, username: otherUserName('Не указан пользователь'), inviter: callerName }),
+  remove_from_group: z.object({ group_id: groupId, username: callerName, target_user: otherUserName('Не указан участник') }),
+  /** `expires_in`: hours, 1 to 720; 24 when absent. */
+  create_group_invite: z.object({ group_id: groupId, username: callerName, expires_in: inviteHours }),
+  join_group_invite: z.object({
+    code: requiredText('Ссылка-приглашение недействительна или устарела', 200, 'Ссылка-приглашение недействительна или устарела'),
+    username: callerName,
+  }),
+  get_pinned_group_messages: z.object({ group_id: groupId, username: callerName }),
+  unpin_group_message: z.object({ group_id: groupId, message_id: messageId, username: callerName }),
+  promote_to_admin: z.object({ group_id: groupId, username: callerName, target_user: otherUserName('Не указан участник') }),
+  get_group_media: z.object({
+    group_id: groupId,
+    type: z.enum(GROUP_MEDIA_KINDS, { error: 'Неизвестный вид медиа' }),
+    username: callerName,
+  }),
 
   // channels (their user name is a chat id, in one namespace with the users')
 

@@ -21,6 +21,7 @@ const SERVICE_EVENTS: ServiceEvent[] = [
   { type: 'message_deleted', message_id: 42 },
   { type: 'typing', sender: 'group_3', is_typing: true },
   { type: 'user_status', username: 'bob', is_online: false, last_seen: '2024-01-01T10:00:00.000Z' },
+  { type: 'group_updated', group_id: 3 },
   { type: 'pong' },
   { type: 'error', message: 'Нельзя писать в этот чат', frame: 'send_message', client_id: 1700000000000 },
 ];
@@ -53,7 +54,8 @@ describe('realtime events', () => {
     expect(parsed[0]).toMatchObject({ type: 'new_message', message: { id: '42', is_read: false, client_id: '1700000000000' } });
     expect(parsed[2]).toEqual({ type: 'message_edited', message_id: '42', new_text: 'hello' });
     expect(parsed[5]).toEqual({ type: 'user_status', username: 'bob', is_online: false, last_seen: '2024-01-01T10:00:00.000Z' });
-    expect(parsed[7]).toEqual({ type: 'error', message: 'Нельзя писать в этот чат', frame: 'send_message', client_id: '1700000000000' });
+    expect(parsed[6]).toEqual({ type: 'group_updated', group_id: '3' });
+    expect(parsed[8]).toEqual({ type: 'error', message: 'Нельзя писать в этот чат', frame: 'send_message', client_id: '1700000000000' });
   });
 
   it('count flags only as true, and read what is missing as empty', () => {
@@ -64,8 +66,8 @@ describe('realtime events', () => {
   });
 
   it('pass events of other types on as they came, and drop what is not an object', () => {
-    const group = { type: 'group_updated', group_id: 3, name: 'Друзья' };
-    expect(parseRealtimeEvent(group)).toEqual({ type: 'other', name: 'group_updated', data: group });
+    const later = { type: 'poll_closed', poll_id: 3, title: 'Обед' };
+    expect(parseRealtimeEvent(later)).toEqual({ type: 'other', name: 'poll_closed', data: later });
     expect(parseRealtimeEvent({ no_type: true })).toEqual({ type: 'other', name: '', data: { no_type: true } });
     expect(parseRealtimeEvent({ type: 'toString' })).toMatchObject({ type: 'other', name: 'toString' });
     for (const notAnObject of [null, 'new_message', 5, [{ type: 'pong' }]]) expect(parseRealtimeEvent(notAnObject)).toBeNull();

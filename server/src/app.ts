@@ -29,6 +29,7 @@ import { SendingLimit } from './http/rate-limit-sending.ts';
 import { AddressBookLimit } from './http/rate-limit-address-book.ts';
 import { Presence } from './presence/presence.ts';
 import { Messaging, type MessagingServices } from './messaging/messaging.ts';
+import { Groups } from './groups/groups.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
 import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
@@ -138,7 +139,8 @@ export async function startService(
     push: dependencies.push ?? new MemoryPushSender(),
     now,
   };
-  const services: Services = { ...base, messaging: new Messaging(base) };
+  const messaging = new Messaging(base);
+  const services: Services = { ...base, messaging, groups: new Groups({ ...base, messaging }) };
   registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
 
   let closed = false;

@@ -19,6 +19,20 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   read_messages: { my_username: 'alice', other_username: 'carol' },
   delete_chat: { user: 'alice', target: 'carol' },
   update_status: { username: 'alice' },
+  // Groups: ids, a message and a code are filled in once the groups exist (see beforeAll).
+  create_group: { my_username: 'alice', group_name: 'Друзья', members: '["carol"]' },
+  get_group_info: { group_id: 'own', username: 'alice' },
+  update_group: { group_id: 'own', username: 'alice', name: 'Новое имя' },
+  invite_to_group: { group_id: 'own', username: 'bob', inviter: 'alice' },
+  promote_to_admin: { group_id: 'own', username: 'alice', target_user: 'carol' },
+  remove_from_group: { group_id: 'own', username: 'alice', target_user: 'bob' },
+  create_group_invite: { group_id: 'own', username: 'alice', expires_in: '24' },
+  get_pinned_group_messages: { group_id: 'own', username: 'alice' },
+  unpin_group_message: { group_id: 'own', message_id: 'pinned', username: 'alice' },
+  get_group_media: { group_id: 'own', type: 'image', username: 'alice' },
+  leave_group: { group_id: 'carol', username: 'alice' },
+  join_group_invite: { code: 'carol', username: 'alice' },
+  delete_group: { group_id: 'spare', username: 'alice' },
 };
 
 let t: TestService;
@@ -31,6 +45,21 @@ beforeAll(async () => {
   bob = await t.register('bob', '+79260000002', 'bob-pass');
   await t.register('carol', '+79260000003');
   await t.api({ action: 'add_contact', owner: 'alice', contact: 'carol' }, alice);
+
+  // alice's own group with carol (a pinned message of carol's in it), carol's group with
+  // alice and a link to it, and a spare group of alice's to delete.
+  const carol = (await t.api({ action: 'auth', phone: '+79260000003', password: 'secret1' })).body.token;
+  const groupOf = async (token: string, owner: string, members: string[]) =>
+    String((await t.api({ action: 'create_group', my_username: owner, group_name: 'Группа', members: JSON.stringify(members) }, token)).body.group_id);
+  const ids = { own: await groupOf(alice, 'alice', ['carol']), carol: await groupOf(carol, 'carol', ['alice']), spare: await groupOf(alice, 'alice', []) };
+  const message = (await t.api({ action: 'send_message', sender: 'carol', receiver: `group_${ids.own}`, message: 'закреп', type: 'text' }, carol)).body.data.id;
+  await t.api({ action: 'toggle_pin', id: String(message), is_pinned: '1' }, carol);
+  const code = (await t.api({ action: 'create_group_invite', group_id: ids.carol, username: 'carol' }, carol)).body.code;
+  for (const fields of Object.values(USER_NAMING_ACTIONS)) {
+    if (fields.group_id) fields.group_id = ids[fields.group_id as keyof typeof ids];
+    if (fields.message_id) fields.message_id = String(message);
+    if (fields.code) fields.code = code;
+  }
 });
 afterAll(() => t.close());
 

@@ -4,7 +4,8 @@ import { ChatRooms } from './support/chat-rooms.ts';
 import { freshUsers, sendText, type TestUser } from './messaging-support.ts';
 
 // Who may edit, pin and delete a message, as the message menu offers it: in one-to-one chats
-// and groups any member pins and deletes any message and edits only their own text; in a
+// either side pins and deletes any message and edits only their own text; in a group every
+// member pins, deletes and edits their own, and only its administrator deletes others'; in a
 // channel only its owner edits (their own), pins and deletes; outsiders nothing.
 
 let t: TestService;
@@ -17,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Action = 'edit' | 'pin' | 'delete';
-type Chat = 'direct' | 'group' | 'channel' | 'handed-over channel';
+type Chat = 'direct' | 'group' | 'group led by the member' | 'channel' | 'handed-over channel';
 type Who = 'author' | 'member' | 'outsider' | 'member elsewhere';
 
 const NOT_FOUND = 'Сообщение не найдено';
@@ -40,6 +41,10 @@ async function world(chat: Chat) {
       break;
     case 'group':
       chatId = rooms.group(author, member);
+      rooms.group(elsewhere, outsider);
+      break;
+    case 'group led by the member':
+      chatId = rooms.group(member, author);
       rooms.group(elsewhere, outsider);
       break;
     default:
@@ -74,12 +79,16 @@ describe('who may change a message', () => {
     ['group', 'author', 'delete', null],
     ['group', 'member', 'edit', NOT_OWN],
     ['group', 'member', 'pin', null],
-    ['group', 'member', 'delete', null],
+    ['group', 'member', 'delete', NO_RIGHT],
     ['group', 'outsider', 'edit', NOT_FOUND],
     ['group', 'outsider', 'pin', NOT_FOUND],
     ['group', 'outsider', 'delete', NOT_FOUND],
     ['group', 'member elsewhere', 'pin', NOT_FOUND],
     ['group', 'member elsewhere', 'delete', NOT_FOUND],
+    ['group led by the member', 'author', 'edit', null],
+    ['group led by the member', 'author', 'delete', null],
+    ['group led by the member', 'member', 'pin', null],
+    ['group led by the member', 'member', 'delete', null],
     ['channel', 'author', 'edit', null],
     ['channel', 'author', 'pin', null],
     ['channel', 'author', 'delete', null],

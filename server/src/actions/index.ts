@@ -9,6 +9,7 @@ import { pushActions } from './push.ts';
 import { realtimeActions } from './realtime.ts';
 import type { AnyAction } from './types.ts';
 import { versionActions } from './version.ts';
+import { groupActions } from '../groups/group-actions.ts';
 import type { AnyFrame } from '../realtime/frames.ts';
 
 /** Every action family; a new family adds its list here. */
@@ -22,6 +23,7 @@ const families: AnyAction[][] = [
   messageActions,
   messageStatusActions,
   stickerActions,
+  groupActions,
 ];
 
 /** Every family's realtime frames (the hub refuses a name given twice). */

@@ -6,8 +6,9 @@ import type { ConversationRow, NewConversation } from './message-store.ts';
 
 /**
  * One conversation as seen by the messaging operations: how its rows are keyed, who is in
- * it, who may post, manage (delete and pin any message) and mark read, and how each side
- * names it. One-to-one chats are built in; groups and channels register a ChatKind.
+ * it, who may post (and so edit and delete their own messages), pin, delete anyone's
+ * message and mark read, and how each side names it. One-to-one chats are built in; groups
+ * and channels register a ChatKind.
  */
 export interface ChatTarget {
   /** Row of the conversations table, created by the first message. */
@@ -16,8 +17,11 @@ export interface ChatTarget {
   readonly membersOnSend: readonly number[];
   /** Whether read marks apply (the addressee's read pointer). */
   readonly readMarks: boolean;
-  /** The member whose read pointer tells whether a message of this sender is read; null: never shown read. */
-  readerOf(senderId: number): number | null;
+  /**
+   * The member whose read pointer tells whether a message of this sender is read; ANY_OTHER_MEMBER:
+   * read once any member but its sender has read it; null: never shown read.
+   */
+  readerOf(senderId: number): number | typeof ANY_OTHER_MEMBER | null;
   /** The `receiver` text of a message written by this sender. */
   receiverOf(senderId: number): string;
   /** Users whose connections hear this conversation's events. */
@@ -26,8 +30,14 @@ export interface ChatTarget {
   chatIdFor(userId: number): string;
   isMember(userId: number): boolean;
   canPost(userId: number): boolean;
-  canManage(userId: number): boolean;
+  /** Pin or unpin any message of the conversation. */
+  canPin(userId: number): boolean;
+  /** Delete a message of someone else (own ones go with canPost). */
+  canDeleteAny(userId: number): boolean;
 }
+
+/** A message of a group is read once one other member has read it. */
+export const ANY_OTHER_MEMBER = 'any other member';
 
 /** A user's id and current name, enough to reach their connections. */
 export interface HubName {
@@ -43,8 +53,8 @@ export interface ChatKind {
   resolve(receiver: string, viewer: ChatUser): ChatTarget | null;
   /** The target of a stored conversation of this kind; null when it is gone. */
   fromConversation(row: ConversationRow): ChatTarget | null;
-  /** The chat-list row of the conversation for the viewer; null leaves it out. */
-  chatEntry?(row: ConversationRow, viewer: ChatUser): Record<string, unknown> | null;
+  /** The chat-list row of the conversation for the viewer (addresses absolute against `origin`); null leaves it out. */
+  chatEntry?(row: ConversationRow, viewer: ChatUser, origin: string | null): Record<string, unknown> | null;
 }
 
 export const DIRECT_KIND = 'direct';
@@ -102,7 +112,12 @@ export class DirectChat implements ChatTarget {
     return this.isMember(userId);
   }
 
-  canManage(userId: number): boolean {
+  // Either side of a one-to-one chat pins and deletes any of its messages.
+  canPin(userId: number): boolean {
+    return this.isMember(userId);
+  }
+
+  canDeleteAny(userId: number): boolean {
     return this.isMember(userId);
   }
 }

@@ -52,9 +52,10 @@ export interface ChatPeer {
 /** One conversation of a user for the chat list, with its last message, unread count and (one-to-one chats) the other user. */
 export interface ChatListRow {
   conversation: ConversationRow;
-  last_message_id: number;
-  last_type: string;
-  last_text: string;
+  /** null (and the type and text too) for a conversation without messages. */
+  last_message_id: number | null;
+  last_type: string | null;
+  last_text: string | null;
   unread: number;
   /** The other user of a one-to-one chat; null for other kinds and for the saved-messages chat. */
   peer: ChatPeer | null;
@@ -62,9 +63,9 @@ export interface ChatListRow {
 
 /** A chat-list row as the query answers it, flat. */
 interface FlatChatListRow extends ConversationRow {
-  last_message_id: number;
-  last_type: string;
-  last_text: string;
+  last_message_id: number | null;
+  last_type: string | null;
+  last_text: string | null;
   unread: number;
   peer_id: number | null;
   peer_username: string | null;
@@ -217,6 +218,8 @@ export class MessageStore {
       "SELECT file_name FROM messages WHERE type = 'file' AND message = ? LIMIT 1",
     );
     // The other user of a one-to-one chat is joined here, so the list needs no lookup per row.
+  // A conversation of another kind joined before anyone wrote (a new group) is listed by
+  // the time it was made; a one-to-one chat only while it has messages.
     this.chatListRows = db.prepare<[{ userId: number }], FlatChatListRow>(
       `SELECT c.*, m.id AS last_message_id, m.type AS last_type, m.message AS last_text,
               (SELECT COUNT(*) FROM messages x
@@ -226,11 +229,12 @@ export class MessageStore {
               p.last_name AS peer_last_name, p.photo AS peer_photo, p.verify AS peer_verify, p.is_vip AS peer_is_vip
          FROM chat_members cm
          JOIN conversations c ON c.id = cm.conversation_id
-         JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+         LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
          LEFT JOIN users p ON c.kind = 'direct' AND p.id <> @userId
                           AND p.id = (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END)
-        WHERE cm.user_id = @userId AND m.id > cm.cleared_before_id
-        ORDER BY m.id DESC`,
+        WHERE cm.user_id = @userId
+          AND (m.id > cm.cleared_before_id OR (m.id IS NULL AND c.kind <> 'direct'))
+        ORDER BY COALESCE(m.created_at, c.created_at) DESC, m.id DESC`,
     );
     // People who see a user's presence: partners of one-to-one chats and contacts either way.
     this.watcherRows = db.prepare<[{ userId: number }], { id: number }>(

@@ -6,7 +6,7 @@ import type { BusEvent, ConnectionId } from '../bus/bus.ts';
 import type { Services } from '../services.ts';
 import { attachmentLimit, attachmentLimits, discardAttachment, storeAttachment, tooLarge, type AttachmentLimits } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
-import { ChatTargets, DirectChat, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
+import { ANY_OTHER_MEMBER, ChatTargets, DirectChat, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType,
@@ -25,6 +25,7 @@ export const HISTORY_PAGE = 1000;
 
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено';
 const NO_RIGHT = 'Недостаточно прав';
+const CANNOT_POST = 'Нельзя писать в этот чат';
 export const FOREIGN_STICKER = 'Можно отправить только стикер из каталога';
 export const FOREIGN_REPLY = 'Можно ответить только на сообщение из этого чата';
 
@@ -44,8 +45,8 @@ export interface SendResult {
   created: boolean;
 }
 
-/** What messaging is built over: every service but itself. */
-export type MessagingServices = Omit<Services, 'messaging'>;
+/** What messaging is built over: every service but itself and the families plugged into it. */
+export type MessagingServices = Omit<Services, 'messaging' | 'groups'>;
 
 /**
  * Conversations and their messages: the operations behind the messaging actions and
@@ -91,7 +92,7 @@ export class Messaging {
     await this.services.sendingLimit.check(caller.id);
     const content = this.checkContent(request, Boolean(request.file), origin);
     const target = this.targets.resolve(request.receiver, caller);
-    if (!target.canPost(caller.id)) throw new Refusal('Нельзя писать в этот чат');
+    if (!target.canPost(caller.id)) throw new Refusal(CANNOT_POST);
     content.replyToId = this.checkedReply(content.replyToId, target);
 
     if (!request.file) return await this.persist(caller, target, content, origin, from);
@@ -162,6 +163,9 @@ export class Messaging {
   ): Promise<SendResult> {
     const now = this.services.now();
     const { row, created } = await this.writer.submit(() => {
+      // Asked again in the write itself: a member removed (or a group deleted) since the
+      // send was checked neither posts nor brings the conversation back.
+      if (!target.canPost(caller.id)) throw new Refusal(CANNOT_POST);
       const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
       if (!known) for (const member of target.membersOnSend) this.store.addMember(member, conversationId);
       const inserted = this.store.insertMessage({
@@ -199,11 +203,11 @@ export class Messaging {
 
   // ---- changing messages ----------------------------------------------------------------
 
-  /** Replaces the text of the caller's own text message, where the caller may manage messages (a channel: its owner). */
+  /** Replaces the text of the caller's own text message, where the caller may still post (a channel: its owner). */
   edit(caller: ChatUser, messageId: number, text: string): MessageRow {
     const { row, target } = this.visibleMessage(caller, messageId);
     if (row.sender_id !== caller.id) throw new Refusal('Можно изменить только своё сообщение');
-    if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
+    if (!target.canPost(caller.id)) throw new Refusal(NO_RIGHT);
     if (!isEditable(row.type)) throw new Refusal('Это сообщение нельзя изменить');
     const newText = checkText(text);
     if (newText === row.message) return row;
@@ -213,10 +217,11 @@ export class Messaging {
     return { ...row, message: newText, edited_at: now };
   }
 
-  /** Deletes a message for everyone; a file it carried goes too. */
+  /** Deletes a message for everyone (an own one where the caller may post, else by right); a file it carried goes too. */
   async remove(caller: ChatUser, messageId: number): Promise<void> {
     const { row, target } = this.visibleMessage(caller, messageId);
-    if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
+    const own = row.sender_id === caller.id && target.canPost(caller.id);
+    if (!own && !target.canDeleteAny(caller.id)) throw new Refusal(NO_RIGHT);
     this.store.deleteMessage(row.id);
     this.toAudience(target, { type: 'message_deleted', message_id: row.id });
     if (carriesFile(row.type)) {
@@ -229,7 +234,7 @@ export class Messaging {
   /** Flips the pin of a message; answers the new state. */
   togglePin(caller: ChatUser, messageId: number): boolean {
     const { row, target } = this.visibleMessage(caller, messageId);
-    if (!target.canManage(caller.id)) throw new Refusal(NO_RIGHT);
+    if (!target.canPin(caller.id)) throw new Refusal(NO_RIGHT);
     const pinned = !row.is_pinned;
     this.store.setPinned(row.id, pinned);
     return pinned;
@@ -282,9 +287,8 @@ export class Messaging {
     const changed = this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
     this.store.setReadUpTo(caller.id, conversation.id, newest);
     if (changed > 0) {
-      for (const member of target.audience()) {
-        if (member.id === caller.id) continue;
-        this.services.bus.publish({ to: [member.id], event: { type: 'message_status', reader: caller.username, is_read: true, chat: target.chatIdFor(member.id) } });
+      for (const [chat, to] of byChatId(target, caller.id)) {
+        this.services.bus.publish({ to, event: { type: 'message_status', reader: caller.username, is_read: true, chat } });
       }
     }
     return changed;
@@ -363,18 +367,20 @@ export class Messaging {
   }
 
   /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */
-  async chatList(caller: ChatUser): Promise<Array<Record<string, unknown>>> {
+  async chatList(caller: ChatUser, origin: string | null = this.eventOrigin): Promise<Array<Record<string, unknown>>> {
     const rows = this.store.chatList(caller.id);
     const peers = rows.flatMap((row) => (row.peer ? [row.peer] : []));
     const online = peers.length > 0 ? await this.services.presence.onlineAmong(idsOf(peers)) : new Set<number>();
     const entries: Array<Record<string, unknown>> = [];
     for (const row of rows) {
       if (row.conversation.kind === DIRECT_KIND) {
-        if (row.peer) entries.push(directChatEntry(row.peer, { type: row.last_type, text: row.last_text }, row.unread, online.has(row.peer.id)));
+        // A one-to-one chat is listed only with a last message.
+        if (row.peer) entries.push(directChatEntry(row.peer, { type: row.last_type ?? 'text', text: row.last_text ?? '' }, row.unread, online.has(row.peer.id)));
         continue;
       }
-      const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller);
-      if (entry) entries.push({ last_message: row.last_text, last_msg_type: row.last_type, unread: row.unread, ...entry });
+      const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller, origin);
+      // A group nobody has written in yet is listed too, with an empty last message.
+      if (entry) entries.push({ last_message: row.last_text ?? '', last_msg_type: row.last_type ?? 'text', unread: row.unread, ...entry });
     }
     return entries;
   }
@@ -389,10 +395,12 @@ export class Messaging {
     return messageRecord(row, author ?? { username: '', photo: '' }, target?.receiverOf(row.sender_id) ?? '', isRead, reactions.get(row.id) ?? [], origin);
   }
 
-  /** A message is read once its reader's pointer has reached it. */
+  /** A message is read once its reader's pointer (or, in a group, any other member's) has reached it. */
   private isRead(target: ChatTarget, pointers: ReadonlyMap<number, number>, row: MessageRow): boolean {
     const reader = target.readerOf(row.sender_id);
-    return reader !== null && row.id <= (pointers.get(reader) ?? 0);
+    if (reader === null) return false;
+    if (reader === ANY_OTHER_MEMBER) return row.id <= furthestOtherPointer(pointers, row.sender_id);
+    return row.id <= (pointers.get(reader) ?? 0);
   }
 
   // ---- live notices -----------------------------------------------------------------------
@@ -401,9 +409,8 @@ export class Messaging {
   typing(caller: ChatUser, chat: string, isTyping: boolean): void {
     const target = this.targets.resolve(chat, caller);
     if (!target.isMember(caller.id)) return;
-    for (const member of target.audience()) {
-      if (member.id === caller.id) continue;
-      this.services.bus.publish({ to: [member.id], event: { type: 'typing', sender: target.chatIdFor(member.id), is_typing: isTyping } });
+    for (const [sender, to] of byChatId(target, caller.id)) {
+      this.services.bus.publish({ to, event: { type: 'typing', sender, is_typing: isTyping } });
     }
   }
 
@@ -418,6 +425,39 @@ export class Messaging {
     if (!user || watchers.length === 0) return;
     this.services.bus.publish({ to: watchers, event: { type: 'user_status', username: user.username, is_online: online, last_seen: isoTime(at) } });
   }
+}
+
+/** The audience but `except`, by the chat id each names the conversation with: one event per name, not per member. */
+function byChatId(target: ChatTarget, except: number): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  for (const member of target.audience()) {
+    if (member.id === except) continue;
+    const chat = target.chatIdFor(member.id);
+    let ids = groups.get(chat);
+    if (!ids) groups.set(chat, (ids = []));
+    ids.push(member.id);
+  }
+  return groups;
+}
+
+/**
+ * The furthest read pointer of a member other than `senderId`. The two furthest pointers
+ * are kept per pointer map, so a page of a large group costs one pass over its members.
+ */
+const furthestPointers = new WeakMap<ReadonlyMap<number, number>, { first: [number, number]; second: number }>();
+function furthestOtherPointer(pointers: ReadonlyMap<number, number>, senderId: number): number {
+  let top = furthestPointers.get(pointers);
+  if (!top) {
+    top = { first: [-1, 0], second: 0 };
+    for (const [userId, upTo] of pointers) {
+      if (upTo > top.first[1]) {
+        top.second = top.first[1];
+        top.first = [userId, upTo];
+      } else if (upTo > top.second) top.second = upTo;
+    }
+    furthestPointers.set(pointers, top);
+  }
+  return top.first[0] === senderId ? top.second : top.first[1];
 }
 
 function idsOf(users: readonly { id: number }[]): number[] {

@@ -1,0 +1,303 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { carriesFile } from '@mirelune/protocol';
+import { Refusal } from '../core/refusal.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
+import type { UserRow } from '../db/users.ts';
+import { discardAttachment } from '../messaging/attachments.ts';
+import { fileAddress, isoTime } from '../messaging/message-records.ts';
+import type { MessagingServices } from '../messaging/messaging.ts';
+import type { Messaging } from '../messaging/messaging.ts';
+import { detectImageType } from '../uploads/image-types.ts';
+import { GroupKind } from './group-kind.ts';
+import { GroupStore, type GroupRole, type GroupRow } from './group-store.ts';
+
+export const GROUP_NOT_FOUND = 'Группа не найдена';
+export const NOT_A_MEMBER = 'Вы не состоите в этой группе';
+export const ADMINS_ONLY = 'Это могут только администраторы группы';
+export const CREATOR_ONLY = 'Удалить группу может только её создатель';
+export const CREATOR_CANNOT_LEAVE = 'Создатель не может выйти из группы: её можно только удалить';
+export const ALREADY_MEMBER = 'Пользователь уже состоит в группе';
+export const NOT_IN_GROUP = 'Пользователь не состоит в группе';
+export const USER_NOT_FOUND = 'Пользователь не найден';
+export const CREATOR_CANNOT_BE_REMOVED = 'Создателя группы нельзя исключить';
+export const ADMIN_REMOVED_BY_CREATOR_ONLY = 'Администратора может исключить только создатель группы';
+export const CANNOT_REMOVE_SELF = 'Нельзя исключить себя: выйдите из группы';
+export const INVITE_INVALID = 'Ссылка-приглашение недействительна или устарела';
+export const MESSAGE_NOT_IN_GROUP = 'Сообщение не найдено';
+export const NOT_AN_IMAGE = 'Файл не является изображением (нужен JPEG, PNG, GIF или WebP)';
+
+/** A group's media list holds at most this many messages of a kind, newest first. */
+export const GROUP_MEDIA_LIMIT = 200;
+
+const HOUR_MS = 3_600_000;
+
+export type GroupServices = MessagingServices & { messaging: Messaging };
+
+const isAdminRole = (role: GroupRole | null) => role === 'creator' || role === 'admin';
+
+/** An invitation code: 144 random bits, in a form that fits an address. */
+function newInviteCode(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** What the store keeps of a code: enough to recognise it, not to use it. */
+export function inviteCodeHash(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
+}
+
+/**
+ * Groups: their members and roles, details, invitations, pinned messages and media, with
+ * every right checked here. Membership changes tell every member (and whoever was taken
+ * out) with a "group_updated" event, so that chat lists reload.
+ */
+export class Groups {
+  readonly store: GroupStore;
+
+  constructor(private readonly services: GroupServices) {
+    this.store = new GroupStore(services.db);
+    services.messaging.targets.register(new GroupKind(this.store));
+  }
+
+  // ---- the group itself -------------------------------------------------------------------
+
+  /** A new group of the caller and the named users (each must exist); answers its id and name. */
+  create(caller: UserRow, name: string, memberNames: readonly string[]): { id: number; name: string } {
+    const members = new Map<number, UserRow>();
+    for (const memberName of memberNames) {
+      const user = this.services.users.findByUsername(memberName);
+      if (!user) throw new Refusal(`${USER_NOT_FOUND}: ${memberName}`);
+      if (user.id !== caller.id) members.set(user.id, user);
+    }
+    const now = this.services.now();
+    const id = this.store.transaction(() => {
+      const groupId = this.store.create(name, caller.id, now);
+      for (const userId of members.keys()) this.store.addMember(groupId, userId, 'member', now);
+      return groupId;
+    });
+    this.announce(id);
+    return { id, name };
+  }
+
+  /** The group as its members see it, with the caller's role. */
+  info(caller: UserRow, groupId: number, origin: string | null) {
+    const { group, role } = this.asMember(caller, groupId);
+    return this.record(group, role, origin);
+  }
+
+  /** Changes what is given of name, description and photo (administrators). */
+  async update(caller: UserRow, groupId: number, changes: { name?: string; description?: string; photo?: UploadedFile }, origin: string | null) {
+    this.asAdmin(caller, groupId);
+    let photo: string | null = null;
+    if (changes.photo) {
+      const file = changes.photo;
+      const maxBytes = this.services.config.photoMaxBytes;
+      if (file.data.length === 0) throw new Refusal('Выберите фото');
+      if (file.data.length > maxBytes) throw new Refusal(photoTooLarge(maxBytes));
+      const type = detectImageType(file.data);
+      if (!type) throw new Refusal(NOT_AN_IMAGE);
+      photo = await this.services.uploads.save(file.data, type.extension, 'photos');
+    }
+    let updated: GroupRow;
+    try {
+      // Asked again: the group or the caller's right may have gone while the photo was written.
+      updated = this.store.transaction(() => {
+        const { group } = this.asAdmin(caller, groupId);
+        const next = {
+          ...group,
+          name: changes.name ?? group.name,
+          description: changes.description ?? group.description,
+          photo: photo ?? group.photo,
+        };
+        this.store.update(next);
+        return next;
+      });
+    } catch (error) {
+      if (photo) await discardAttachment(this.services.uploads, photo).catch(() => {});
+      throw error;
+    }
+    this.announce(groupId);
+    return this.record(updated, this.store.roleOf(groupId, caller.id), origin);
+  }
+
+  /** The caller leaves (the creator cannot: the group would have no one to answer for it). */
+  leave(caller: UserRow, groupId: number): void {
+    const { role } = this.asMember(caller, groupId);
+    if (role === 'creator') throw new Refusal(CREATOR_CANNOT_LEAVE);
+    this.store.transaction(() => this.store.removeMember(groupId, caller.id));
+    this.announce(groupId, [caller.id]);
+  }
+
+  /** The creator deletes the group with its conversation and the files its messages carried. */
+  async delete(caller: UserRow, groupId: number): Promise<void> {
+    const { group, role } = this.asMember(caller, groupId);
+    if (role !== 'creator') throw new Refusal(CREATOR_ONLY);
+    const { members, files } = this.store.transaction(() => {
+      const conversationId = this.store.conversationId(groupId);
+      const found = {
+        members: this.store.memberIds(groupId).map((member) => member.id),
+        files: conversationId === null ? [] : this.store.files(conversationId),
+      };
+      this.store.delete(groupId);
+      return found;
+    });
+    this.services.bus.publish({ to: members, event: { type: 'group_updated', group_id: groupId } });
+    if (group.photo) files.push(group.photo);
+    for (const reference of files) {
+      await discardAttachment(this.services.uploads, reference).catch((error: unknown) =>
+        this.services.log.error('removing a file of a deleted group failed', error),
+      );
+    }
+  }
+
+  // ---- members ------------------------------------------------------------------------------
+
+  /** An administrator adds a user (who must exist and not be a member yet). */
+  invite(caller: UserRow, groupId: number, inviteeName: string): void {
+    this.asAdmin(caller, groupId);
+    const invitee = this.services.users.findByUsername(inviteeName);
+    if (!invitee) throw new Refusal(USER_NOT_FOUND);
+    if (!this.store.transaction(() => this.store.addMember(groupId, invitee.id, 'member', this.services.now()))) {
+      throw new Refusal(ALREADY_MEMBER);
+    }
+    this.announce(groupId);
+  }
+
+  /**
+   * An administrator takes a member out. The creator is never taken out, and an
+   * administrator only by the creator.
+   */
+  remove(caller: UserRow, groupId: number, targetName: string): void {
+    const { role } = this.asAdmin(caller, groupId);
+    const target = this.memberNamed(groupId, targetName);
+    if (target.user.id === caller.id) throw new Refusal(CANNOT_REMOVE_SELF);
+    if (target.role === 'creator') throw new Refusal(CREATOR_CANNOT_BE_REMOVED);
+    if (target.role === 'admin' && role !== 'creator') throw new Refusal(ADMIN_REMOVED_BY_CREATOR_ONLY);
+    this.store.transaction(() => this.store.removeMember(groupId, target.user.id));
+    this.announce(groupId, [target.user.id]);
+  }
+
+  /** An administrator makes a member an administrator (one already is stays so). */
+  promote(caller: UserRow, groupId: number, targetName: string): void {
+    this.asAdmin(caller, groupId);
+    const target = this.memberNamed(groupId, targetName);
+    if (target.role !== 'member') return;
+    this.store.setRole(groupId, target.user.id, 'admin');
+    this.announce(groupId);
+  }
+
+  // ---- invitation links -------------------------------------------------------------------
+
+  /**
+   * A new link valid for `hours` (administrators). Only a hash of its code is kept, so the
+   * link is shown this once; it stops working once its author is no longer in the group.
+   */
+  createInvite(caller: UserRow, groupId: number, hours: number, origin: string | null) {
+    this.asAdmin(caller, groupId);
+    const code = newInviteCode();
+    const now = this.services.now();
+    const expiresAt = now + hours * HOUR_MS;
+    this.store.addInvite({ codeHash: inviteCodeHash(code), groupId, createdBy: caller.id, now, expiresAt });
+    return { code, invite_link: `${origin ?? ''}/join/${code}`, expires_at: isoTime(expiresAt) };
+  }
+
+  /** The caller joins the group a live link opens; one who is in it already just gets the group. */
+  join(caller: UserRow, code: string): { id: number; name: string } {
+    const invite = this.store.invite(inviteCodeHash(code));
+    const group = invite && this.store.group(invite.group_id);
+    if (!invite || !group || invite.revoked || invite.expires_at <= this.services.now()) throw new Refusal(INVITE_INVALID);
+    const joined = this.store.transaction(() => this.store.addMember(group.id, caller.id, 'member', this.services.now()));
+    if (joined) this.announce(group.id);
+    return { id: group.id, name: group.name };
+  }
+
+  // ---- messages -----------------------------------------------------------------------------
+
+  pinned(caller: UserRow, groupId: number, origin: string | null) {
+    this.asMember(caller, groupId);
+    const conversationId = this.store.conversationId(groupId);
+    if (conversationId === null) return [];
+    return this.store.pinned(conversationId).map((row) => ({
+      id: row.id,
+      message: carriesFile(row.type) ? fileAddress(row.message, origin) : row.message,
+      sender: row.sender,
+      type: row.type,
+      created_at: isoTime(row.created_at),
+    }));
+  }
+
+  /** Administrators take a pin off a message of the group. */
+  unpin(caller: UserRow, groupId: number, messageId: number): void {
+    this.asAdmin(caller, groupId);
+    const message = this.services.messaging.store.messageById(messageId);
+    if (!message || message.conversation_id !== this.store.conversationId(groupId)) throw new Refusal(MESSAGE_NOT_IN_GROUP);
+    this.services.messaging.store.setPinned(message.id, false);
+  }
+
+  /** The group's pictures or videos, newest first. */
+  media(caller: UserRow, groupId: number, type: string, origin: string | null) {
+    this.asMember(caller, groupId);
+    const conversationId = this.store.conversationId(groupId);
+    if (conversationId === null) return [];
+    return this.store.media(conversationId, type, GROUP_MEDIA_LIMIT).map((row) => ({
+      id: row.id,
+      url: fileAddress(row.message, origin),
+      type: row.type,
+      created_at: isoTime(row.created_at),
+    }));
+  }
+
+  // ---- rights and records -----------------------------------------------------------------
+
+  private asMember(caller: UserRow, groupId: number): { group: GroupRow; role: GroupRole } {
+    const group = this.store.group(groupId);
+    if (!group) throw new Refusal(GROUP_NOT_FOUND);
+    const role = this.store.roleOf(groupId, caller.id);
+    if (!role) throw new Refusal(NOT_A_MEMBER);
+    return { group, role };
+  }
+
+  private asAdmin(caller: UserRow, groupId: number): { group: GroupRow; role: GroupRole } {
+    const found = this.asMember(caller, groupId);
+    if (!isAdminRole(found.role)) throw new Refusal(ADMINS_ONLY);
+    return found;
+  }
+
+  private memberNamed(groupId: number, username: string): { user: UserRow; role: GroupRole } {
+    const user = this.services.users.findByUsername(username);
+    const role = user ? this.store.roleOf(groupId, user.id) : null;
+    if (!user || !role) throw new Refusal(NOT_IN_GROUP);
+    return { user, role };
+  }
+
+  private record(group: GroupRow, role: GroupRole | null, origin: string | null) {
+    const members = this.store.members(group.id);
+    const creator = this.services.users.findById(group.created_by);
+    return {
+      id: group.id,
+      name: group.name,
+      description: group.description,
+      photo: fileAddress(group.photo, origin),
+      created_by: creator?.username ?? '',
+      created_at: isoTime(group.created_at),
+      role,
+      member_count: members.length,
+      members: members.map((member) => ({
+        username: member.username,
+        role: member.role,
+        photo: fileAddress(member.photo, origin),
+        first_name: member.first_name,
+        last_name: member.last_name,
+      })),
+    };
+  }
+
+  /** Tells the members (and those just taken out) that the group changed. */
+  private announce(groupId: number, alsoTo: readonly number[] = []): void {
+    const to = [...this.store.memberIds(groupId).map((member) => member.id), ...alsoTo];
+    this.services.bus.publish({ to, event: { type: 'group_updated', group_id: groupId } });
+  }
+}
+
+export function photoTooLarge(maxBytes: number): string {
+  return `Фото слишком большое (не более ${Math.round((maxBytes / (1024 * 1024)) * 10) / 10} МБ)`;
+}
