@@ -50,7 +50,7 @@ describe('saving', () => {
     ['the name, description and user name as typed', { name: ' Новости дня ', username: 'daily', description: '  ' }, [' Новости дня ', 'daily', '  ']],
     ['a typed "@" and blanks are not part of the user name', { username: ' @daily ' }, ['Новости', 'daily', 'Каждый день']],
     ['an emptied user name field keeps the present name', { username: '  ' }, ['Новости', 'news', 'Каждый день']],
-  ])('sends %s, no file without a pick, and closes with the saved name', async (_case, typed, [name, username, description]) => {
+  ])('sends %s, no file without a pick, and closes with the saved name', async (_case, typed: { name?: string; username?: string; description?: string }, [name, username, description]) => {
     api.updateChannel.mockResolvedValue({ status: 'success' });
     const { s, closed } = await openEditor();
     if (typed.name !== undefined) s.setName(typed.name);
