@@ -158,6 +158,25 @@ export class ScreenStack {
     });
   }
 
+  /**
+   * Puts `route` in place of the nearest screen under the top that `matches` (the top stays
+   * where it is); that screen is built anew, hidden, and its opener's push resolves when the
+   * new one closes. For a screen whose subject was renamed while another screen covers it.
+   * Returns false when no screen under the top matches.
+   */
+  replaceBeneath(matches: (route: Route) => boolean, route: Route): boolean {
+    const live = this.live;
+    for (let i = live.length - 2; i >= 0; i--) {
+      const old = live[i];
+      if (!matches(old.route)) continue;
+      // A new key makes the view build the screen again instead of keeping the old one.
+      this.layers[this.layers.indexOf(old)] = { ...old, key: this.nextKey++, route };
+      this.changed();
+      return true;
+    }
+    return false;
+  }
+
   /** Makes `route` the only screen; every removed screen's push resolves with nothing. */
   resetTo<R = unknown>(route: Route): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {

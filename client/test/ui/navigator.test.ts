@@ -53,6 +53,29 @@ describe('ScreenStack', () => {
     expect(s.getSnapshot()[0].key).toBe(below.key);
   });
 
+  it('replaceBeneath rebuilds the nearest matching screen under the top, whose opener still gets its result', async () => {
+    const s = stackOf('MainScreen');
+    const chat = s.push<string>(screen('ChatScreen', 'old'));
+    void s.push(screen('Profile'));
+    settle(s);
+    const [main, oldChat, top] = s.getSnapshot();
+    const matchesOld = (r: { name: string; args?: unknown }) => r.name === 'ChatScreen' && r.args === 'old';
+
+    expect(s.replaceBeneath(matchesOld, screen('ChatScreen', 'new'))).toBe(true);
+    const after = s.getSnapshot();
+    expect(after.map((e) => [e.route.name, e.route.args])).toEqual([['MainScreen', undefined], ['ChatScreen', 'new'], ['Profile', undefined]]);
+    expect([after[0].key, after[2].key, after[2].interactive]).toEqual([main.key, top.key, true]);
+    expect(after[1].key).not.toBe(oldChat.key);
+    // the top itself is never the one replaced, and nothing matches twice
+    expect(s.replaceBeneath((r) => r.name === 'Profile', screen('X'))).toBe(false);
+    expect(s.replaceBeneath(matchesOld, screen('ChatScreen', 'newer'))).toBe(false);
+
+    s.pop();
+    settle(s);
+    s.pop('done');
+    await expect(chat).resolves.toBe('done');
+  });
+
   it('resetTo leaves one screen and settles every removed push with nothing', async () => {
     const s = stackOf('MainScreen');
     const a = s.push(screen('Settings'));

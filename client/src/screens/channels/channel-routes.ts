@@ -1,4 +1,4 @@
-// The arguments the channel screens are opened with.
+// The arguments the channel screens are opened with, and what they close with.
 import type { ApiRecord } from '../../api/api';
 
 export interface ChannelProfileArgs {
@@ -9,4 +9,14 @@ export interface ChannelProfileArgs {
 export interface EditChannelArgs {
   /** The channel record as the profile loaded it. */
   channel: ApiRecord;
+}
+
+/** The editing screen's result after a save: the channel's user name as it now is. */
+export interface SavedChannel {
+  username: string;
+}
+
+/** The creation screen's result: the user name the service gave the new channel. */
+export interface CreatedChannel {
+  username: string;
 }
