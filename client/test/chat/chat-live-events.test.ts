@@ -98,12 +98,15 @@ describe('new messages', () => {
     expect(socket.markAsRead).not.toHaveBeenCalled();
   });
 
-  it('in a group, a message of another member is shown live and marked read', async () => {
-    const { s, sounds } = await openChat({ chatId: 'group_17', chatType: 'group' });
-    socket.emit(newMessage(msg(9, 'carol', 'group_17')));
+  it.each([
+    ['group', 'group_17'],
+    ['channel', 'news_channel'],
+  ] as const)('in a %s, a message of another member is shown live and marked read', async (chatType, chatId) => {
+    const { s, sounds } = await openChat({ chatId, chatType });
+    socket.emit(newMessage(msg(9, 'carol', chatId)));
     expect(records(s).map((m) => m.sender)).toEqual(['carol']);
     expect(sounds).toEqual([RECEIVED_SOUND]);
-    expect(socket.markAsRead).toHaveBeenCalledWith('group_17');
+    expect(socket.markAsRead).toHaveBeenCalledWith(chatId);
   });
 
   it("the service's copy of a message this screen sent takes its copy's place", async () => {

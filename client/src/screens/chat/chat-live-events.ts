@@ -81,8 +81,8 @@ export class ChatLiveEvents {
         const sender = senderOf(m);
         const receiver = receiverOf(m);
         if (sender === '' || receiver === '') return false;
-        // A group's messages are addressed to the group: every member's are shown.
-        if (chatType === 'group' && receiver === chatId) return true;
+        // A group's and a channel's messages are addressed to it: every member's (or the owner's posts) are shown.
+        if ((chatType === 'group' || chatType === 'channel') && receiver === chatId) return true;
         return (sender === chatId && receiver === me && me !== '') || (sender === me && me !== '' && receiver === chatId);
       }
       case 'message_status': {
@@ -153,8 +153,8 @@ export class ChatLiveEvents {
 
   /** Whether a record counts as the other side's for live read marks. */
   private isFromPeer(r: MessageRecord): boolean {
-    // In a group the messages of every other member are the ones this user reads.
-    if (this.host.chatType === 'group') return !this.host.isMine(r);
+    // In a group or a channel the messages of everyone else are the ones this user reads.
+    if (this.host.chatType === 'group' || this.host.chatType === 'channel') return !this.host.isMine(r);
     return senderOf(r) === this.host.chatId;
   }
 
