@@ -189,17 +189,7 @@ describe('media', () => {
   });
 });
 
-describe('the more menu and the link', () => {
-  it('has the same two entries for the owner and for others', async () => {
-    api.getChannelInfo.mockResolvedValueOnce({ ...NEWS, is_owner: true }).mockResolvedValueOnce(NEWS);
-    await (await openCard())._showMoreMenu();
-    await (await openCard())._showMoreMenu();
-    expect(device.dialogs.actionSheets).toEqual([
-      ['Пожаловаться', 'Отмена'],
-      ['Пожаловаться', 'Отмена'],
-    ]);
-  });
-
+describe('the link', () => {
   it('copies the public link', async () => {
     api.getChannelInfo.mockResolvedValue(NEWS);
     const s = await openCard();

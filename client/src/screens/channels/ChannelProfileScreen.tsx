@@ -1,4 +1,4 @@
-import { checkmarkCircle, chevronBack, copyOutline, ellipsisHorizontal, exitOutline, personAddOutline, play } from 'ionicons/icons';
+import { checkmarkCircle, chevronBack, copyOutline, exitOutline, personAddOutline, play } from 'ionicons/icons';
 import { useScreenState } from '../../ui/use-screen-state';
 import { Avatar } from '../../ui/Avatar';
 import { Icon } from '../../ui/Icon';
@@ -76,10 +76,7 @@ function _buildActions(s: _ChannelProfileScreenState) {
         <Icon icon={s.isSubscribed ? exitOutline : personAddOutline} size={24} />
         <span>{s.isSubscribed ? 'покинуть' : 'подписаться'}</span>
       </button>
-      <button type="button" className="channel-action" onClick={() => void s._showMoreMenu()}>
-        <Icon icon={ellipsisHorizontal} size={24} />
-        <span>ещё</span>
-      </button>
+      {/* "ещё" with "Пожаловаться" comes back with reporting: a menu that sends nothing would be a dead control. */}
     </div>
   );
 }

@@ -22,7 +22,6 @@ export const AVATAR_HERO_TAG = 'channel_ava';
 export const MEDIA_HERO_PREFIX = 'media_';
 export const NO_DESCRIPTION_TEXT = 'Автор не добавил описание';
 export const LINK_COPIED_TEXT = 'Ссылка скопирована';
-export const REPORT_TEXT = 'Пожаловаться';
 
 /** 0: the posts placeholder, 1: the media grid. */
 export type ChannelTab = 0 | 1;
@@ -135,11 +134,6 @@ export class _ChannelProfileScreenState extends ScreenState {
       this.isSubscribed = now;
       this.channel = { ...this.channel, subs_count: count };
     });
-  }
-
-  /** The same menu for everybody; reporting sends nothing yet. */
-  async _showMoreMenu(): Promise<void> {
-    await ui.actionSheet({ buttons: [{ text: REPORT_TEXT, value: 'report', destructive: true }], cancelText: 'Отмена' });
   }
 
   async _copyLink(): Promise<void> {
