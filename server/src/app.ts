@@ -29,6 +29,7 @@ import { SendingLimit } from './http/rate-limit-sending.ts';
 import { AddressBookLimit } from './http/rate-limit-address-book.ts';
 import { Presence } from './presence/presence.ts';
 import { Messaging, type MessagingServices } from './messaging/messaging.ts';
+import { Channels } from './channels/channels.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
 import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
@@ -138,7 +139,8 @@ export async function startService(
     push: dependencies.push ?? new MemoryPushSender(),
     now,
   };
-  const services: Services = { ...base, messaging: new Messaging(base) };
+  const withMessaging = { ...base, messaging: new Messaging(base) };
+  const services: Services = { ...withMessaging, channels: new Channels(withMessaging) };
   registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
 
   let closed = false;

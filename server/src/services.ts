@@ -6,6 +6,7 @@ import type { ContactStore } from './db/contacts.ts';
 import type { PushTokenStore } from './db/push-tokens.ts';
 import type { MetaStore } from './db/meta.ts';
 import type { Messaging } from './messaging/messaging.ts';
+import type { Channels } from './channels/channels.ts';
 import type { StatsQueries } from './db/stats.ts';
 import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
@@ -54,6 +55,8 @@ export interface Services {
   push: PushSender;
   /** Conversations and their messages (group and channel kinds plug in through `messaging.targets.register`). */
   messaging: Messaging;
+  /** Channels: owners, subscribers, a user name each in the users' namespace. */
+  channels: Channels;
   /** The clock (milliseconds since 1970); tests may replace it. */
   now: () => number;
 }

@@ -9,8 +9,8 @@ export const messageActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_chats,
-    async handler({ services, caller }, { username }) {
-      return { data: await services.messaging.chatList(caller) };
+    async handler({ services, caller, origin }) {
+      return { data: await services.messaging.chatList(caller, origin) };
     },
   }),
 

@@ -16,6 +16,8 @@ export interface ChatTarget {
   readonly membersOnSend: readonly number[];
   /** Whether read marks apply (the addressee's read pointer). */
   readonly readMarks: boolean;
+  /** Whether the other members hear that someone read (false where nobody is ever shown it); true unless told. */
+  readonly readNotices?: boolean;
   /** The member whose read pointer tells whether a message of this sender is read; null: never shown read. */
   readerOf(senderId: number): number | null;
   /** The `receiver` text of a message written by this sender. */
@@ -43,8 +45,8 @@ export interface ChatKind {
   resolve(receiver: string, viewer: ChatUser): ChatTarget | null;
   /** The target of a stored conversation of this kind; null when it is gone. */
   fromConversation(row: ConversationRow): ChatTarget | null;
-  /** The chat-list row of the conversation for the viewer; null leaves it out. */
-  chatEntry?(row: ConversationRow, viewer: ChatUser): Record<string, unknown> | null;
+  /** The chat-list row of the conversation for the viewer (addresses absolute when `origin` is known); null leaves it out. */
+  chatEntry?(row: ConversationRow, viewer: ChatUser, origin?: string | null): Record<string, unknown> | null;
 }
 
 export const DIRECT_KIND = 'direct';

@@ -45,7 +45,7 @@ export interface SendResult {
 }
 
 /** What messaging is built over: every service but itself. */
-export type MessagingServices = Omit<Services, 'messaging'>;
+export type MessagingServices = Omit<Services, 'messaging' | 'channels'>;
 
 /**
  * Conversations and their messages: the operations behind the messaging actions and
@@ -273,7 +273,8 @@ export class Messaging {
   /** Marks what the other side sent as read and tells its authors; answers how many became read. */
   markRead(caller: ChatUser, chat: string): number {
     const target = this.targets.resolve(chat, caller);
-    if (!target.readMarks) return 0;
+    // Only a member has a read pointer here; anyone else's mark would only tell the members.
+    if (!target.readMarks || !target.isMember(caller.id)) return 0;
     const conversation = this.store.conversationByKey(target.conversation.key);
     if (!conversation) return 0;
     const state = this.store.memberState(caller.id, conversation.id);
@@ -281,11 +282,8 @@ export class Messaging {
     if (newest <= state.read_up_to_id) return 0;
     const changed = this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
     this.store.setReadUpTo(caller.id, conversation.id, newest);
-    if (changed > 0) {
-      for (const member of target.audience()) {
-        if (member.id === caller.id) continue;
-        this.services.bus.publish({ to: [member.id], event: { type: 'message_status', reader: caller.username, is_read: true, chat: target.chatIdFor(member.id) } });
-      }
+    if (changed > 0 && target.readNotices !== false) {
+      this.toEachSide(caller, target, (chatId) => ({ type: 'message_status', reader: caller.username, is_read: true, chat: chatId }));
     }
     return changed;
   }
@@ -362,8 +360,8 @@ export class Messaging {
     return { records, hasMore: rows.length > page.length };
   }
 
-  /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */
-  async chatList(caller: ChatUser): Promise<Array<Record<string, unknown>>> {
+  /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). `origin` makes the other kinds' addresses absolute. */
+  async chatList(caller: ChatUser, origin: string | null = this.eventOrigin): Promise<Array<Record<string, unknown>>> {
     const rows = this.store.chatList(caller.id);
     const peers = rows.flatMap((row) => (row.peer ? [row.peer] : []));
     const online = peers.length > 0 ? await this.services.presence.onlineAmong(idsOf(peers)) : new Set<number>();
@@ -373,7 +371,7 @@ export class Messaging {
         if (row.peer) entries.push(directChatEntry(row.peer, { type: row.last_type, text: row.last_text }, row.unread, online.has(row.peer.id)));
         continue;
       }
-      const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller);
+      const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller, origin);
       if (entry) entries.push({ last_message: row.last_text, last_msg_type: row.last_type, unread: row.unread, ...entry });
     }
     return entries;
@@ -400,11 +398,25 @@ export class Messaging {
   /** Tells the other side that the caller is typing (or stopped). */
   typing(caller: ChatUser, chat: string, isTyping: boolean): void {
     const target = this.targets.resolve(chat, caller);
-    if (!target.isMember(caller.id)) return;
+    // Nobody is typing where they cannot write (a channel's subscribers).
+    if (!target.canPost(caller.id)) return;
+    this.toEachSide(caller, target, (chatId) => ({ type: 'typing', sender: chatId, is_typing: isTyping }));
+  }
+
+  /**
+   * An event that names the conversation as each member calls it, to every member but the
+   * caller: one delivery per name, so a large room is one delivery and not one per member.
+   */
+  private toEachSide(caller: ChatUser, target: ChatTarget, event: (chatId: string) => BusEvent): void {
+    const byChatId = new Map<string, number[]>();
     for (const member of target.audience()) {
       if (member.id === caller.id) continue;
-      this.services.bus.publish({ to: [member.id], event: { type: 'typing', sender: target.chatIdFor(member.id), is_typing: isTyping } });
+      const chatId = target.chatIdFor(member.id);
+      let ids = byChatId.get(chatId);
+      if (!ids) byChatId.set(chatId, (ids = []));
+      ids.push(member.id);
     }
+    for (const [chatId, to] of byChatId) this.services.bus.publish({ to, event: event(chatId) });
   }
 
   private toAudience(target: ChatTarget, event: BusEvent): void {

@@ -6,6 +6,8 @@ import { knownNumbersMigration } from './004-known-numbers.ts';
 import { sessionsAndDevicesMigration } from './005-sessions-and-devices.ts';
 import { documentNamesMigration } from './006-document-names.ts';
 import { messagesByTypeMigration } from './007-messages-by-type.ts';
+import { reservedStep8Migration } from './008-reserved.ts';
+import { channelsMigration } from './009-channels.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -16,4 +18,6 @@ export const migrations: readonly Migration[] = [
   sessionsAndDevicesMigration,
   documentNamesMigration,
   messagesByTypeMigration,
+  reservedStep8Migration,
+  channelsMigration,
 ];
