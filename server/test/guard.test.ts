@@ -19,6 +19,11 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   read_messages: { my_username: 'alice', other_username: 'carol' },
   delete_chat: { user: 'alice', target: 'carol' },
   update_status: { username: 'alice' },
+  create_channel: { owner: 'alice', name: 'Канал alice' },
+  get_channel_info: { username: 'alice_channel', my_username: 'alice' },
+  update_channel: { owner: 'alice', channel_id: '1', name: 'Канал', username: 'alice_channel', description: '' },
+  delete_channel: { username: 'alice_channel', my_username: 'alice' },
+  toggle_subscribe: { username: 'alice', channel_id: '2' },
 };
 
 let t: TestService;
@@ -29,8 +34,11 @@ beforeAll(async () => {
   t = await startTestService();
   alice = await t.register('alice', '+79260000001', 'alice-pass'); // first account: administrator
   bob = await t.register('bob', '+79260000002', 'bob-pass');
-  await t.register('carol', '+79260000003');
+  const carol = await t.register('carol', '+79260000003');
   await t.api({ action: 'add_contact', owner: 'alice', contact: 'carol' }, alice);
+  // Channel 1 is alice's ("alice_channel"), channel 2 carol's.
+  await t.api({ action: 'create_channel', owner: 'alice', name: 'alice channel' }, alice);
+  await t.api({ action: 'create_channel', owner: 'carol', name: 'carol channel' }, carol);
 });
 afterAll(() => t.close());
 

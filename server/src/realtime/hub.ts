@@ -167,11 +167,13 @@ export class RealtimeHub {
       }
     }
     if (targets.length === 0) return 0;
-    const frame = Buffer.from(JSON.stringify(delivery.event));
+    const text = JSON.stringify(delivery.event);
     if (targets.length <= FANOUT_SLICE) {
-      for (const connection of targets) connection.write(frame);
+      for (const connection of targets) connection.write(text);
       return targets.length;
     }
+    // Encoded to bytes once for all, where otherwise each socket's write would encode it again.
+    const frame = Buffer.from(text);
     for (const connection of targets) {
       if (connection.hold(frame)) this.waiting.push(connection);
     }
@@ -217,7 +219,7 @@ export class RealtimeHub {
 
 class Connection implements HubConnection {
   /** Frames of large deliveries not written yet, oldest first; null when none wait. */
-  private held: Buffer[] | null = null;
+  private held: Array<Buffer | string> | null = null;
 
   constructor(
     readonly id: ConnectionId,
