@@ -8,12 +8,17 @@ export type WorkerCommand =
   | { cmd: 'connect'; wsPort: number; users: Array<{ username: string; ticket: string }>; clientIds: boolean }
   | { cmd: 'rate'; perSecond: number; count: number }
   | { cmd: 'closed'; window: number; warmupMs: number; durationMs: number }
+  | { cmd: 'fanout-send'; sender: string; receiver: string; perSecond: number; count: number; tag: string }
+  | { cmd: 'fanout-report'; tag: string }
   | { cmd: 'disconnect' };
 
 export type WorkerReply =
   | { kind: 'connected'; count: number }
   | { kind: 'rate'; sent: number; received: number; latencies: number[] }
   | { kind: 'closed'; completed: number; elapsedMs: number; sent: number }
+  | { kind: 'fanout-sent'; sent: number; startedAt: number }
+  /** Per message of the run: its number, how many of this thread's connections got it, and the slowest of them. */
+  | { kind: 'fanout-report'; receipts: Array<[number, number, number]>; lastAt: number }
   | { kind: 'disconnected' }
   | { kind: 'failed'; error: string };
 
@@ -43,10 +48,45 @@ function sendOne(): void {
   );
 }
 
+/** Fan-out runs by tag: per message number, [receipts, slowest receipt in ms]; and the last receipt's time. */
+const fanOut = new Map<string, { byMessage: Map<number, [number, number]>; lastAt: number }>();
+
+/** A fan-out message is "f|<tag>|<number>|<sent at>". */
+function recordFanOut(text: string): void {
+  const [, tag, number, sentAt] = text.split('|');
+  const at = now();
+  let run = fanOut.get(tag);
+  if (!run) fanOut.set(tag, (run = { byMessage: new Map(), lastAt: 0 }));
+  const seen = run.byMessage.get(Number(number)) ?? [0, 0];
+  run.byMessage.set(Number(number), [seen[0] + 1, Math.max(seen[1], at - Number(sentAt))]);
+  run.lastAt = Math.max(run.lastAt, at);
+}
+
+/** Sends `count` fan-out messages from one of this thread's users at `perSecond`. */
+async function sendFanOut(sender: string, receiver: string, perSecond: number, count: number, tag: string): Promise<WorkerReply> {
+  const socket = sockets[names.indexOf(sender)];
+  const startedAt = now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.min(count, Math.floor(((now() - startedAt) * perSecond) / 1000) + 1);
+      while (sent < due) {
+        socket.send(JSON.stringify({ type: 'send_message', receiver, message: `f|${tag}|${sent}|${now()}`, message_type: 'text', reply_to_id: null, timestamp: Date.now() }));
+        sent++;
+      }
+      if (sent < count) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  return { kind: 'fanout-sent', sent, startedAt };
+}
+
 function handleEvent(data: WebSocket.RawData): void {
   const event = JSON.parse(String(data));
   if (event.type !== 'new_message') return;
   const text: string = event.message.message;
+  if (text.startsWith('f|')) return recordFanOut(text);
   latencies.push(now() - Number(text.slice(text.indexOf('|') + 1)));
   received++;
   onArrival?.();
@@ -143,6 +183,12 @@ port.on('message', async (command: WorkerCommand) => {
       port.postMessage(await offered(command.perSecond, command.count));
     } else if (command.cmd === 'closed') {
       port.postMessage(await closedLoop(command.window, command.warmupMs, command.durationMs));
+    } else if (command.cmd === 'fanout-send') {
+      port.postMessage(await sendFanOut(command.sender, command.receiver, command.perSecond, command.count, command.tag));
+    } else if (command.cmd === 'fanout-report') {
+      const run = fanOut.get(command.tag);
+      const receipts = run ? [...run.byMessage].map(([n, [count, slowest]]) => [n, count, slowest] as [number, number, number]) : [];
+      port.postMessage({ kind: 'fanout-report', receipts, lastAt: run?.lastAt ?? 0 } satisfies WorkerReply);
     } else if (command.cmd === 'disconnect') {
       for (const socket of sockets) socket.terminate();
       sockets = [];

@@ -2,12 +2,18 @@
 // starts on loopback with a temp data dir, registers the users directly in the database
 // (no password hashing: sign-in is not what is measured), issues one realtime ticket per
 // user and reports them over IPC. Answers "stats" (memory, stored messages) and "stop".
+// With a channel size, bench_0 owns "bench_channel" with bench_1… as subscribers; with a
+// group size, a group of bench_0… when the service has groups ("create_group"), else a
+// channel of that many readers stands in for it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService } from '../server/src/app.ts';
+import { hashToken, newSecretToken } from '../server/src/security/tokens.ts';
 
 const userCount = Number(process.argv[2] ?? 1000);
+const channelSubscribers = Number(process.argv[3] ?? 0);
+const groupSize = Number(process.argv[4] ?? 0);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelune-bench-'));
 const service = await startService({
   host: '127.0.0.1',
@@ -17,6 +23,9 @@ const service = await startService({
   logLevel: 'silent',
   clientDist: path.join(dataDir, 'no-client'),
   ticketTtlMs: 3_600_000,
+  // The owner of a bench room sends far faster than one person may.
+  sendBurstLimitPer10s: 1_000_000_000,
+  sendRateLimitPerMinute: 1_000_000_000,
 });
 
 const { users, tickets, db } = service.services;
@@ -35,9 +44,41 @@ const created = db.transaction(() => {
   );
 })();
 
+/** A channel of bench_0 read by bench_1 … bench_<readers>; answers its chat id. */
+function benchChannel(name: string, readers: number): string {
+  const { channels } = service.services;
+  const channel = channels.store.create({ username: name, name, description: '', photo: '', ownerId: created[0].id, now: Date.now() });
+  db.transaction(() => {
+    for (let i = 1; i <= readers; i++) channels.store.subscribe(channel.id, created[i].id, Date.now());
+  })();
+  return channel.username;
+}
+
+/** A group of bench_0 … bench_<size - 1> through the service's own action, when it has one. */
+async function benchGroup(size: number): Promise<string | null> {
+  const token = newSecretToken();
+  service.services.sessions.create(created[0].id, hashToken(token), Date.now());
+  const members = created.slice(1, size).map((user) => user.username);
+  const reply = await fetch(`${service.httpOrigin}/api.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: new URLSearchParams({ action: 'create_group', my_username: created[0].username, group_name: 'bench group', members: JSON.stringify(members) }),
+  });
+  const body = (await reply.json()) as { status?: string; group_id?: unknown; data?: { group_id?: unknown; id?: unknown } };
+  const id = body.group_id ?? body.data?.group_id ?? body.data?.id;
+  return body.status === 'success' && id !== undefined ? `group_${id}` : null;
+}
+
+const channelChat = channelSubscribers > 0 ? benchChannel('bench_channel', channelSubscribers) : null;
+const groupChat = groupSize > 0 ? await benchGroup(groupSize) : null;
+const roomChat = groupSize > 0 && !groupChat ? benchChannel('bench_room', groupSize - 1) : null;
+
 process.send?.({
   kind: 'ready',
   wsPort: service.wsPort,
+  channel: channelChat,
+  group: groupChat ?? roomChat,
+  groupKind: groupChat ? 'group' : roomChat ? 'channel stand-in' : null,
   users: await Promise.all(created.map(async (user) => ({ username: user.username, ticket: await tickets.issue(user.id) }))),
 });
 

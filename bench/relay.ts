@@ -8,6 +8,13 @@
 // and measures send-to-receive latency; phase 2 keeps `window` messages in flight to find
 // the highest delivered rate; the bare relay (bench/bare-relay.ts) runs phase 2 as well.
 // With --client-ids 1 every frame carries a client id as the app's do.
+//
+// Fan-out runs, while the phase-1 one-to-one load runs again alongside each:
+//   --group-size N [--group-rate 200] [--group-seconds 5]: messages to a group of N members
+//     (a channel of N - 1 readers stands in while the service has no groups);
+//   --channel-subs N [--channel-posts 5] [--channel-post-rate 1]: posts to a channel of N subscribers.
+// Each reports deliveries a second, p99 from sending to the last member's receipt, and the
+// one-to-one p99 meanwhile. The users are at least as many as the largest room needs.
 // The load comes from worker threads; the service and the bare relay are child processes.
 // Prints one JSON line. BENCH_PROFILE=<folder> writes a CPU profile of the service there.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -24,16 +31,29 @@ interface Options {
   seconds: number;
   workers: number;
   'client-ids': number;
+  'group-size': number;
+  'group-rate': number;
+  'group-seconds': number;
+  'channel-subs': number;
+  'channel-posts': number;
+  'channel-post-rate': number;
 }
 
+/** Options that may be 0 (off). */
+const MAY_BE_ZERO = new Set(['client-ids', 'group-size', 'channel-subs']);
+
 function readOptions(argv: string[]): Options {
-  const options: Options = { users: 1000, messages: 20_000, rate: 2000, window: 500, seconds: 5, workers: Math.max(2, Math.min(6, os.cpus().length - 2)), 'client-ids': 0 };
+  const options: Options = {
+    users: 1000, messages: 20_000, rate: 2000, window: 500, seconds: 5, workers: Math.max(2, Math.min(6, os.cpus().length - 2)), 'client-ids': 0,
+    'group-size': 0, 'group-rate': 200, 'group-seconds': 5, 'channel-subs': 0, 'channel-posts': 5, 'channel-post-rate': 1,
+  };
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
-    if (!(key in options) || !Number.isFinite(value) || value < 0 || (value === 0 && key !== 'client-ids')) throw new Error(`Unknown or bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
+    if (!(key in options) || !Number.isFinite(value) || value < 0 || (value === 0 && !MAY_BE_ZERO.has(key))) throw new Error(`Unknown or bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
     options[key] = Math.round(value);
   }
+  options.users = Math.max(options.users, options['channel-subs'] + 1, options['group-size']);
   options.workers = Math.min(options.workers, Math.floor(options.users / 2));
   return options;
 }
@@ -41,7 +61,9 @@ function readOptions(argv: string[]): Options {
 const TSX = ['--import', 'tsx'];
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-type ChildReply = { kind: 'ready'; wsPort: number; users?: Array<{ username: string; ticket: string }> } | { kind: 'stats'; rss: number; persisted: number };
+type ChildReply =
+  | { kind: 'ready'; wsPort: number; users?: Array<{ username: string; ticket: string }>; channel?: string | null; group?: string | null; groupKind?: string | null }
+  | { kind: 'stats'; rss: number; persisted: number };
 
 function nextReply<K extends ChildReply['kind']>(child: ChildProcess, kind: K): Promise<Extract<ChildReply, { kind: K }>> {
   return new Promise((resolve, reject) => {
@@ -75,6 +97,66 @@ function ask(worker: Worker, command: WorkerCommand): Promise<WorkerReply> {
     worker.once('message', (reply: WorkerReply) => (reply.kind === 'failed' ? reject(new Error(reply.error)) : resolve(reply)));
     worker.postMessage(command);
   });
+}
+
+/** A command whose reply is told by its kind, so that several may be in flight on one thread. */
+function askFor<K extends WorkerReply['kind']>(worker: Worker, command: WorkerCommand, kind: K): Promise<Extract<WorkerReply, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply: WorkerReply) => {
+      if (reply.kind !== kind && reply.kind !== 'failed') return;
+      worker.off('message', onMessage);
+      if (reply.kind === 'failed') reject(new Error(reply.error));
+      else resolve(reply as Extract<WorkerReply, { kind: K }>);
+    };
+    worker.on('message', onMessage);
+    worker.postMessage(command);
+  });
+}
+
+/**
+ * One fan-out run: bench_0 (on the first thread) sends `count` messages to `receiver` at
+ * `perSecond` while every thread offers one-to-one traffic at the phase-1 rate for as long.
+ */
+async function fanOutRun(workers: Worker[], options: Options, tag: string, receiver: string, recipients: number, perSecond: number, count: number) {
+  const seconds = count / perSecond;
+  const direct = Math.max(workers.length, Math.round(options.rate * seconds));
+  const [fanOutSent, ...oneToOne] = await Promise.all([
+    askFor(workers[0], { cmd: 'fanout-send', sender: 'bench_0', receiver, perSecond, count, tag }, 'fanout-sent'),
+    ...shares(direct, workers.length).map((share, i) => askFor(workers[i], { cmd: 'rate', perSecond: options.rate / workers.length, count: share }, 'rate')),
+  ]);
+  const expected = count * recipients;
+  let reports: Array<Extract<WorkerReply, { kind: 'fanout-report' }>> = [];
+  let received = -1;
+  for (let idle = 0; idle < 150; idle++) {
+    reports = await Promise.all(workers.map((worker) => askFor(worker, { cmd: 'fanout-report', tag }, 'fanout-report')));
+    const now = reports.reduce((sum, report) => sum + report.receipts.reduce((n, [, c]) => n + c, 0), 0);
+    if (now >= expected) break;
+    if (now !== received) idle = 0;
+    received = now;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const slowest = new Map<number, number>();
+  let deliveries = 0;
+  for (const report of reports) {
+    for (const [n, c, ms] of report.receipts) {
+      deliveries += c;
+      slowest.set(n, Math.max(slowest.get(n) ?? 0, ms));
+    }
+  }
+  const lastAt = Math.max(...reports.map((report) => report.lastAt));
+  const directLatencies = oneToOne.flatMap((reply) => reply.latencies).sort((a, b) => a - b);
+  return {
+    recipients,
+    messages: fanOutSent.sent,
+    deliveries,
+    lost: expected - deliveries,
+    deliveries_per_s: Math.round(deliveries / ((lastAt - fanOutSent.startedAt) / 1000)),
+    last_receipt_p50_ms: round(percentile([...slowest.values()].sort((a, b) => a - b), 50)),
+    last_receipt_p99_ms: round(percentile([...slowest.values()].sort((a, b) => a - b), 99)),
+    direct_messages: oneToOne.reduce((n, reply) => n + reply.sent, 0),
+    direct_p50_ms: round(percentile(directLatencies, 50)),
+    direct_p99_ms: round(percentile(directLatencies, 99)),
+  };
 }
 
 /** Splits n into `parts` whole shares that add up to n. */
@@ -121,7 +203,7 @@ async function main(): Promise<void> {
 
   // The service, with every message stored.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const service = fork(here('./relay-service.ts'), [String(options.users)], { execArgv: [...TSX, ...profile] });
+  const service = fork(here('./relay-service.ts'), [String(options.users), String(options['channel-subs']), String(options['group-size'])], { execArgv: [...TSX, ...profile] });
   const ready = await nextReply(service, 'ready');
   const clientIds = options['client-ids'] > 0;
   await connectAll(workers, ready.wsPort, ready.users!, clientIds);
@@ -141,6 +223,14 @@ async function main(): Promise<void> {
     for (const value of reply.latencies) latencies.push(value);
   }
   latencies.sort((a, b) => a - b);
+
+  const group = ready.group
+    ? { kind: ready.groupKind, ...(await fanOutRun(workers, options, 'group', ready.group, options['group-size'] - 1, options['group-rate'], options['group-rate'] * options['group-seconds'])) }
+    : null;
+  const channel = ready.channel
+    ? await fanOutRun(workers, options, 'channel', ready.channel, options['channel-subs'], options['channel-post-rate'], options['channel-posts'])
+    : null;
+  const fanOutMessages = (group?.messages ?? 0) + (group?.direct_messages ?? 0) + (channel?.messages ?? 0) + (channel?.direct_messages ?? 0);
 
   const ours = await closedLoop(workers, options);
   service.send({ kind: 'stats' });
@@ -174,7 +264,9 @@ async function main(): Promise<void> {
       workers: options.workers,
       client_ids: clientIds,
       // Every message sent in both phases is in the database.
-      persisted_all: stats.persisted === sent + ours.sent,
+      persisted_all: stats.persisted === sent + ours.sent + fanOutMessages,
+      ...(group ? { group } : {}),
+      ...(channel ? { channel } : {}),
     }),
   );
 }

@@ -223,6 +223,31 @@ export const requestFields = {
   }),
 
   // channels (their user name is a chat id, in one namespace with the users')
+  /** Multipart, with an optional file part "photo"; the service answers the new channel's user name. */
+  create_channel: z.object({
+    owner: callerName,
+    name: requiredText('Введите название канала', 64, 'Название канала слишком длинное (не более 64 символов)'),
+    description: optionalText(1000, 'Описание слишком длинное (не более 1000 символов)'),
+  }),
+  get_channel_info: z.object({ username: chatId('Не указан канал'), my_username: callerName }),
+  /** Multipart, with an optional file part "photo". */
+  update_channel: z.object({
+    owner: callerName,
+    channel_id: z.pipe(z.string({ error: 'Не указан канал' }).check(z.trim(), z.regex(/^\d{1,15}$/, 'Канал не найден')), z.transform(Number)),
+    name: requiredText('Введите название канала', 64, 'Название канала слишком длинное (не более 64 символов)'),
+    username: newUsername,
+    description: optionalText(1000, 'Описание слишком длинное (не более 1000 символов)'),
+  }),
+  /** JSON: {"action": "delete_channel", "username": the channel, "my_username": the caller}. */
+  delete_channel: z.object({ username: chatId('Не указан канал'), my_username: callerName }),
+  toggle_subscribe: z.object({
+    username: callerName,
+    channel_id: z.pipe(z.string({ error: 'Не указан канал' }).check(z.trim(), z.regex(/^\d{1,15}$/, 'Канал не найден')), z.transform(Number)),
+  }),
+  /** The owner's list; the bearer token names the caller. */
+  get_channel_subscribers: z.object({
+    channel_id: z.pipe(z.string({ error: 'Не указан канал' }).check(z.trim(), z.regex(/^\d{1,15}$/, 'Канал не найден')), z.transform(Number)),
+  }),
 
   // administration
   get_all_users: z.object({ my_username: callerName }),

@@ -30,6 +30,7 @@ import { AddressBookLimit } from './http/rate-limit-address-book.ts';
 import { Presence } from './presence/presence.ts';
 import { Messaging, type MessagingServices } from './messaging/messaging.ts';
 import { Groups } from './groups/groups.ts';
+import { Channels } from './channels/channels.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
 import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
@@ -140,7 +141,8 @@ export async function startService(
     now,
   };
   const messaging = new Messaging(base);
-  const services: Services = { ...base, messaging, groups: new Groups({ ...base, messaging }) };
+  const withMessaging = { ...base, messaging };
+  const services: Services = { ...withMessaging, groups: new Groups(withMessaging), channels: new Channels(withMessaging) };
   registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
 
   let closed = false;

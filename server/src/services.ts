@@ -7,6 +7,7 @@ import type { PushTokenStore } from './db/push-tokens.ts';
 import type { MetaStore } from './db/meta.ts';
 import type { Messaging } from './messaging/messaging.ts';
 import type { Groups } from './groups/groups.ts';
+import type { Channels } from './channels/channels.ts';
 import type { StatsQueries } from './db/stats.ts';
 import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
@@ -57,6 +58,8 @@ export interface Services {
   messaging: Messaging;
   /** Groups, their members and invitations; their conversations are messaging's "group" kind. */
   groups: Groups;
+  /** Channels: owners, subscribers, a user name each in the users' namespace. */
+  channels: Channels;
   /** The clock (milliseconds since 1970); tests may replace it. */
   now: () => number;
 }

@@ -33,6 +33,11 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   leave_group: { group_id: 'carol', username: 'alice' },
   join_group_invite: { code: 'carol', username: 'alice' },
   delete_group: { group_id: 'spare', username: 'alice' },
+  create_channel: { owner: 'alice', name: 'Канал alice' },
+  get_channel_info: { username: 'alice_channel', my_username: 'alice' },
+  update_channel: { owner: 'alice', channel_id: '1', name: 'Канал', username: 'alice_channel', description: '' },
+  delete_channel: { username: 'alice_channel', my_username: 'alice' },
+  toggle_subscribe: { username: 'alice', channel_id: '2' },
 };
 
 let t: TestService;
@@ -43,12 +48,14 @@ beforeAll(async () => {
   t = await startTestService();
   alice = await t.register('alice', '+79260000001', 'alice-pass'); // first account: administrator
   bob = await t.register('bob', '+79260000002', 'bob-pass');
-  await t.register('carol', '+79260000003');
+  const carol = await t.register('carol', '+79260000003');
   await t.api({ action: 'add_contact', owner: 'alice', contact: 'carol' }, alice);
+  // Channel 1 is alice's ("alice_channel"), channel 2 carol's.
+  await t.api({ action: 'create_channel', owner: 'alice', name: 'alice channel' }, alice);
+  await t.api({ action: 'create_channel', owner: 'carol', name: 'carol channel' }, carol);
 
   // alice's own group with carol (a pinned message of carol's in it), carol's group with
   // alice and a link to it, and a spare group of alice's to delete.
-  const carol = (await t.api({ action: 'auth', phone: '+79260000003', password: 'secret1' })).body.token;
   const groupOf = async (token: string, owner: string, members: string[]) =>
     String((await t.api({ action: 'create_group', my_username: owner, group_name: 'Группа', members: JSON.stringify(members) }, token)).body.group_id);
   const ids = { own: await groupOf(alice, 'alice', ['carol']), carol: await groupOf(carol, 'carol', ['alice']), spare: await groupOf(alice, 'alice', []) };

@@ -37,7 +37,7 @@ function register(services: Services, fields: { phone: string; username: string;
     return db.transaction(() => {
       // Checked again here: another registration may have finished while the password was hashed.
       if (users.findByPhone(fields.phone)) throw new Refusal('Этот номер уже зарегистрирован');
-      if (users.findByUsername(fields.username)) throw new Refusal(USERNAME_TAKEN);
+      if (users.findByUsername(fields.username) || services.channels.holdsName(fields.username)) throw new Refusal(USERNAME_TAKEN);
       const isAdmin = meta.get(FIRST_ADMIN_KEY) === undefined;
       const user = users.insert({ ...fields, isAdmin, now: services.now() });
       if (isAdmin) meta.set(FIRST_ADMIN_KEY, user.username);
@@ -83,7 +83,8 @@ export const accountActions = [
       if (!username) throw new Refusal('Аккаунт с этим номером не найден. Укажите имя пользователя, чтобы зарегистрироваться');
       const problem = usernameProblem(username);
       if (problem) throw new Refusal(problem);
-      if (services.users.findByUsername(username)) throw new Refusal(USERNAME_TAKEN);
+      // A channel's name is a chat id too: the two share one namespace.
+      if (services.users.findByUsername(username) || services.channels.holdsName(username)) throw new Refusal(USERNAME_TAKEN);
       const passwordHash = await services.passwords.hash(fields.password, hashingTurn);
       const user = register(services, {
         phone: fields.phone,
@@ -126,7 +127,7 @@ export const accountActions = [
     fields: requestFields.update_profile,
     handler({ services, caller }, fields) {
       const holder = services.users.findByUsername(fields.new_username);
-      if (holder && holder.id !== caller.id) throw new Refusal(USERNAME_TAKEN);
+      if ((holder && holder.id !== caller.id) || services.channels.holdsName(fields.new_username)) throw new Refusal(USERNAME_TAKEN);
       let updated: UserRow;
       try {
         updated = services.users.updateProfile(caller, {

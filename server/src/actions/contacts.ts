@@ -4,6 +4,7 @@ import { defineAction } from './types.ts';
 import { addressBookMatch, personRow } from './user-records.ts';
 
 const SEARCH_LIMIT = 50;
+const CHANNEL_SEARCH_LIMIT = 20;
 
 /** A typed full phone number in any usual form (+7…, 8…, 7… or ten digits), else "". */
 function fullPhoneOf(query: string): string {
@@ -78,14 +79,15 @@ export const contactActions = [
     guard: 'user',
     rateLimit: 'check_user',
     fields: requestFields.search,
-    async handler({ services, caller }, { query }) {
+    async handler({ services, caller, origin }, { query }) {
       if (query.length === 0) return { data: [] };
       const phone = fullPhoneOf(query);
       const rows = services.users.search(query.toLowerCase(), phone, caller.id, SEARCH_LIMIT);
       const found = phone && rows.find((user) => user.phone === phone);
       if (found) services.contacts.rememberNumber(caller.id, found.phone, services.now());
       const presence = await services.presence.of(rows);
-      return { data: rows.map((user) => ({ type: 'user', ...personRow(user, presence) })) };
+      const people = rows.map((user) => ({ type: 'user', ...personRow(user, presence) }));
+      return { data: [...people, ...services.channels.search(query.toLowerCase(), CHANNEL_SEARCH_LIMIT, origin)] };
     },
   }),
 ];

@@ -1,3 +1,4 @@
+import { channelActions } from '../channels/channel-actions.ts';
 import { accountActions } from './accounts.ts';
 import { adminActions } from './admin.ts';
 import { contactActions } from './contacts.ts';
@@ -24,6 +25,7 @@ const families: AnyAction[][] = [
   messageStatusActions,
   stickerActions,
   groupActions,
+  channelActions,
 ];
 
 /** Every family's realtime frames (the hub refuses a name given twice). */

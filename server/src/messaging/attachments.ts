@@ -40,7 +40,8 @@ export interface StoredAttachment {
 
 const FOLDERS: Record<string, string> = { image: 'images', video: 'videos', video_circle: 'circles', voice: 'voice', file: 'files' };
 
-const CYRILLIC: Record<string, string> = {
+/** Russian letters spelt in latin (file names, channel names). */
+export const CYRILLIC: Record<string, string> = {
   а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm',
   н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'h', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'sch',
   ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',

@@ -17,6 +17,8 @@ export interface ChatTarget {
   readonly membersOnSend: readonly number[];
   /** Whether read marks apply (the addressee's read pointer). */
   readonly readMarks: boolean;
+  /** Whether the other members hear that someone read (false where nobody is ever shown it); true unless told. */
+  readonly readNotices?: boolean;
   /**
    * The member whose read pointer tells whether a message of this sender is read; ANY_OTHER_MEMBER:
    * read once any member but its sender has read it; null: never shown read.

@@ -46,7 +46,7 @@ export interface SendResult {
 }
 
 /** What messaging is built over: every service but itself and the families plugged into it. */
-export type MessagingServices = Omit<Services, 'messaging' | 'groups'>;
+export type MessagingServices = Omit<Services, 'messaging' | 'groups' | 'channels'>;
 
 /**
  * Conversations and their messages: the operations behind the messaging actions and
@@ -278,7 +278,8 @@ export class Messaging {
   /** Marks what the other side sent as read and tells its authors; answers how many became read. */
   markRead(caller: ChatUser, chat: string): number {
     const target = this.targets.resolve(chat, caller);
-    if (!target.readMarks) return 0;
+    // Only a member has a read pointer here; anyone else's mark would only tell the members.
+    if (!target.readMarks || !target.isMember(caller.id)) return 0;
     const conversation = this.store.conversationByKey(target.conversation.key);
     if (!conversation) return 0;
     const state = this.store.memberState(caller.id, conversation.id);
@@ -286,7 +287,7 @@ export class Messaging {
     if (newest <= state.read_up_to_id) return 0;
     const changed = this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
     this.store.setReadUpTo(caller.id, conversation.id, newest);
-    if (changed > 0) {
+    if (changed > 0 && target.readNotices !== false) {
       for (const [chat, to] of byChatId(target, caller.id)) {
         this.services.bus.publish({ to, event: { type: 'message_status', reader: caller.username, is_read: true, chat } });
       }
@@ -366,7 +367,7 @@ export class Messaging {
     return { records, hasMore: rows.length > page.length };
   }
 
-  /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). */
+  /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). `origin` makes the other kinds' addresses absolute. */
   async chatList(caller: ChatUser, origin: string | null = this.eventOrigin): Promise<Array<Record<string, unknown>>> {
     const rows = this.store.chatList(caller.id);
     const peers = rows.flatMap((row) => (row.peer ? [row.peer] : []));
@@ -408,7 +409,8 @@ export class Messaging {
   /** Tells the other side that the caller is typing (or stopped). */
   typing(caller: ChatUser, chat: string, isTyping: boolean): void {
     const target = this.targets.resolve(chat, caller);
-    if (!target.isMember(caller.id)) return;
+    // Nobody is typing where they cannot write (a channel's subscribers).
+    if (!target.canPost(caller.id)) return;
     for (const [sender, to] of byChatId(target, caller.id)) {
       this.services.bus.publish({ to, event: { type: 'typing', sender, is_typing: isTyping } });
     }

@@ -1,6 +1,9 @@
 import type { PushMessage, PushSender } from '../push/push-sender.ts';
 import { withoutSecrets } from '../security/redact.ts';
 
+/** Offers looked up between yields to the event loop. */
+const OFFERS_PER_TURN = 500;
+
 interface Offer {
   userId: number;
   message: () => PushMessage;
@@ -31,7 +34,10 @@ export class OfflinePush {
     this.pending = [];
     try {
       const online = await this.onlineAmong([...new Set(batch.map((offer) => offer.userId))]);
-      for (const offer of batch) {
+      for (let i = 0; i < batch.length; i++) {
+        // A post to a large channel offers thousands at once: their token lookups take turns with other work.
+        if (i > 0 && i % OFFERS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+        const offer = batch[i];
         if (online.has(offer.userId)) continue;
         const tokens = this.tokensOf(offer.userId);
         if (tokens.length === 0) continue;

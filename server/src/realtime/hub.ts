@@ -47,6 +47,9 @@ export const QUEUE_LIMIT_CLOSE_CODE = 4008;
 export const QUEUE_LIMIT_CLOSE_REASON = 'Too much unread data: reconnect and reload';
 const DEFAULT_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
+/** Sockets written in one turn of the event loop by a large delivery. */
+export const FANOUT_SLICE = 500;
+
 /**
  * Keeps the open realtime connections of every user (by user id), routes inbound frames
  * to the handler registered for their type, and writes the bus's deliveries to sockets.
@@ -61,6 +64,10 @@ export class RealtimeHub {
   private readonly maxQueuedBytes: number;
   /** Numbers this instance's connections for their ids. */
   private connectionSequence = 0;
+  /** Connections holding frames of large deliveries, in the order they are to be written (from `waitingFrom` on). */
+  private waiting: Connection[] = [];
+  private waitingFrom = 0;
+  private fanOutScheduled = false;
 
   constructor(options: HubOptions = {}) {
     this.instanceId = options.instanceId ?? randomBytes(6).toString('base64url');
@@ -137,13 +144,15 @@ export class RealtimeHub {
 
   /**
    * Writes a delivery to the open connections of its users here (each user once, the
-   * excepted connection left out); the event is serialised once for all of them. Answers
-   * how many connections got it.
+   * excepted connection left out); the event is encoded once for all of them. A delivery to
+   * more than FANOUT_SLICE connections (a large channel or group) is queued on them and
+   * written a slice at a time between turns of the event loop, so that other traffic goes on
+   * meanwhile; a connection still waiting for such an event gets every later one after it.
+   * Answers how many connections get it.
    */
   deliver(delivery: Delivery): number {
     const { to, except } = delivery;
-    let text: string | null = null;
-    let delivered = 0;
+    const targets: Connection[] = [];
     const seen = to.length > 1 ? new Set<number>() : null;
     for (const userId of to) {
       if (seen) {
@@ -153,14 +162,38 @@ export class RealtimeHub {
       const set = this.byUser.get(userId);
       if (!set) continue;
       for (const connection of set) {
-        if (connection.id === except) continue;
-        if (connection.socket.readyState !== connection.socket.OPEN) continue;
-        text ??= JSON.stringify(delivery.event);
-        connection.sendText(text);
-        delivered++;
+        if (connection.id === except || !connection.isOpen) continue;
+        targets.push(connection);
       }
     }
-    return delivered;
+    if (targets.length === 0) return 0;
+    const text = JSON.stringify(delivery.event);
+    if (targets.length <= FANOUT_SLICE) {
+      for (const connection of targets) connection.write(text);
+      return targets.length;
+    }
+    // Encoded to bytes once for all, where otherwise each socket's write would encode it again.
+    const frame = Buffer.from(text);
+    for (const connection of targets) {
+      if (connection.hold(frame)) this.waiting.push(connection);
+    }
+    this.scheduleFanOut();
+    return targets.length;
+  }
+
+  private scheduleFanOut(): void {
+    if (this.fanOutScheduled || this.waitingFrom >= this.waiting.length) return;
+    this.fanOutScheduled = true;
+    setImmediate(() => {
+      this.fanOutScheduled = false;
+      const end = Math.min(this.waiting.length, this.waitingFrom + FANOUT_SLICE);
+      for (let i = this.waitingFrom; i < end; i++) this.waiting[i].release();
+      this.waitingFrom = end;
+      if (this.waitingFrom >= this.waiting.length) {
+        this.waiting = [];
+        this.waitingFrom = 0;
+      } else this.scheduleFanOut();
+    });
   }
 
   isConnected(userId: number): boolean {
@@ -185,6 +218,9 @@ export class RealtimeHub {
 }
 
 class Connection implements HubConnection {
+  /** Frames of large deliveries not written yet, oldest first; null when none wait. */
+  private held: Array<Buffer | string> | null = null;
+
   constructor(
     readonly id: ConnectionId,
     readonly user: HubUser,
@@ -193,17 +229,48 @@ class Connection implements HubConnection {
     private readonly maxQueuedBytes: number,
   ) {}
 
+  get isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
   send(event: RealtimeEvent): void {
-    if (this.socket.readyState === this.socket.OPEN) this.sendText(JSON.stringify(event));
+    if (this.isOpen) this.write(JSON.stringify(event));
+  }
+
+  /** Keeps a frame to write later; answers whether the connection had none waiting (so it is to be queued). */
+  hold(frame: Buffer): boolean {
+    if (this.held) {
+      this.held.push(frame);
+      return false;
+    }
+    this.held = [frame];
+    return true;
+  }
+
+  /** Writes the frames waiting (gone without a word when the socket has closed meanwhile). */
+  release(): void {
+    const frames = this.held;
+    if (!frames) return;
+    this.held = null;
+    if (!this.isOpen) return;
+    for (const frame of frames) this.writeNow(frame);
+  }
+
+  /** Writes a frame after any that wait, so that the connection sees events in order. */
+  write(frame: Buffer | string): void {
+    this.release();
+    this.writeNow(frame);
   }
 
   /**
-   * Writes a serialised event to an open socket. A reader that has stopped taking what is
-   * sent (while still answering pings) is closed once its queue passes the limit; the close
-   * frame waits behind the queue, and the socket goes when the close handshake times out.
+   * Writes an encoded event to an open socket, as a text frame. A reader that has stopped
+   * taking what is sent (while still answering pings) is closed once its queue passes the
+   * limit; the close frame waits behind the queue, and the socket goes when the close
+   * handshake times out.
    */
-  sendText(text: string): void {
-    this.socket.send(text);
+  private writeNow(frame: Buffer | string): void {
+    if (!this.isOpen) return;
+    this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.maxQueuedBytes) this.socket.close(QUEUE_LIMIT_CLOSE_CODE, QUEUE_LIMIT_CLOSE_REASON);
   }
 }

@@ -7,6 +7,7 @@ import { sessionsAndDevicesMigration } from './005-sessions-and-devices.ts';
 import { documentNamesMigration } from './006-document-names.ts';
 import { messagesByTypeMigration } from './007-messages-by-type.ts';
 import { groupsMigration } from './008-groups.ts';
+import { channelsMigration } from './009-channels.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   documentNamesMigration,
   messagesByTypeMigration,
   groupsMigration,
+  channelsMigration,
 ];
