@@ -91,6 +91,7 @@ export async function showActionSheet<T>(options: ActionSheetOptions<T>): Promis
       ...options.buttons.map((b) => ({
         text: b.text,
         role: b.destructive ? 'destructive' : undefined,
+        icon: b.icon,
         handler: () => {
           chosen = { value: b.value };
         },

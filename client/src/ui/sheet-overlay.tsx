@@ -49,7 +49,7 @@ export async function showSheet<T>(options: SheetOptions<T>): Promise<T | undefi
     breakpoints,
     initialBreakpoint,
     handle: true,
-    cssClass: 'app-sheet',
+    cssClass: options.cssClass ? ['app-sheet', options.cssClass] : 'app-sheet',
     htmlAttributes: { 'aria-label': options.title },
   });
   // The visible part of the sheet is its scroll area: the content never hides below the screen.

@@ -33,6 +33,8 @@ export interface SheetOptions<T> {
   initialBreakpoint?: number;
   /** Closes the sheet from outside (its screen went away); the result is then undefined. */
   signal?: AbortSignal;
+  /** A class of its own on the sheet, for a sheet drawn unlike the others. */
+  cssClass?: string;
 }
 
 export interface ActionSheetButton<T> {
@@ -40,6 +42,8 @@ export interface ActionSheetButton<T> {
   value: T;
   /** Drawn in red: an action that deletes or leaves. */
   destructive?: boolean;
+  /** An icon before the text (an ionicons symbol). */
+  icon?: string;
 }
 
 export interface ActionSheetOptions<T> {

@@ -53,6 +53,7 @@ function Chats(props: { s: _ChatsScreenState; scrollerRef: ScrollerRef }) {
   const items = useMemo<ListItem[]>(() => (favorites ? [FAVORITES, ...rows] : rows), [rows, favorites]);
   const openChat = useCallback((row: ChatEntry) => void s._openChat(row), [s]);
   const openFavorites = useCallback(() => void s._openFavorites(), [s]);
+  const openMenu = useCallback((row: ChatEntry) => s._onLongPress(row), [s]);
   const { pinned } = s;
   const { active: selecting, selected } = s.selection;
 
@@ -68,9 +69,10 @@ function Chats(props: { s: _ChatsScreenState; scrollerRef: ScrollerRef }) {
           selecting={selecting}
           selected={selected.has(usernameOf(item))}
           onOpen={openChat}
+          onLongPress={openMenu}
         />
       ),
-    [openFavorites, openChat, pinned, selecting, selected],
+    [openFavorites, openChat, openMenu, pinned, selecting, selected],
   );
 
   return (

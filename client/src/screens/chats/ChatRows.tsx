@@ -5,6 +5,7 @@ import { checkmarkCircle, ellipseOutline, pin, star } from 'ionicons/icons';
 import type { ApiRecord, ChatEntry } from '../../api/api';
 import { Avatar } from '../../ui/Avatar';
 import { Icon } from '../../ui/Icon';
+import { useLongPress } from '../chat/use-long-press';
 import { avatarColorAt } from './avatar-palette';
 import { _formatSubtitle } from './chat-subtitle';
 import {
@@ -30,6 +31,8 @@ export interface ChatRowProps {
   selecting: boolean;
   selected: boolean;
   onOpen: (row: ChatEntry) => void;
+  /** Held still on the row: its menu. */
+  onLongPress: (row: ChatEntry) => void;
 }
 
 export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
@@ -38,11 +41,13 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
   const kind = typeof row.last_msg_type === 'string' ? row.last_msg_type : 'text';
   const subtitle = _formatSubtitle(textOf(row.last_message), kind);
   const badge = unreadBadge(unreadOf(row));
+  const press = useLongPress(() => props.onLongPress(row));
   return (
     <button
       type="button"
       className={'chat-row' + (selected ? ' selected' : '')}
       aria-pressed={selecting ? selected : undefined}
+      {...press.handlers}
       onClick={() => props.onOpen(row)}
     >
       <span className="chat-row-avatar">

@@ -39,7 +39,7 @@ export function ChatsScreen(props: { onLoaded?: () => void }) {
             type="button"
             className="icon-button chats-bar-pencil"
             aria-label="Новое сообщение"
-            onClick={() => s._showNewMessageSheet()}
+            onClick={() => void s._showNewMessageSheet()}
           >
             <Icon icon={createOutline} size={24} />
           </button>

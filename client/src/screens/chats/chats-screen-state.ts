@@ -10,6 +10,7 @@ import { OrderedChats, type ChatFilter } from './chat-order';
 import { ChatSearch } from './chat-search';
 import { ChatSelection, deleteSelectionQuestion } from './chat-selection';
 import { SearchReveal } from './search-reveal';
+import { ChatRowMenus, type ChatMenuHost } from './chat-row-menus';
 
 /** A load that takes longer than this shows the busy mark beside the title. */
 export const SLOW_LOAD_MS = 1500;
@@ -27,7 +28,7 @@ export type ListContent = 'searching' | 'empty-folder' | 'search-results' | 'cha
  * honours the pinned and "Личное" sets kept in the preferences, finds people and channels on
  * the service, and deletes chats picked in selection mode.
  */
-export class _ChatsScreenState extends ScreenState {
+export class _ChatsScreenState extends ScreenState implements ChatMenuHost {
   chats: ChatEntry[] = [];
   /** The title waits for the network: the latest load got no list from the service. */
   offline = false;
@@ -39,11 +40,15 @@ export class _ChatsScreenState extends ScreenState {
 
   readonly search: ChatSearch;
   readonly selection = new ChatSelection();
+  readonly menus = new ChatRowMenus(this);
 
   private readonly _chatList = ChatListStore.instance;
   private _slowLoadTimer: ReturnType<typeof setTimeout> | null = null;
   private _slowLoad = false;
-  private _deleting = false;
+  /** Deletions and menu actions under way; any of them shows the busy mark. */
+  private _actionsRunning = 0;
+  /** The new message sheet is up (or coming up): the pencil does not open a second one. */
+  private _newMessageOpen = false;
   private readonly _reveal = new SearchReveal();
   private readonly _ordered = new OrderedChats();
 
@@ -81,7 +86,7 @@ export class _ChatsScreenState extends ScreenState {
 
   /** The activity mark beside the title: a slow load, a deletion, or no network. */
   get busy(): boolean {
-    return this._slowLoad || this._deleting || this.offline;
+    return this._slowLoad || this._actionsRunning > 0 || this.offline;
   }
 
   /** The chat rows in list order: pinned first, then the folder filter. */
@@ -219,8 +224,59 @@ export class _ChatsScreenState extends ScreenState {
     void this._loadMyChats();
   };
 
-  /** The pencil: the new message sheet opens here once it exists. */
-  _showNewMessageSheet(): void {}
+  /**
+   * The pencil's sheet. Creating a group or a channel opens its screen in the sheet's place
+   * and brings the sheet back, with its filter text, when that screen closes: a sheet would
+   * otherwise cover the screen opened over it.
+   */
+  async _showNewMessageSheet(): Promise<void> {
+    if (this._newMessageOpen || this.selection.active) return;
+    this._newMessageOpen = true;
+    try {
+      const { openNewMessageSheet } = await import('./NewMessageSheet');
+      let filter = '';
+      while (this.mounted) {
+        const choice = await openNewMessageSheet(filter);
+        if (!choice) return;
+        if (choice.kind === 'chat') {
+          this._newMessageOpen = false;
+          await this._openConversation({ chatId: choice.username, chatType: 'user' });
+          return;
+        }
+        filter = choice.filter;
+        await navigator.push(screen(choice.kind === 'createGroup' ? 'CreateGroupScreen' : 'CreateChannelScreen'));
+        if (choice.kind === 'createGroup' && this.mounted) void this._loadMyChats();
+      }
+    } finally {
+      this._newMessageOpen = false;
+    }
+  }
+
+  // ——— Row menus ———
+
+  /** A long press on a chat row: its menu, except in selection mode. */
+  _onLongPress(row: ChatEntry): void {
+    if (this.selection.active) return;
+    void this.menus.open(row);
+  }
+
+  async _togglePersonal(username: string): Promise<void> {
+    this.setState(() => {
+      const next = new Set(this.personal);
+      if (!next.delete(username)) next.add(username);
+      this.personal = next;
+    });
+    await this._saveLocalSettings();
+  }
+
+  async _whileBusy<T>(work: () => Promise<T>): Promise<T> {
+    this.setState(() => this._actionsRunning++);
+    try {
+      return await work();
+    } finally {
+      this.setState(() => this._actionsRunning--);
+    }
+  }
 
   // ——— Filter and search ———
 
@@ -253,16 +309,16 @@ export class _ChatsScreenState extends ScreenState {
     const picked = [...this.selection.selected];
     if (!this.selection.active || picked.length === 0) return;
     if (!(await ui.confirm(deleteSelectionQuestion(picked.length)))) return;
-    this.setState(() => (this._deleting = true));
-    for (const username of picked) {
-      try {
-        await Api.deleteChat(username);
-      } catch (e) {
-        console.log('Error deleting chat ' + username + ': ' + String(e));
+    await this._whileBusy(async () => {
+      for (const username of picked) {
+        try {
+          await Api.deleteChat(username);
+        } catch (e) {
+          console.log('Error deleting chat ' + username + ': ' + String(e));
+        }
       }
-    }
-    this.setState(() => this.selection.leave());
-    await this._loadMyChats();
-    this.setState(() => (this._deleting = false));
+      this.setState(() => this.selection.leave());
+      await this._loadMyChats();
+    });
   }
 }
