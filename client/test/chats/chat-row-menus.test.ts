@@ -129,8 +129,8 @@ describe('which entries each menu offers', () => {
     { inPersonal: true, isContact: true, first: 'Удалить из Личное', contact: 'Удалить из контактов', contactRed: true },
   ])('chat menu, personal $inPersonal, contact $isContact', ({ inPersonal, isContact, first, contact, contactRed }) => {
     const buttons = chatMenuButtons(inPersonal, isContact);
-    expect(texts(buttons)).toEqual([first, 'Пометить как новое', contact, 'Заблокировать', 'Удалить чат']);
-    expect(red(buttons)).toEqual([...(contactRed ? [contact] : []), 'Заблокировать', 'Удалить чат']);
+    expect(texts(buttons)).toEqual([first, contact, 'Удалить чат']);
+    expect(red(buttons)).toEqual([...(contactRed ? [contact] : []), 'Удалить чат']);
   });
 
   it.each([
@@ -138,13 +138,13 @@ describe('which entries each menu offers', () => {
     { who: 'a member', creator: false, entry: 'Выйти из группы', never: 'Удалить группу' },
   ])('group menu for $who', ({ creator, entry, never }) => {
     const shown = texts(groupMenuButtons(creator));
-    expect(shown).toEqual(['Информация о группе', 'Пригласить в группу', entry, 'Пожаловаться']);
+    expect(shown).toEqual(['Информация о группе', 'Пригласить в группу', entry]);
     expect(shown).not.toContain(never);
   });
 
   it.each([
-    { who: 'the owner', owner: true, shown: ['Поделиться', 'Удалить канал', 'Пожаловаться'] },
-    { who: 'anyone else', owner: false, shown: ['Поделиться', 'Пожаловаться'] },
+    { who: 'the owner', owner: true, shown: ['Поделиться', 'Удалить канал'] },
+    { who: 'anyone else', owner: false, shown: ['Поделиться'] },
   ])('channel menu for $who', ({ owner, shown }) => {
     expect(texts(channelMenuButtons(owner))).toEqual(shown);
   });
@@ -174,7 +174,7 @@ describe('which entries each menu offers', () => {
   it('a channel whose record cannot be loaded gets the menu without deletion', async () => {
     api.getChannelInfo.mockRejectedValueOnce(new Error('down'));
     await menus.open(channelRow('news'));
-    expect(sheets).toEqual([['Поделиться', 'Пожаловаться']]);
+    expect(sheets).toEqual([['Поделиться']]);
     expect(logs).toContain('Error checking channel owner: Error: down');
   });
 
@@ -235,8 +235,8 @@ describe('the chat menu', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each(['Пометить как новое', 'Заблокировать', undefined])('%s only closes the menu', async (entry) => {
-    choose = entry;
+  it('a dismissed menu does nothing', async () => {
+    choose = undefined;
     await menus.open(userRow('ivan'));
     expect(host.calls).toEqual([]);
     expect(Object.values(api).filter((f) => vi.isMockFunction(f) && f.mock.calls.length > 0)).toEqual([]);

@@ -2,10 +2,7 @@
 // one for a channel, with what their entries do. They work on the chat list through a narrow
 // host: its personal and contact sets, its reloads and its busy mark.
 import {
-  banOutline,
-  chatbubblesOutline,
   exitOutline,
-  flagOutline,
   folderOpenOutline,
   folderOutline,
   informationCircleOutline,
@@ -16,6 +13,8 @@ import {
 } from 'ionicons/icons';
 import { Api, isFlagSet, type ApiRecord, type ChatEntry } from '../../api/api';
 import { AppData } from '../../session/app-data';
+import { platform } from '../../platform';
+import { config } from '../../config';
 import { ui, type ActionSheetButton } from '../../ui/ui';
 import { kindOf, textOf, usernameOf } from './chat-entry';
 import { inviteCandidates, isGroupCreator } from './group-record';
@@ -36,20 +35,18 @@ export interface ChatMenuHost {
   _whileBusy<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export type ChatMenuAction = 'personal' | 'markUnread' | 'contact' | 'block' | 'deleteChat';
-export type GroupMenuAction = 'info' | 'invite' | 'deleteGroup' | 'leaveGroup' | 'report';
-export type ChannelMenuAction = 'share' | 'deleteChannel' | 'report';
+export type ChatMenuAction = 'personal' | 'contact' | 'deleteChat';
+export type GroupMenuAction = 'info' | 'invite' | 'deleteGroup' | 'leaveGroup';
+export type ChannelMenuAction = 'share' | 'deleteChannel';
 
 export function chatMenuButtons(inPersonal: boolean, isContact: boolean): ActionSheetButton<ChatMenuAction>[] {
   return [
     inPersonal
       ? { text: 'Удалить из Личное', value: 'personal', icon: folderOpenOutline }
       : { text: 'Добавить в Личное', value: 'personal', icon: folderOutline },
-    { text: 'Пометить как новое', value: 'markUnread', icon: chatbubblesOutline },
     isContact
       ? { text: 'Удалить из контактов', value: 'contact', icon: personRemoveOutline, destructive: true }
       : { text: 'Добавить в контакты', value: 'contact', icon: personAddOutline },
-    { text: 'Заблокировать', value: 'block', icon: banOutline, destructive: true },
     { text: 'Удалить чат', value: 'deleteChat', icon: trashOutline, destructive: true },
   ];
 }
@@ -61,7 +58,6 @@ export function groupMenuButtons(isCreator: boolean): ActionSheetButton<GroupMen
     isCreator
       ? { text: 'Удалить группу', value: 'deleteGroup', icon: trashOutline, destructive: true }
       : { text: 'Выйти из группы', value: 'leaveGroup', icon: exitOutline, destructive: true },
-    { text: 'Пожаловаться', value: 'report', icon: flagOutline, destructive: true },
   ];
 }
 
@@ -69,7 +65,6 @@ export function channelMenuButtons(isOwner: boolean): ActionSheetButton<ChannelM
   return [
     { text: 'Поделиться', value: 'share', icon: shareOutline },
     ...(isOwner ? [{ text: 'Удалить канал', value: 'deleteChannel' as const, icon: trashOutline, destructive: true }] : []),
-    { text: 'Пожаловаться', value: 'report', icon: flagOutline, destructive: true },
   ];
 }
 
@@ -238,6 +233,17 @@ export class ChatRowMenus {
     if (!this.host.mounted) return;
     const action = await ui.actionSheet({ buttons: channelMenuButtons(isOwner) });
     if (action === 'deleteChannel') await this._deleteChannel(username);
+    else if (action === 'share') await this._shareChannel(username);
+  }
+
+  /** Copies the channel's public link, to paste wherever it is to be shared. */
+  private async _shareChannel(username: string): Promise<void> {
+    try {
+      await platform.clipboard.writeText(config.channelLinkBase + username);
+      this.say('Ссылка скопирована');
+    } catch (e) {
+      console.log('Error sharing channel: ' + String(e));
+    }
   }
 
   async _deleteChannel(username: string): Promise<void> {
