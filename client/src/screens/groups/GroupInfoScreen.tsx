@@ -11,7 +11,6 @@ import {
   people,
   personAdd,
   pin,
-  search,
 } from 'ionicons/icons';
 import { useScreenState } from '../../ui/use-screen-state';
 import { Icon } from '../../ui/Icon';
@@ -135,8 +134,6 @@ function _buildActions(s: _GroupInfoScreenState) {
   return (
     <div className="group-actions">
       <RoundAction icon={s.notificationsOn ? notifications : notificationsOff} label="Уведомления" pressed={s.notificationsOn} onClick={() => s._toggleNotifications()} />
-      {/* Searching within a group is not offered yet: the button is there and does nothing. */}
-      <RoundAction icon={search} label="Поиск" onClick={() => {}} />
       {s.administrator && <RoundAction icon={personAdd} label="Пригласить" onClick={() => void s._showInviteOptions()} />}
     </div>
   );
