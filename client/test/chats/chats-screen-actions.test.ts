@@ -78,9 +78,9 @@ afterEach(() => {
 });
 
 /** Lets the screen opened last close, as the user going back would. */
-async function closeTopScreen() {
+async function closeTopScreen(result?: unknown) {
   await vi.waitFor(() => expect(navigator.depth).toBe(2));
-  navigator.pop();
+  navigator.pop(result);
   await settle();
 }
 const topName = () => navigator.top?.name;
@@ -147,6 +147,18 @@ describe('the pencil', () => {
     await closeTopScreen();
     await done;
     expect(sheetAnswers.opened).toEqual(['', 'iv']);
+  });
+
+  it.each([
+    { kind: 'createGroup' as const, made: { groupId: 7 } },
+    { kind: 'createChannel' as const, made: { username: 'news' } },
+  ])('$kind that made something does not bring the sheet back over it', async ({ kind, made }) => {
+    const s = await started();
+    sheetAnswers.queue = [{ kind, filter: 'iv' }];
+    const done = s._showNewMessageSheet();
+    await closeTopScreen(made);
+    await done;
+    expect(sheetAnswers.opened).toEqual(['']);
   });
 
   it('a second tap while the sheet is up opens no second sheet', async () => {

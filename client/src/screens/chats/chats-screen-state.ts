@@ -244,8 +244,11 @@ export class _ChatsScreenState extends ScreenState implements ChatMenuHost {
           return;
         }
         filter = choice.filter;
-        await navigator.push(screen(choice.kind === 'createGroup' ? 'CreateGroupScreen' : 'CreateChannelScreen'));
+        const made = await navigator.push(screen(choice.kind === 'createGroup' ? 'CreateGroupScreen' : 'CreateChannelScreen'));
         if (choice.kind === 'createGroup' && this.mounted) void this._loadMyChats();
+        // Something was made: that ends the errand (a new channel's conversation is already up);
+        // only coming back empty-handed returns to the sheet.
+        if (made !== undefined) return;
       }
     } finally {
       this._newMessageOpen = false;

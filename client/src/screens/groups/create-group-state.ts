@@ -215,7 +215,7 @@ export class _CreateGroupScreenState extends ScreenState {
           ms: MESSAGE_MS,
           tone: photoSent ? 'success' : 'info',
         });
-        navigator.pop();
+        navigator.pop({ groupId });
       }
     } catch (e) {
       if (this.mounted) void ui.toast('Ошибка: ' + String(e), { ms: MESSAGE_MS, tone: 'error' });
