@@ -115,8 +115,8 @@ describe('a group of three, and a fourth by its link', () => {
     await anna.getByRole('button', { name: 'Пригласить' }).waitFor();
     await screenshot(anna, 'group-info-creator-dark');
 
-    await anna.getByText('3 участник').first().click();
-    await anna.getByText('boris_gc').last().click();
+    await anna.locator('.group-section-line', { hasText: 'участник' }).click();
+    await anna.locator('.group-line', { hasText: 'boris_gc' }).click();
     await anna.getByRole('button', { name: 'Назначить администратором' }).click();
     await anna.getByText('Админ').first().waitFor({ timeout: 10_000 });
     await anna.keyboard.press('Escape');

@@ -82,6 +82,7 @@ describe('the conversation a row opens', () => {
 
   it.each([
     [{ type: 'channel', username: 'news', subtitle: 'Новости дня' }, 'Новости дня', { chatId: 'news', chatType: 'channel' }],
+    [{ type: 'channel', username: 'news', first_name: 'Новости клуба', subtitle: '3 подписчиков' }, 'Новости клуба', { chatId: 'news', chatType: 'channel' }],
     [{ type: 'channel', username: 'news' }, 'news', { chatId: 'news', chatType: 'channel' }],
     [{ username: 'anna', first_name: 'Анна', last_name: 'Ли', subtitle: '@anna' }, 'Анна Ли', { chatId: 'anna', chatType: 'user' }],
     [{ username: 'anna', subtitle: 'Анна' }, 'anna', { chatId: 'anna', chatType: 'user' }],

@@ -74,7 +74,11 @@ export const FAVORITES_CHAT_ID = 'Избранное';
 // Search results: `type` (absent for people, "channel"), `username`, names, `subtitle`, `photo`.
 
 export function searchResultName(result: ApiRecord): string {
+  // A channel row carries its name as `first_name` and its subscriber count as `subtitle`,
+  // the line under the name; a row without a name falls back to the subtitle, then the username.
   if (result.type === 'channel') {
+    const name = textOf(result.first_name).trim();
+    if (name !== '') return name;
     return result.subtitle === undefined || result.subtitle === null ? usernameOf(result) : textOf(result.subtitle);
   }
   const name = personName(result);
