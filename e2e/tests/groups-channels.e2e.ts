@@ -118,9 +118,10 @@ describe('a group of three, and a fourth by its link', () => {
     await anna.locator('.group-section-line', { hasText: 'участник' }).click();
     await anna.locator('.group-line', { hasText: 'boris_gc' }).click();
     await anna.getByRole('button', { name: 'Назначить администратором' }).click();
-    await anna.getByText('Админ').first().waitFor({ timeout: 10_000 });
-    await anna.keyboard.press('Escape');
+    await anna.getByText('Администратор').first().waitFor({ timeout: 10_000 });
     await anna.waitForTimeout(600);
+    await anna.mouse.click(195, 30);
+    await anna.locator('.group-line').first().waitFor({ state: 'detached' });
 
     await anna.getByRole('button', { name: 'Пригласить' }).click();
     await anna.getByRole('button', { name: 'QR-код' }).click();
@@ -161,9 +162,9 @@ describe('a channel', () => {
     await screenshot(boris, 'channel-subscriber-dark');
 
     await boris.locator('.chat-header-who').click();
-    await boris.getByText('1 подписчик').first().waitFor({ timeout: 10_000 });
+    await boris.locator('.channel-subscribers', { hasText: '1 подписчик' }).waitFor({ timeout: 10_000 });
     await screenshot(boris, 'channel-profile-subscriber-dark');
     await boris.getByRole('button', { name: 'покинуть' }).click();
-    await boris.getByText('0 подписчик').first().waitFor({ timeout: 10_000 });
+    await boris.locator('.channel-subscribers', { hasText: '0 подписчик' }).waitFor({ timeout: 10_000 });
   });
 });
