@@ -92,7 +92,7 @@ describe('a group of three, and a fourth by its link', () => {
     await say(vera, 'Привет, Борис');
     for (const page of [anna, vera]) await page.locator('.msg-text', { hasText: 'Привет всем!' }).first().waitFor({ timeout: 5000 });
     for (const page of [anna, boris]) await page.locator('.msg-text', { hasText: 'Привет, Борис' }).first().waitFor({ timeout: 5000 });
-    await anna.getByText('boris_gc').first().waitFor();
+    await anna.locator('.msg-sender', { hasText: 'boris_gc' }).first().waitFor();
     await screenshot(anna, 'group-conversation-dark');
   });
 
@@ -132,7 +132,7 @@ describe('a group of three, and a fourth by its link', () => {
 
     await gleb.goto(link);
     await composer(gleb).waitFor({ timeout: 15_000 });
-    await gleb.getByText(GROUP).first().waitFor();
+    await gleb.locator('.chat-header', { hasText: GROUP }).waitFor();
     await say(gleb, 'Спасибо за приглашение');
     await vera.locator('.msg-text', { hasText: 'Спасибо за приглашение' }).first().waitFor({ timeout: 5000 });
   });
