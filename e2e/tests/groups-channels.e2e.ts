@@ -168,3 +168,22 @@ describe('a channel', () => {
     await boris.locator('.channel-subscribers', { hasText: '0 подписчик' }).waitFor({ timeout: 10_000 });
   });
 });
+
+describe('in the light theme', () => {
+  it('draws the list, the group screen and the channel card', async () => {
+    await anna.evaluate(() => localStorage.setItem('mirelune.prefs.is_dark_mode', 'false'));
+    await anna.goto('/');
+    await row(anna, GROUP).waitFor({ timeout: 15_000 });
+    await screenshot(anna, 'groups-channels-list-light');
+    await row(anna, GROUP).click();
+    await anna.locator('.chat-header-who').click();
+    await anna.getByRole('button', { name: 'Пригласить' }).waitFor();
+    await screenshot(anna, 'group-info-creator-light');
+    await back(anna);
+    await back(anna);
+    await row(anna, CHANNEL).click();
+    await anna.locator('.chat-header-who').click();
+    await anna.locator('.channel-subscribers').waitFor();
+    await screenshot(anna, 'channel-profile-owner-light');
+  });
+});
