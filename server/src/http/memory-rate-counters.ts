@@ -2,10 +2,16 @@ import type { RateCounters } from './rate-counters.ts';
 
 /** Keys kept before windows that have ended are swept out. */
 const SWEEP_ABOVE = 10_000;
+/**
+ * A sweep walks every key: with more live windows than SWEEP_ABOVE (many users at once) a
+ * sweep at every new window would cost that walk per request, so one a second at most.
+ */
+const SWEEP_EVERY_MS = 1000;
 
 /** The rate-limit counters of a single instance, in memory. */
 export class MemoryRateCounters implements RateCounters {
   private readonly windows = new Map<string, { endsAt: number; count: number }>();
+  private nextSweepAt = 0;
 
   constructor(private readonly now: () => number) {}
 
@@ -13,7 +19,7 @@ export class MemoryRateCounters implements RateCounters {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || now >= window.endsAt) {
-      if (this.windows.size > SWEEP_ABOVE) this.sweep(now);
+      if (this.windows.size > SWEEP_ABOVE && now >= this.nextSweepAt) this.sweep(now);
       window = { endsAt: now + windowMs, count: 0 };
       this.windows.set(key, window);
     }
@@ -28,6 +34,7 @@ export class MemoryRateCounters implements RateCounters {
   }
 
   private sweep(now: number): void {
+    this.nextSweepAt = now + SWEEP_EVERY_MS;
     for (const [key, window] of this.windows) {
       if (now >= window.endsAt) this.windows.delete(key);
     }

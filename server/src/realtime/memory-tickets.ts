@@ -3,6 +3,8 @@ import type { TicketHolder, TicketStore } from './tickets.ts';
 
 /** Unused tickets a user may hold when the store is not told otherwise. */
 const DEFAULT_HELD_MAX = 5;
+/** A storm of connections asks for thousands of tickets a second; sweeping on each would be quadratic. */
+const SWEEP_EVERY_MS = 1000;
 
 interface Entry extends TicketHolder {
   expiresAt: number;
@@ -13,6 +15,8 @@ export class MemoryTicketStore implements TicketStore {
   private readonly tickets = new Map<string, Entry>();
   /** Each user's unused tickets, oldest first. */
   private readonly byUser = new Map<number, string[]>();
+  /** Expired tickets are swept at most this often: a sweep walks every ticket. */
+  private nextSweepAt = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -50,6 +54,8 @@ export class MemoryTicketStore implements TicketStore {
   private sweep(): void {
     if (this.tickets.size < 1000) return;
     const now = this.now();
+    if (now < this.nextSweepAt) return;
+    this.nextSweepAt = now + SWEEP_EVERY_MS;
     for (const [ticket, entry] of this.tickets) if (entry.expiresAt <= now) this.forget(ticket, entry.userId);
   }
 }
