@@ -41,6 +41,17 @@ export async function freePort(): Promise<number> {
  * `inspect` opens its inspector on loopback, through which liveBytes() collects its garbage.
  */
 export async function startServiceProcess(dataDir: string, settings: Record<string, string> = {}, options: { inspect?: boolean } = {}): Promise<ServiceProcess> {
+  // A port found free may be taken by a parallel test before the service binds it: try others.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePorts(dataDir, settings, options);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOnFreePorts(dataDir: string, settings: Record<string, string>, options: { inspect?: boolean }): Promise<ServiceProcess> {
   const [port, wsPort] = [await freePort(), await freePort()];
   const inspect = options.inspect ? ['--inspect=127.0.0.1:0'] : [];
   const child: ChildProcess = spawn(process.execPath, [...inspect, '--import', 'tsx', 'src/main.ts'], {
