@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service.ts';
 import { freshUsers, sendText, type TestUser } from './messaging-support.ts';
 import { inviteCode, makeGroup } from './support/groups.ts';
-import { groupActions } from '../src/groups/group-actions.ts';
+import { groupActions } from '../src/actions/groups.ts';
 
 // Every group action against each kind of caller: the group's creator, an administrator, an
 // ordinary member, a signed-in outsider, and a request without a token. A refused action

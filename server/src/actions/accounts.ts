@@ -1,10 +1,9 @@
 import { requestFields, usernameProblem } from '@mirelune/protocol';
 import type { UserRow } from '../db/users.ts';
 import { Refusal } from '../core/refusal.ts';
-import type { FileLimit } from '../core/uploaded-file.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
-import { detectImageType } from '../uploads/image-types.ts';
+import { photoLimit, savePhoto } from '../uploads/photo-upload.ts';
 import { defineAction } from './types.ts';
 import { ownUserRecord, phoneShownTo, profileRecord } from './user-records.ts';
 
@@ -149,15 +148,9 @@ export const accountActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.upload_photo,
-    fileLimit: (services) => photoLimit(services),
+    fileLimit: (services) => photoLimit(services.config.photoMaxBytes),
     async handler({ services, caller, files }) {
-      const photo = files.get('photo');
-      if (!photo || photo.data.length === 0) throw new Refusal('Выберите фото');
-      const limit = photoLimit(services);
-      if (photo.data.length > limit.maxBytes) throw new Refusal(limit.refusal);
-      const type = detectImageType(photo.data);
-      if (!type) throw new Refusal('Файл не является изображением (нужен JPEG, PNG, GIF или WebP)');
-      const url = await services.uploads.save(photo.data, type.extension, 'photos');
+      const url = await savePhoto(services.uploads, files.get('photo'), services.config.photoMaxBytes);
       services.users.setPhoto(caller.id, url);
       return { url };
     },
@@ -191,11 +184,3 @@ export const accountActions = [
   }),
 ];
 
-function photoLimit(services: Services): FileLimit {
-  const maxBytes = services.config.photoMaxBytes;
-  return { maxBytes, refusal: `Фото слишком большое (не более ${megabytes(maxBytes)} МБ)` };
-}
-
-function megabytes(bytes: number): string {
-  return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
-}

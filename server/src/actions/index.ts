@@ -1,4 +1,4 @@
-import { channelActions } from '../channels/channel-actions.ts';
+import { channelActions } from './channels.ts';
 import { accountActions } from './accounts.ts';
 import { adminActions } from './admin.ts';
 import { contactActions } from './contacts.ts';
@@ -10,7 +10,7 @@ import { pushActions } from './push.ts';
 import { realtimeActions } from './realtime.ts';
 import type { AnyAction } from './types.ts';
 import { versionActions } from './version.ts';
-import { groupActions } from '../groups/group-actions.ts';
+import { groupActions } from './groups.ts';
 import type { AnyFrame } from '../realtime/frames.ts';
 
 /** Every action family; a new family adds its list here. */

@@ -4,7 +4,7 @@ import { Refusal } from '../core/refusal.ts';
 import type { UploadedFile } from '../core/uploaded-file.ts';
 import { discardAttachment } from '../messaging/attachments.ts';
 import type { Services } from '../services.ts';
-import { detectImageType } from '../uploads/image-types.ts';
+import { savePhoto } from '../uploads/photo-upload.ts';
 import { channelKind } from './channel-chat.ts';
 import { freeUsername, usernameStem } from './channel-names.ts';
 import { channelCard, channelSearchRow, subscriberRow } from './channel-records.ts';
@@ -14,7 +14,6 @@ export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NOT_THE_OWNER = 'Недостаточно прав';
 export const NAME_TAKEN = 'Имя пользователя уже занято';
 export const OWNER_STAYS = 'Владелец не может отписаться от своего канала';
-const NOT_AN_IMAGE = 'Файл не является изображением (нужен JPEG, PNG, GIF или WebP)';
 
 /** What the channels are built over: every service but themselves. */
 export type ChannelServices = Omit<Services, 'channels' | 'groups'>;
@@ -144,12 +143,8 @@ export class Channels {
   }
 
   /** A channel picture: an image by its first bytes, within the photo limit. */
-  private async storePhoto(file: UploadedFile): Promise<string> {
-    if (file.data.length === 0) throw new Refusal('Выберите фото');
-    if (file.data.length > this.services.config.photoMaxBytes) throw new Refusal(photoTooLarge(this.services.config.photoMaxBytes));
-    const type = detectImageType(file.data);
-    if (!type) throw new Refusal(NOT_AN_IMAGE);
-    return this.services.uploads.save(file.data, type.extension, 'photos');
+  private storePhoto(file: UploadedFile): Promise<string> {
+    return savePhoto(this.services.uploads, file, this.services.config.photoMaxBytes);
   }
 
   private async discard(reference: string): Promise<void> {
@@ -157,6 +152,3 @@ export class Channels {
   }
 }
 
-export function photoTooLarge(maxBytes: number): string {
-  return `Фото слишком большое (не более ${Math.round((maxBytes / (1024 * 1024)) * 10) / 10} МБ)`;
-}

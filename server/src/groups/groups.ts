@@ -7,7 +7,7 @@ import { discardAttachment } from '../messaging/attachments.ts';
 import { fileAddress, isoTime } from '../messaging/message-records.ts';
 import type { MessagingServices } from '../messaging/messaging.ts';
 import type { Messaging } from '../messaging/messaging.ts';
-import { detectImageType } from '../uploads/image-types.ts';
+import { savePhoto } from '../uploads/photo-upload.ts';
 import { GroupKind } from './group-kind.ts';
 import { GroupStore, type GroupRole, type GroupRow } from './group-store.ts';
 
@@ -24,7 +24,6 @@ export const ADMIN_REMOVED_BY_CREATOR_ONLY = 'Администратора мо�
 export const CANNOT_REMOVE_SELF = 'Нельзя исключить себя: выйдите из группы';
 export const INVITE_INVALID = 'Ссылка-приглашение недействительна или устарела';
 export const MESSAGE_NOT_IN_GROUP = 'Сообщение не найдено';
-export const NOT_AN_IMAGE = 'Файл не является изображением (нужен JPEG, PNG, GIF или WebP)';
 
 /** A group's media list holds at most this many messages of a kind, newest first. */
 export const GROUP_MEDIA_LIMIT = 200;
@@ -88,15 +87,7 @@ export class Groups {
   async update(caller: UserRow, groupId: number, changes: { name?: string; description?: string; photo?: UploadedFile }, origin: string | null) {
     this.asAdmin(caller, groupId);
     let photo: string | null = null;
-    if (changes.photo) {
-      const file = changes.photo;
-      const maxBytes = this.services.config.photoMaxBytes;
-      if (file.data.length === 0) throw new Refusal('Выберите фото');
-      if (file.data.length > maxBytes) throw new Refusal(photoTooLarge(maxBytes));
-      const type = detectImageType(file.data);
-      if (!type) throw new Refusal(NOT_AN_IMAGE);
-      photo = await this.services.uploads.save(file.data, type.extension, 'photos');
-    }
+    if (changes.photo) photo = await savePhoto(this.services.uploads, changes.photo, this.services.config.photoMaxBytes);
     let updated: GroupRow;
     try {
       // Asked again: the group or the caller's right may have gone while the photo was written.
@@ -298,6 +289,3 @@ export class Groups {
   }
 }
 
-export function photoTooLarge(maxBytes: number): string {
-  return `Фото слишком большое (не более ${Math.round((maxBytes / (1024 * 1024)) * 10) / 10} МБ)`;
-}

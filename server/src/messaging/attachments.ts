@@ -5,6 +5,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { FileLimit, UploadedFile } from '../core/uploaded-file.ts';
 import { Refusal } from '../core/refusal.ts';
 import { detectImageType } from '../uploads/image-types.ts';
+import { NOT_AN_IMAGE } from '../uploads/photo-upload.ts';
 import { detectAudio, detectVideo } from '../uploads/media-types.ts';
 import { UPLOADS_PREFIX, type UploadStore } from '../uploads/upload-store.ts';
 
@@ -92,7 +93,7 @@ export async function storeAttachment(uploads: UploadStore, type: string, file: 
   switch (type) {
     case 'image': {
       const image = detectImageType(file.data);
-      if (!image) throw new Refusal('Файл не является изображением (нужен JPEG, PNG, GIF или WebP)');
+      if (!image) throw new Refusal(NOT_AN_IMAGE);
       return stored(await uploads.save(file.data, image.extension, folder));
     }
     case 'video':

@@ -1,13 +1,11 @@
 import { requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
 import type { UploadedFile } from '../core/uploaded-file.ts';
-import { defineAction } from '../actions/types.ts';
+import { defineAction } from './types.ts';
 import type { Services } from '../services.ts';
-import { photoTooLarge } from './channels.ts';
+import { photoLimit } from '../uploads/photo-upload.ts';
 
-function photoLimit(services: Services) {
-  return { maxBytes: services.config.photoMaxBytes, refusal: photoTooLarge(services.config.photoMaxBytes) };
-}
+const channelPhotoLimit = (services: Services) => photoLimit(services.config.photoMaxBytes);
 
 /** The optional picture of a multipart request: the part "photo" and nothing else. */
 function photoOf(files: ReadonlyMap<string, UploadedFile>): UploadedFile | undefined {
@@ -22,7 +20,7 @@ export const channelActions = [
     guard: 'user',
     userField: 'owner',
     fields: requestFields.create_channel,
-    fileLimit: photoLimit,
+    fileLimit: channelPhotoLimit,
     async handler({ services, caller, files, origin }, fields) {
       const card = await services.channels.create(caller, { name: fields.name, description: fields.description ?? '', photo: photoOf(files) }, origin);
       return { username: card.username, channel_id: card.id, data: card };
@@ -45,7 +43,7 @@ export const channelActions = [
     guard: 'user',
     userField: 'owner',
     fields: requestFields.update_channel,
-    fileLimit: photoLimit,
+    fileLimit: channelPhotoLimit,
     async handler({ services, caller, files, origin }, fields) {
       const edit = { name: fields.name, username: fields.username, description: fields.description ?? '', photo: photoOf(files) };
       return { data: await services.channels.update(caller, fields.channel_id, edit, origin) };

@@ -1,7 +1,7 @@
 import { requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
-import { defineAction } from '../actions/types.ts';
-import { photoTooLarge } from './groups.ts';
+import { defineAction } from './types.ts';
+import { photoLimit } from '../uploads/photo-upload.ts';
 
 /** Groups: making and changing them, their members, invitation links, pinned messages and media. */
 export const groupActions = [
@@ -33,7 +33,7 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.update_group,
-    fileLimit: (services) => ({ maxBytes: services.config.photoMaxBytes, refusal: photoTooLarge(services.config.photoMaxBytes) }),
+    fileLimit: (services) => photoLimit(services.config.photoMaxBytes),
     async handler({ services, caller, files, origin }, fields) {
       const photo = files.get('photo');
       if (files.size > (photo ? 1 : 0)) throw new Refusal('Фото группы передаётся в части «photo»');
