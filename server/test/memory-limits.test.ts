@@ -186,7 +186,7 @@ describe('a realtime connection that does not read', () => {
       RATE_LIMIT_SEND_10S: '1000000',
       RATE_LIMIT_SEND: '1000000',
       RATE_LIMIT_WS_TICKET: '1000',
-    });
+    }, { inspect: true });
   });
   afterAll(() => service.stop());
 
@@ -213,7 +213,9 @@ describe('a realtime connection that does not read', () => {
     };
     // What the service itself takes to store and pass on such a flood.
     await flood('warm-up');
-    const before = service.rssBytes();
+    // What the service keeps once it has collected its garbage: the resident size also counts
+    // what the allocator has not handed back yet, which a busy machine leaves for longer.
+    const before = await service.liveBytes();
 
     const stalled = [await connect(), await connect()];
     const atStalled = stalled.map(newMessages);
@@ -224,7 +226,7 @@ describe('a realtime connection that does not read', () => {
     for (const socket of stalled) wire(socket).pause();
     await flood('flood');
     // Each stalled connection would keep 25 MB of it (the rest fills the sockets' buffers).
-    expect(service.rssBytes() - before).toBeLessThan(10 * MB);
+    expect((await service.liveBytes()) - before).toBeLessThan(10 * MB);
 
     for (const [i, socket] of stalled.entries()) {
       wire(socket).resume();
