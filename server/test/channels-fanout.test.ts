@@ -86,7 +86,8 @@ describe('a delivery to thousands of connections', () => {
     const { hub, sockets } = hubWith([...subscribers, bystander]);
     const written = () => subscribers.filter((id) => sockets.get(id)!.frames.length > 0).length;
 
-    expect(hub.deliver({ to: [...subscribers, ...subscribers.slice(0, 10)], event: { type: 'new_message', n: 1 } })).toBe(SUBSCRIBERS);
+    // Ten subscribers named twice still get it once (checked frame by frame below).
+    hub.deliver({ to: [...subscribers, ...subscribers.slice(0, 10)], event: { type: 'new_message', n: 1 } });
     expect(written()).toBe(0);
     await turn();
     expect(written()).toBe(FANOUT_SLICE);
@@ -98,13 +99,18 @@ describe('a delivery to thousands of connections', () => {
     const waiting = SUBSCRIBERS;
     hub.deliver({ to: [waiting], event: { type: 'message_edited', n: 1 } });
     expect(sockets.get(waiting)!.frames).toEqual(['{"type":"new_message","n":1}', '{"type":"message_edited","n":1}']);
+    // So does an answer sent straight to one connection of a waiting subscriber.
+    const answered = SUBSCRIBERS - 1;
+    hub.connectionsOf(answered)[0].send({ type: 'pong' });
+    expect(sockets.get(answered)!.frames).toEqual(['{"type":"new_message","n":1}', '{"type":"pong"}']);
     expect(written()).toBeLessThan(SUBSCRIBERS);
 
     // A second post queued behind the first keeps its place on every connection.
     hub.deliver({ to: subscribers, event: { type: 'new_message', n: 2 } });
     while (written() < SUBSCRIBERS || subscribers.some((id) => sockets.get(id)!.frames.length < 2)) await turn();
     for (const id of subscribers) {
-      const expected = ['{"type":"new_message","n":1}', ...(id === waiting ? ['{"type":"message_edited","n":1}'] : []), '{"type":"new_message","n":2}'];
+      const between = id === waiting ? ['{"type":"message_edited","n":1}'] : id === answered ? ['{"type":"pong"}'] : [];
+      const expected = ['{"type":"new_message","n":1}', ...between, '{"type":"new_message","n":2}'];
       expect(sockets.get(id)!.frames, `user ${id}`).toEqual(expected);
     }
     expect(sockets.get(bystander)!.frames).toHaveLength(1);

@@ -13,7 +13,7 @@ export type ConnectionId = string;
  */
 export interface Delivery {
   /** The users to reach, by id; every open connection of each, each user once even when named twice. */
-  to: number[];
+  to: readonly number[];
   event: BusEvent;
   /** A connection that shows the event already (the one whose frame caused it); it is left out. */
   except?: ConnectionId;

@@ -1,5 +1,5 @@
 import type { ChatUser } from '../core/chat-user.ts';
-import type { ChatKind, ChatTarget, HubName } from '../messaging/chat-targets.ts';
+import type { ChatKind, ChatTarget } from '../messaging/chat-targets.ts';
 import { fileAddress } from '../messaging/message-records.ts';
 import type { ConversationRow } from '../messaging/message-store.ts';
 import { CHANNEL_KIND, channelConversationKey, type ChannelRow, type ChannelStore } from './channel-store.ts';
@@ -14,12 +14,11 @@ export class ChannelChat implements ChatTarget {
   readonly membersOnSend: readonly number[] = [];
   readonly readMarks = true;
   readonly readNotices = false;
-  private cachedAudience: readonly HubName[] | null = null;
+  private cachedAudience: readonly number[] | null = null;
 
   constructor(
     readonly channel: ChannelRow,
     private readonly store: ChannelStore,
-    private readonly ownerName: () => string | undefined,
   ) {
     this.conversation = { key: channelConversationKey(channel.id), kind: CHANNEL_KIND, userLow: null, userHigh: null, refId: channel.id };
   }
@@ -33,11 +32,11 @@ export class ChannelChat implements ChatTarget {
   }
 
   /** Read once per target: a send asks for it for the live events and again for the pushes. */
-  audience(): readonly HubName[] {
+  audience(): readonly number[] {
     if (!this.cachedAudience) {
-      const owner = this.ownerName();
-      const subscribers = this.store.subscriberNames(this.channel.id);
-      this.cachedAudience = owner === undefined ? subscribers : [{ id: this.channel.owner_id, username: owner }, ...subscribers];
+      const subscribers = this.store.subscriberIds(this.channel.id);
+      subscribers.unshift(this.channel.owner_id);
+      this.cachedAudience = subscribers;
     }
     return this.cachedAudience;
   }
@@ -64,8 +63,8 @@ export class ChannelChat implements ChatTarget {
 }
 
 /** Plugs channels into messaging: a receiver that is a channel's user name is that channel. */
-export function channelKind(store: ChannelStore, ownerName: (ownerId: number) => string | undefined): ChatKind {
-  const target = (channel: ChannelRow | undefined) => (channel ? new ChannelChat(channel, store, () => ownerName(channel.owner_id)) : null);
+export function channelKind(store: ChannelStore): ChatKind {
+  const target = (channel: ChannelRow | undefined) => (channel ? new ChannelChat(channel, store) : null);
   return {
     kind: CHANNEL_KIND,
     resolve: (receiver: string) => target(store.byUsername(receiver)),

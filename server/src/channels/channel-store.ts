@@ -63,7 +63,7 @@ export class ChannelStore {
   private readonly unsubscribeRow;
   private readonly countRow;
   private readonly subscriberRows;
-  private readonly audienceRows;
+  private readonly subscriberIdRows;
   private readonly searchRows;
   private readonly userNameRow;
   private readonly insertConversationRow;
@@ -100,9 +100,7 @@ export class ChannelStore {
          FROM channel_subscribers s JOIN users u ON u.id = s.user_id
         WHERE s.channel_id = ? ORDER BY s.subscribed_at, u.id`,
     );
-    this.audienceRows = db.prepare<[number], { id: number; username: string }>(
-      `SELECT u.id, u.username FROM channel_subscribers s JOIN users u ON u.id = s.user_id WHERE s.channel_id = ?`,
-    );
+    this.subscriberIdRows = db.prepare<[number], number>('SELECT user_id FROM channel_subscribers WHERE channel_id = ?').pluck();
     // The query arrives lower-cased, as the people search has it.
     this.searchRows = db.prepare<[{ q: string; limit: number }], ChannelCardRow>(
       `SELECT c.*, u.username AS owner_username,
@@ -208,9 +206,9 @@ export class ChannelStore {
     return this.subscriberRows.all(channelId);
   }
 
-  /** Ids and names of the subscribers (the owner is not among them). */
-  subscriberNames(channelId: number): Array<{ id: number; username: string }> {
-    return this.audienceRows.all(channelId);
+  /** Ids of the subscribers (the owner is not among them). */
+  subscriberIds(channelId: number): number[] {
+    return this.subscriberIdRows.all(channelId);
   }
 
   search(queryLower: string, limit: number): ChannelCardRow[] {

@@ -44,7 +44,7 @@ export class Channels {
 
   constructor(private readonly services: ChannelServices) {
     this.store = new ChannelStore(services.db);
-    services.messaging.targets.register(channelKind(this.store, (ownerId) => services.messaging.users.findById(ownerId)?.username));
+    services.messaging.targets.register(channelKind(this.store));
   }
 
   /** Whether a channel holds this name (case-insensitive): users may not take it. */

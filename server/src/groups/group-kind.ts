@@ -1,5 +1,5 @@
 import type { ChatUser } from '../core/chat-user.ts';
-import { ANY_OTHER_MEMBER, type ChatKind, type ChatTarget, type HubName } from '../messaging/chat-targets.ts';
+import { ANY_OTHER_MEMBER, type ChatKind, type ChatTarget } from '../messaging/chat-targets.ts';
 import type { ConversationRow } from '../messaging/message-store.ts';
 import { fileAddress } from '../messaging/message-records.ts';
 import { GROUP_KIND, groupConversationKey, type GroupStore } from './group-store.ts';
@@ -38,7 +38,7 @@ export class GroupChat implements ChatTarget {
     return this.chatId;
   }
 
-  audience(): readonly HubName[] {
+  audience(): readonly number[] {
     return this.store.memberIds(this.groupId);
   }
 

@@ -95,9 +95,7 @@ export class GroupStore {
         WHERE gm.group_id = ?
         ORDER BY CASE gm.role WHEN 'creator' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.user_id`,
     );
-    this.memberIdRows = db.prepare<[number], { id: number; username: string }>(
-      'SELECT u.id, u.username FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ?',
-    );
+    this.memberIdRows = db.prepare<[number], number>('SELECT user_id FROM group_members WHERE group_id = ?').pluck();
     this.memberCountRow = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?');
     this.conversationIdRow = db.prepare<[string], { id: number }>('SELECT id FROM conversations WHERE key = ?');
     this.insertConversationRow = db.prepare<[{ key: string; refId: number; now: number }], { id: number }>(
@@ -191,7 +189,7 @@ export class GroupStore {
   }
 
   /** Ids and names of the members, to reach their connections. */
-  memberIds(groupId: number): Array<{ id: number; username: string }> {
+  memberIds(groupId: number): number[] {
     return this.memberIdRows.all(groupId);
   }
 

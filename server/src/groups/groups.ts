@@ -125,7 +125,7 @@ export class Groups {
     const { members, files } = this.store.transaction(() => {
       const conversationId = this.store.conversationId(groupId);
       const found = {
-        members: this.store.memberIds(groupId).map((member) => member.id),
+        members: this.store.memberIds(groupId),
         files: conversationId === null ? [] : this.store.files(conversationId),
       };
       this.store.delete(groupId);
@@ -284,7 +284,7 @@ export class Groups {
 
   /** Tells the members (and those just taken out) that the group changed. */
   private announce(groupId: number, alsoTo: readonly number[] = []): void {
-    const to = [...this.store.memberIds(groupId).map((member) => member.id), ...alsoTo];
+    const to = [...this.store.memberIds(groupId), ...alsoTo];
     this.services.bus.publish({ to, event: { type: 'group_updated', group_id: groupId } });
   }
 }

@@ -26,8 +26,8 @@ export interface ChatTarget {
   readerOf(senderId: number): number | typeof ANY_OTHER_MEMBER | null;
   /** The `receiver` text of a message written by this sender. */
   receiverOf(senderId: number): string;
-  /** Users whose connections hear this conversation's events. */
-  audience(): readonly HubName[];
+  /** Ids of the users whose connections hear this conversation's events, each once. */
+  audience(): readonly number[];
   /** How this user names the conversation (its chat id on their side). */
   chatIdFor(userId: number): string;
   isMember(userId: number): boolean;
@@ -40,12 +40,6 @@ export interface ChatTarget {
 
 /** A message of a group is read once one other member has read it. */
 export const ANY_OTHER_MEMBER = 'any other member';
-
-/** A user's id and current name, enough to reach their connections. */
-export interface HubName {
-  id: number;
-  username: string;
-}
 
 /** A further kind of conversation (groups, channels) plugged in by its family. */
 export interface ChatKind {
@@ -98,8 +92,8 @@ export class DirectChat implements ChatTarget {
     return this.isSaved ? SAVED_MESSAGES_CHAT : this.peerOf(senderId).username;
   }
 
-  audience(): readonly HubName[] {
-    return this.isSaved ? [this.a] : [this.a, this.b];
+  audience(): readonly number[] {
+    return this.isSaved ? [this.a.id] : [this.a.id, this.b.id];
   }
 
   chatIdFor(userId: number): string {

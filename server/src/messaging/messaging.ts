@@ -187,7 +187,7 @@ export class Messaging {
 
     const receiver = target.receiverOf(caller.id);
     const event = { type: 'new_message', message: messageRecord(row, caller, receiver, false, [], this.eventOrigin) };
-    this.services.bus.publish({ to: idsOf(target.audience()), event, except: from?.id });
+    this.services.bus.publish({ to: target.audience(), event, except: from?.id });
     this.pushToOffline(caller, target, row);
     const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, false, [], origin);
     return { record, created: true };
@@ -195,9 +195,9 @@ export class Messaging {
 
   /** Members who have no realtime connection hear of the message through their devices' push tokens. */
   private pushToOffline(caller: ChatUser, target: ChatTarget, row: MessageRow): void {
-    for (const member of target.audience()) {
-      if (member.id === caller.id) continue;
-      this.offlinePush.offer(member.id, () => ({ sender: target.chatIdFor(member.id), sender_name: displayName(caller), body: pushPreview(row.type, row.message) }));
+    for (const memberId of target.audience()) {
+      if (memberId === caller.id) continue;
+      this.offlinePush.offer(memberId, () => ({ sender: target.chatIdFor(memberId), sender_name: displayName(caller), body: pushPreview(row.type, row.message) }));
     }
   }
 
@@ -417,7 +417,7 @@ export class Messaging {
   }
 
   private toAudience(target: ChatTarget, event: BusEvent): void {
-    this.services.bus.publish({ to: idsOf(target.audience()), event });
+    this.services.bus.publish({ to: target.audience(), event });
   }
 
   /** A user came online or went offline: their chat partners and contacts hear of it (those connected). */
@@ -432,12 +432,12 @@ export class Messaging {
 /** The audience but `except`, by the chat id each names the conversation with: one event per name, not per member. */
 function byChatId(target: ChatTarget, except: number): Map<string, number[]> {
   const groups = new Map<string, number[]>();
-  for (const member of target.audience()) {
-    if (member.id === except) continue;
-    const chat = target.chatIdFor(member.id);
+  for (const memberId of target.audience()) {
+    if (memberId === except) continue;
+    const chat = target.chatIdFor(memberId);
     let ids = groups.get(chat);
     if (!ids) groups.set(chat, (ids = []));
-    ids.push(member.id);
+    ids.push(memberId);
   }
   return groups;
 }

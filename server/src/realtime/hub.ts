@@ -47,8 +47,25 @@ export const QUEUE_LIMIT_CLOSE_CODE = 4008;
 export const QUEUE_LIMIT_CLOSE_REASON = 'Too much unread data: reconnect and reload';
 const DEFAULT_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
-/** Sockets written in one turn of the event loop by a large delivery. */
-export const FANOUT_SLICE = 500;
+/**
+ * Deliveries to more users than this are written a slice at a time, this many connections per
+ * turn of the event loop (about 3 ms of socket writes), so that other traffic goes on meanwhile.
+ */
+export const FANOUT_SLICE = 250;
+/** Users without a connection here looked at per turn by a large delivery, at most. */
+const FANOUT_VISITS_PER_TURN = FANOUT_SLICE * 16;
+
+/** A delivery to many users on its way, one slice of them per turn. */
+interface FanOut {
+  readonly to: readonly number[];
+  /** Users of `to` not written to yet; duplicates in `to` collapse here. */
+  readonly unvisited: Set<number>;
+  /** Where in `to` the next slice starts. */
+  next: number;
+  readonly except: ConnectionId | undefined;
+  /** The event encoded to bytes once for all, where otherwise each socket's write would encode it again. */
+  readonly frame: Buffer;
+}
 
 /**
  * Keeps the open realtime connections of every user (by user id), routes inbound frames
@@ -64,9 +81,8 @@ export class RealtimeHub {
   private readonly maxQueuedBytes: number;
   /** Numbers this instance's connections for their ids. */
   private connectionSequence = 0;
-  /** Connections holding frames of large deliveries, in the order they are to be written (from `waitingFrom` on). */
-  private waiting: Connection[] = [];
-  private waitingFrom = 0;
+  /** Large deliveries not yet written to everyone, oldest first. */
+  private fanOuts: FanOut[] = [];
   private fanOutScheduled = false;
 
   constructor(options: HubOptions = {}) {
@@ -89,7 +105,9 @@ export class RealtimeHub {
 
   /** Takes over an accepted socket of an authenticated user. */
   attach(user: HubUser, socket: WebSocket): HubConnection {
-    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, socket, this.now(), this.maxQueuedBytes);
+    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, socket, this.now(), this.maxQueuedBytes, (userId) =>
+      this.catchUp(userId),
+    );
     let set = this.byUser.get(user.id);
     const firstOfUser = !set;
     if (!set) this.byUser.set(user.id, (set = new Set()));
@@ -145,14 +163,19 @@ export class RealtimeHub {
   /**
    * Writes a delivery to the open connections of its users here (each user once, the
    * excepted connection left out); the event is encoded once for all of them. A delivery to
-   * more than FANOUT_SLICE connections (a large channel or group) is queued on them and
-   * written a slice at a time between turns of the event loop, so that other traffic goes on
-   * meanwhile; a connection still waiting for such an event gets every later one after it.
-   * Answers how many connections get it.
+   * more than FANOUT_SLICE users (a large channel or group) is written a slice at a time
+   * between turns of the event loop. Each connection still sees events in the order they
+   * were delivered: before anything else is written to a user, the large deliveries still on
+   * their way to that user are written to them first.
    */
-  deliver(delivery: Delivery): number {
-    const { to, except } = delivery;
-    const targets: Connection[] = [];
+  deliver(delivery: Delivery): void {
+    const { to, except, event } = delivery;
+    if (to.length > FANOUT_SLICE) {
+      this.fanOuts.push({ to, unvisited: new Set(to), next: 0, except, frame: Buffer.from(JSON.stringify(event)) });
+      this.scheduleFanOut();
+      return;
+    }
+    let text: string | null = null;
     const seen = to.length > 1 ? new Set<number>() : null;
     for (const userId of to) {
       if (seen) {
@@ -161,39 +184,56 @@ export class RealtimeHub {
       }
       const set = this.byUser.get(userId);
       if (!set) continue;
+      this.catchUp(userId);
       for (const connection of set) {
-        if (connection.id === except || !connection.isOpen) continue;
-        targets.push(connection);
+        if (connection.id !== except) connection.writeNow((text ??= JSON.stringify(event)));
       }
     }
-    if (targets.length === 0) return 0;
-    const text = JSON.stringify(delivery.event);
-    if (targets.length <= FANOUT_SLICE) {
-      for (const connection of targets) connection.write(text);
-      return targets.length;
+  }
+
+  /** Writes to this user the large deliveries still on their way to them, oldest first. */
+  private catchUp(userId: number): void {
+    for (const fanOut of this.fanOuts) {
+      if (fanOut.unvisited.delete(userId)) this.writeFanOut(fanOut, userId);
     }
-    // Encoded to bytes once for all, where otherwise each socket's write would encode it again.
-    const frame = Buffer.from(text);
-    for (const connection of targets) {
-      if (connection.hold(frame)) this.waiting.push(connection);
+  }
+
+  private writeFanOut(fanOut: FanOut, userId: number): number {
+    const set = this.byUser.get(userId);
+    if (!set) return 0;
+    let written = 0;
+    for (const connection of set) {
+      if (connection.id === fanOut.except) continue;
+      connection.writeNow(fanOut.frame);
+      written++;
     }
-    this.scheduleFanOut();
-    return targets.length;
+    return written;
   }
 
   private scheduleFanOut(): void {
-    if (this.fanOutScheduled || this.waitingFrom >= this.waiting.length) return;
+    if (this.fanOutScheduled || this.fanOuts.length === 0) return;
     this.fanOutScheduled = true;
     setImmediate(() => {
       this.fanOutScheduled = false;
-      const end = Math.min(this.waiting.length, this.waitingFrom + FANOUT_SLICE);
-      for (let i = this.waitingFrom; i < end; i++) this.waiting[i].release();
-      this.waitingFrom = end;
-      if (this.waitingFrom >= this.waiting.length) {
-        this.waiting = [];
-        this.waitingFrom = 0;
-      } else this.scheduleFanOut();
+      this.writeFanOutSlice();
+      this.scheduleFanOut();
     });
+  }
+
+  /** Goes on with the oldest large deliveries until a slice of connections is written. */
+  private writeFanOutSlice(): void {
+    let written = 0;
+    let visits = 0;
+    while (this.fanOuts.length > 0 && written < FANOUT_SLICE && visits < FANOUT_VISITS_PER_TURN) {
+      const fanOut = this.fanOuts[0];
+      while (fanOut.next < fanOut.to.length && written < FANOUT_SLICE && visits < FANOUT_VISITS_PER_TURN) {
+        const userId = fanOut.to[fanOut.next++];
+        visits++;
+        // The earlier deliveries are done with everyone, so this one is the user's oldest waiting.
+        if (fanOut.unvisited.delete(userId)) written += this.writeFanOut(fanOut, userId);
+      }
+      if (fanOut.next >= fanOut.to.length) this.fanOuts.shift();
+    }
   }
 
   isConnected(userId: number): boolean {
@@ -218,15 +258,14 @@ export class RealtimeHub {
 }
 
 class Connection implements HubConnection {
-  /** Frames of large deliveries not written yet, oldest first; null when none wait. */
-  private held: Array<Buffer | string> | null = null;
-
   constructor(
     readonly id: ConnectionId,
     readonly user: HubUser,
     readonly socket: WebSocket,
     readonly openedAt: number,
     private readonly maxQueuedBytes: number,
+    /** Writes the large deliveries this user still waits for, so that this send comes after them. */
+    private readonly catchUp: (userId: number) => void,
   ) {}
 
   get isOpen(): boolean {
@@ -234,41 +273,18 @@ class Connection implements HubConnection {
   }
 
   send(event: RealtimeEvent): void {
-    if (this.isOpen) this.write(JSON.stringify(event));
-  }
-
-  /** Keeps a frame to write later; answers whether the connection had none waiting (so it is to be queued). */
-  hold(frame: Buffer): boolean {
-    if (this.held) {
-      this.held.push(frame);
-      return false;
-    }
-    this.held = [frame];
-    return true;
-  }
-
-  /** Writes the frames waiting (gone without a word when the socket has closed meanwhile). */
-  release(): void {
-    const frames = this.held;
-    if (!frames) return;
-    this.held = null;
     if (!this.isOpen) return;
-    for (const frame of frames) this.writeNow(frame);
-  }
-
-  /** Writes a frame after any that wait, so that the connection sees events in order. */
-  write(frame: Buffer | string): void {
-    this.release();
-    this.writeNow(frame);
+    this.catchUp(this.user.id);
+    this.writeNow(JSON.stringify(event));
   }
 
   /**
-   * Writes an encoded event to an open socket, as a text frame. A reader that has stopped
-   * taking what is sent (while still answering pings) is closed once its queue passes the
-   * limit; the close frame waits behind the queue, and the socket goes when the close
-   * handshake times out.
+   * Writes an encoded event to an open socket, as a text frame (gone without a word when the
+   * socket has closed). A reader that has stopped taking what is sent (while still answering
+   * pings) is closed once its queue passes the limit; the close frame waits behind the queue,
+   * and the socket goes when the close handshake times out.
    */
-  private writeNow(frame: Buffer | string): void {
+  writeNow(frame: Buffer | string): void {
     if (!this.isOpen) return;
     this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.maxQueuedBytes) this.socket.close(QUEUE_LIMIT_CLOSE_CODE, QUEUE_LIMIT_CLOSE_REASON);

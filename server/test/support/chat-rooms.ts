@@ -1,5 +1,5 @@
 import type { ChatUser } from '../../src/core/chat-user.ts';
-import type { ChatKind, ChatTarget, HubName } from '../../src/messaging/chat-targets.ts';
+import type { ChatKind, ChatTarget } from '../../src/messaging/chat-targets.ts';
 import type { ConversationRow } from '../../src/messaging/message-store.ts';
 import type { TestService } from './service.ts';
 import type { TestUser } from '../messaging-support.ts';
@@ -75,7 +75,6 @@ export class ChatRooms {
   }
 
   private target(kind: string, room: Room, rights: Rights): ChatTarget {
-    const users = this.t.service.services.messaging.users;
     const isMember = (userId: number) => room.members.has(userId);
     return {
       conversation: { key: `${kind}:${room.id}`, kind, userLow: null, userHigh: null, refId: room.id },
@@ -83,7 +82,7 @@ export class ChatRooms {
       readMarks: false,
       readerOf: () => null,
       receiverOf: () => room.chatId,
-      audience: () => [...room.members].map((id) => users.findById(id)).filter((user): user is HubName & ChatUser => user !== undefined),
+      audience: () => [...room.members],
       chatIdFor: () => room.chatId,
       isMember,
       canPost: (userId) => isMember(userId) && (room.owner === null || userId === room.owner),
