@@ -5,6 +5,7 @@ export * from './records.ts';
 export * from './record-parsers.ts';
 export * from './requests.ts';
 export * from './group-fields.ts';
+export * from './settings-fields.ts';
 export * from './frames.ts';
 export * from './events.ts';
 export * from './event-parser.ts';

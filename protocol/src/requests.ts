@@ -2,6 +2,7 @@
 // as text (the service turns numbers and booleans into text before these run); a refused
 // field is answered with the first problem's Russian text.
 import * as z from 'zod/mini';
+import { audienceChoice, optionalSwitch, sessionId } from './settings-fields.ts';
 import { GROUP_MEDIA_KINDS, groupId, groupName, inviteHours, memberNames } from './group-fields.ts';
 
 /** Reserved chat name of the user's own storage conversation. */
@@ -253,6 +254,33 @@ export const requestFields = {
   get_all_users: z.object({ my_username: callerName }),
   get_admin_stats: z.object({}),
   toggle_verify: z.object({ target_username: otherUserName('Не указан пользователь'), verify: flag }),
+
+  // settings kept on the service: who sees what, read receipts, what pushes carry
+  /** Every field optional; the reply's `data` holds all of them as stored afterwards. */
+  save_settings: z.object({
+    username: callerName,
+    last_seen: audienceChoice,
+    profile_photo: audienceChoice,
+    read_receipts: optionalSwitch,
+    notify_messages: optionalSwitch,
+    notify_preview: optionalSwitch,
+  }),
+  /** `data`: {last_seen, profile_photo, read_receipts, notify_messages, notify_preview}. */
+  get_settings: z.object({ username: callerName }),
+
+  // blocking: a blocked user's messages, typing and presence never reach the blocker
+  /** `data`: the blocked users as {username, first_name, last_name, photo, verify, blocked_at}, newest first. */
+  get_blocked: z.object({ username: callerName }),
+  block_user: z.object({ username: callerName, target: otherUserName('Не указан пользователь') }),
+  unblock_user: z.object({ username: callerName, target: otherUserName('Не указан пользователь') }),
+
+  // sessions of the account
+  /** `data`: [{id, device, browser, place, created_at, last_active (ISO 8601), is_current (0/1)}], the current one first. */
+  get_sessions: z.object({ username: callerName }),
+  /** Ends one other session (`session_id`) of the caller. */
+  end_session: z.object({ username: callerName, session_id: sessionId }),
+  /** Ends every session of the caller but this one; answers `ended` (how many). */
+  end_other_sessions: z.object({ username: callerName }),
 
   // devices, realtime, updates
   save_fcm_token: z.object({

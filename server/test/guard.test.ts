@@ -38,6 +38,14 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   update_channel: { owner: 'alice', channel_id: '1', name: 'Канал', username: 'alice_channel', description: '' },
   delete_channel: { username: 'alice_channel', my_username: 'alice' },
   toggle_subscribe: { username: 'alice', channel_id: '2' },
+  save_settings: { username: 'alice', last_seen: 'Мои контакты' },
+  get_settings: { username: 'alice' },
+  get_blocked: { username: 'alice' },
+  block_user: { username: 'alice', target: 'bob' },
+  unblock_user: { username: 'alice', target: 'bob' },
+  get_sessions: { username: 'alice' },
+  end_session: { username: 'alice', session_id: '999999' },
+  end_other_sessions: { username: 'alice' },
 };
 
 let t: TestService;

@@ -3,6 +3,7 @@
 import * as account from './account.ts';
 import * as messaging from './messaging.ts';
 import * as groupsChannels from './groups-channels.ts';
+import * as settings from './settings.ts';
 import * as cache from './cache.ts';
 import * as session from './session.ts';
 import * as urlPhone from './url-phone.ts';
@@ -12,6 +13,7 @@ export { ApiException, isSuccess, isFlagSet } from '../net/envelope.ts';
 export type { ChatEntry, ChatsReply, MessageRecord, MessagePage } from './messaging.ts';
 export type { AddressBookLookup, AddressBookMatch, ContactRecord, SearchResult, UserRecord } from './account.ts';
 export type { UploadFile } from './upload-file.ts';
+export type { AccountSession, BlockedUser, ServiceSettings } from './settings.ts';
 export { uploadFileFromBlob } from './upload-file.ts';
 
 export class Api {
@@ -43,6 +45,17 @@ export class Api {
   static getAllUsers = account.getAllUsers;
   static getAdminStats = account.getAdminStats;
   static toggleVerify = account.toggleVerify;
+
+  // Settings kept on the service, blocking, sessions, account deletion
+  static saveSettings = settings.saveSettings;
+  static getSettings = settings.getSettings;
+  static getBlocked = settings.getBlocked;
+  static blockUser = settings.blockUser;
+  static unblockUser = settings.unblockUser;
+  static getSessions = settings.getSessions;
+  static endSession = settings.endSession;
+  static endOtherSessions = settings.endOtherSessions;
+  static deleteAccount = settings.deleteAccount;
 
   // Messaging
   static getChats = messaging.getChats;

@@ -11,6 +11,7 @@ import { realtimeActions } from './realtime.ts';
 import type { AnyAction } from './types.ts';
 import { versionActions } from './version.ts';
 import { groupActions } from './groups.ts';
+import { settingsActions } from './settings.ts';
 import type { AnyFrame } from '../realtime/frames.ts';
 
 /** Every action family; a new family adds its list here. */
@@ -26,6 +27,7 @@ const families: AnyAction[][] = [
   stickerActions,
   groupActions,
   channelActions,
+  settingsActions,
 ];
 
 /** Every family's realtime frames (the hub refuses a name given twice). */
