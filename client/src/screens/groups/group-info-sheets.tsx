@@ -2,12 +2,13 @@
 // and member options, inviting contacts and editing the group. The QR dialog is a chunk of
 // its own, fetched when it is first opened (its generator is not needed before).
 import { useState, useSyncExternalStore } from 'react';
-import { checkmarkCircle, close as closeIcon, ellipseOutline, pin, shieldCheckmark, star } from 'ionicons/icons';
+import { close as closeIcon, pin, shieldCheckmark, star } from 'ionicons/icons';
 import { ui } from '../../ui/ui';
 import { Avatar } from '../../ui/Avatar';
 import { Icon } from '../../ui/Icon';
 import { Api } from '../../api/api';
-import type { _GroupInfoScreenState, GroupEdit, GroupInfoSheets, GroupMember, InviteCandidate, InviteChoice, MemberChoice } from './group-info-state';
+import type { _GroupInfoScreenState, GroupEdit, GroupInfoSheets, GroupMember, InviteChoice, MemberChoice } from './group-info-state';
+import { INVITE_TITLE, InviteSheetBody } from '../chats/GroupInviteSheet';
 
 /** Opens at 80 % of the screen; can be dragged between 50 % and 90 %, or down to close. */
 const LIST_SHEET = { breakpoints: [0, 0.5, 0.8, 0.9], initialBreakpoint: 0.8 } as const;
@@ -98,48 +99,6 @@ function PinnedLines({ s }: { s: _GroupInfoScreenState }) {
   );
 }
 
-function candidateName(c: InviteCandidate): string {
-  const name = `${c.firstName} ${c.lastName}`.trim();
-  return name !== '' ? name : c.username;
-}
-
-function InviteList({ candidates, onDone }: { candidates: readonly InviteCandidate[]; onDone: (chosen: string[] | undefined) => void }) {
-  // In the order they were ticked: the invitations go out in that order.
-  const [chosen, setChosen] = useState<string[]>([]);
-  const toggle = (username: string) =>
-    setChosen((list) => (list.includes(username) ? list.filter((u) => u !== username) : [...list, username]));
-  return (
-    <div className="group-invite">
-      <ul className="group-lines group-invite-list">
-        {candidates.map((c) => {
-          const on = chosen.includes(c.username);
-          return (
-            <li key={c.username}>
-              <button type="button" className="group-line" role="checkbox" aria-checked={on} onClick={() => toggle(c.username)}>
-                <Avatar size={40} photo={Api.fixUrl(c.photo)} name={candidateName(c)} background="#3a4a54" />
-                <span className="group-line-text">
-                  <span className="group-line-title">{candidateName(c)}</span>
-                  <span className="group-line-sub">{'@' + c.username}</span>
-                </span>
-                <span className={'group-line-tick' + (on ? ' on' : '')} aria-hidden="true">
-                  <Icon icon={on ? checkmarkCircle : ellipseOutline} size={24} />
-                </span>
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-      <div className="group-sheet-buttons">
-        <button type="button" className="group-button grey" onClick={() => onDone(undefined)}>
-          Отмена
-        </button>
-        <button type="button" className="group-button blue" disabled={chosen.length === 0} onClick={() => onDone(chosen)}>
-          Пригласить
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function EditForm({ initial, onDone }: { initial: GroupEdit; onDone: (edit: GroupEdit | undefined) => void }) {
   const [name, setName] = useState(initial.name);
@@ -202,9 +161,9 @@ export const groupInfoSheets: GroupInfoSheets = {
     });
   },
   async inviteFromContacts(candidates) {
-    const chosen = await ui.sheet<string[] | null>({
-      title: 'Пригласить в группу',
-      content: (close) => <InviteList candidates={candidates} onDone={(list) => close(list ?? null)} />,
+    const chosen = await ui.sheet<readonly string[] | null>({
+      title: INVITE_TITLE,
+      content: (close) => <InviteSheetBody candidates={candidates} onInvite={(list) => close(list)} onCancel={() => close(null)} />,
     });
     return chosen ?? undefined;
   },

@@ -2,7 +2,7 @@
 // roles), its media and pinned messages, and what an administrator or the creator may do.
 // The sheets themselves are drawn by the view; this class only asks for them through
 // `GroupInfoSheets` and acts on what they answer.
-import { Api, type ApiRecord } from '../../api/api';
+import { Api, type ApiRecord, type ContactRecord } from '../../api/api';
 import { AppData } from '../../session/app-data';
 import { platform } from '../../platform';
 import { ScreenState } from '../../ui/screen-state';
@@ -10,6 +10,7 @@ import { navigator, screen, type ChatRouteArgs } from '../../ui/navigator';
 import { ui } from '../../ui/ui';
 import { textOf } from '@mirelune/protocol';
 import type { GroupInfoArgs } from './group-routes';
+import { invitationsSentText, sendInvitations } from '../chats/group-invitations';
 
 /** A member as the sheets draw it. */
 export interface GroupMember {
@@ -31,13 +32,6 @@ export type MemberMark = 'creator' | 'admin' | null;
 export type InviteChoice = 'contacts' | 'link' | 'qr';
 export type MemberChoice = 'promote' | 'remove';
 
-export interface InviteCandidate {
-  username: string;
-  firstName: string;
-  lastName: string;
-  photo: string;
-}
-
 export interface GroupEdit {
   name: string;
   description: string;
@@ -51,7 +45,7 @@ export interface GroupInfoSheets {
   inviteOptions(): Promise<InviteChoice | undefined>;
   memberOptions(member: GroupMember): Promise<MemberChoice | undefined>;
   /** The chosen usernames in the order they were chosen; undefined when cancelled. */
-  inviteFromContacts(candidates: readonly InviteCandidate[]): Promise<string[] | undefined>;
+  inviteFromContacts(candidates: readonly ContactRecord[]): Promise<readonly string[] | undefined>;
   editGroup(initial: GroupEdit): Promise<GroupEdit | undefined>;
   /** The invitation link as a QR code, with copy and share. */
   inviteQr(s: _GroupInfoScreenState, link: string): Promise<void>;
@@ -308,12 +302,10 @@ export class _GroupInfoScreenState extends ScreenState {
   }
 
   /** The contacts not in the group yet, in the contacts' order. */
-  async _inviteCandidates(): Promise<InviteCandidate[]> {
+  async _inviteCandidates(): Promise<ContactRecord[]> {
     const contacts = await Api.getContacts();
     const inGroup = new Set(this.members.map((m) => m.username));
-    return contacts
-      .filter((c) => !inGroup.has(textOf(c.username)))
-      .map((c) => ({ username: textOf(c.username), firstName: textOf(c.first_name), lastName: textOf(c.last_name), photo: textOf(c.photo) }));
+    return contacts.filter((c) => !inGroup.has(textOf(c.username)));
   }
 
   async _showInviteFromContacts(): Promise<void> {
@@ -331,14 +323,13 @@ export class _GroupInfoScreenState extends ScreenState {
   /** One after the other, in the order chosen; the first refusal stops the rest. */
   async _invite(usernames: readonly string[]): Promise<void> {
     await this.busy(async () => {
-      try {
-        for (const username of usernames) await Api.inviteToGroup(this.groupId, username);
-      } catch (e) {
-        void ui.toast(errorText(e), { tone: 'error' });
+      const outcome = await sendInvitations(this.groupId, usernames);
+      if ('failed' in outcome) {
+        void ui.toast(errorText(outcome.failed), { tone: 'error' });
         return;
       }
       await this._loadGroupInfo();
-      void ui.toast('Приглашения отправлены (' + usernames.length + ')');
+      void ui.toast(invitationsSentText(outcome.sent));
     });
   }
 
