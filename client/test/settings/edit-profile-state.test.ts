@@ -1,6 +1,6 @@
 // The profile editor's state: fields from AppData, the save's validation, trimming and order
 // (photo first, then the text fields), every message it shows, and what survives a failure.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Api } from '../../src/api/api';
 import { AppData } from '../../src/session/app-data';
 import { navigator, screen } from '../../src/ui/navigator';
@@ -12,8 +12,8 @@ import { freshDevice, pickedPhoto, settle, type Device } from '../channels/suppo
 let device: Device;
 let toasts: Array<[string, string | undefined]>;
 let open: _EditProfileScreenState[] = [];
-let upload: ReturnType<typeof vi.spyOn>;
-let update: ReturnType<typeof vi.spyOn>;
+let upload: MockInstance<typeof Api.uploadPhoto>;
+let update: MockInstance<typeof Api.updateProfile>;
 
 beforeEach(async () => {
   await freshClient();
@@ -54,7 +54,7 @@ describe('saving', () => {
   it.each([
     ['blanks around every field go', { username: ' anna_k ', firstName: ' Аня ', lastName: ' Ким ', bio: ' Книги \n' }, ['anna_k', 'Аня', 'Ким', 'Книги']],
     ['first name, last name and bio may be empty', { firstName: '  ', lastName: '', bio: ' ' }, ['anna', '', '', '']],
-  ])('%s; without a pick only the profile goes, then "Профиль обновлен" and the screen closes', async (_case, typed, sent) => {
+  ])('%s; without a pick only the profile goes, then "Профиль обновлен" and the screen closes', async (_case, typed: { username?: string; firstName?: string; lastName?: string; bio?: string }, sent) => {
     const s = openEditor();
     if (typed.username !== undefined) s.setUsername(typed.username);
     if (typed.firstName !== undefined) s.setFirstName(typed.firstName);
@@ -77,8 +77,14 @@ describe('saving', () => {
 
   it('uploads the picked photo first, then the fields', async () => {
     const order: string[] = [];
-    upload.mockImplementation(async () => void order.push('photo') ?? null);
-    update.mockImplementation(async () => void order.push('profile') ?? null);
+    upload.mockImplementation(async () => {
+      order.push('photo');
+      return null;
+    });
+    update.mockImplementation(async () => {
+      order.push('profile');
+      return null;
+    });
     device.picks.push(pickedPhoto());
     const s = openEditor();
     await s._pickImage();
@@ -111,7 +117,7 @@ describe('saving', () => {
     s.setUsername('boris_2');
     await s._saveData();
     expect(upload).toHaveBeenCalledTimes(1);
-    expect(update.mock.calls.map((c) => c[0])).toEqual(['boris', 'boris_2']);
+    expect(update.mock.calls.map((c: unknown[]) => c[0])).toEqual(['boris', 'boris_2']);
     expect(top()).toBe('MainScreen');
   });
 

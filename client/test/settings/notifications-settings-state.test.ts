@@ -1,7 +1,7 @@
 // The notification switches: read from the preference store (absent is on), each change kept
 // at once, the two the service honours sent to it (in order, with the values of the moment),
 // a failed send kept on the device, said, and sent again at the next opening; the reset.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Api } from '../../src/api/api';
 import { Prefs } from '../../src/session/preferences';
 import { ui } from '../../src/ui/ui';
@@ -12,7 +12,7 @@ import { settle } from '../channels/support/channel-fixture';
 let toasts: string[];
 let sent: Array<Record<string, unknown>>;
 let open: _NotificationsSettingsScreenState[] = [];
-let save: ReturnType<typeof vi.spyOn>;
+let save: MockInstance<typeof Api.saveSettings>;
 
 beforeEach(async () => {
   await freshClient();
