@@ -22,7 +22,6 @@ function _showFaq(): void {
     initialBreakpoint: 0.7,
     content: () => (
       <div className="help-faq">
-        <h2 className="help-faq-title">Вопросы и ответы</h2>
         {FAQ.map((item) => (
           <details key={item.question} className="help-faq-item">
             <summary>{item.question}</summary>
