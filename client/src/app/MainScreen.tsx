@@ -8,11 +8,11 @@ import { Icon } from '../ui/Icon';
 import { Avatar } from '../ui/Avatar';
 import { TabPlaceholder } from '../screens/placeholders/TabPlaceholder';
 import { ChatsScreen } from '../screens/chats/ChatsScreen';
-import { SettingsPlaceholder } from '../screens/settings/SettingsPlaceholder';
 import './main-screen.css';
 
 // The contacts tab comes with its first opening; the app starts on the chats.
 const ContactsScreen = lazy(() => import('../screens/contacts/ContactsScreen').then((m) => ({ default: m.ContactsScreen })));
+const SettingsScreen = lazy(() => import('../screens/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 
 const LABELS: Record<MainPage, string> = {
   contacts: 'Контакты',
@@ -54,7 +54,11 @@ function buildPage(page: MainPage, s: _MainScreenState): ReactNode {
     case 'music':
       return <TabPlaceholder title="Музыка" />;
     case 'settings':
-      return <SettingsPlaceholder />;
+      return (
+        <Suspense fallback={<TabPlaceholder title="Настройки" />}>
+          <SettingsScreen />
+        </Suspense>
+      );
   }
 }
 

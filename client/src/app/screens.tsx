@@ -56,6 +56,14 @@ lazyScreen(
   () => import('../screens/settings/ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),
   none,
 );
+lazyScreen('EditProfileScreen', () => import('../screens/settings/EditProfileScreen').then((m) => m.EditProfileScreen), none);
+lazyScreen(
+  'NotificationsSettingsScreen',
+  () => import('../screens/settings/NotificationsSettingsScreen').then((m) => m.NotificationsSettingsScreen),
+  none,
+);
+lazyScreen('HelpScreen', () => import('../screens/settings/HelpScreen').then((m) => m.HelpScreen), none);
+lazyScreen('TweetsScreen', () => import('../screens/settings/TweetsScreen').then((m) => m.TweetsScreen), none);
 lazyScreen(
   'ChatScreen',
   () => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),

@@ -49,6 +49,8 @@ export const PrefKeys = {
   notifyPreview: def('notify_preview', 'bool', true),
   notifySounds: def('notify_sounds', 'bool', true),
   notifyVibration: def('notify_vibration', 'bool', true),
+  /** The two switches the service honours changed here but have not reached it yet. */
+  notifyUnsent: def('notify_unsent', 'bool', false),
   privacyLastSeen: def('privacy_last_seen', 'string', 'Все'),
   privacyProfilePhoto: def('privacy_profile_photo', 'string', 'Все'),
   privacyReadReceipts: def('privacy_read_receipts', 'bool', true),

@@ -95,4 +95,10 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.run('DELETE FROM messages_queue WHERE temp_id = ?', [tempId]);
   }
+
+  /** Log-out: no message of this user may go out under the next one. */
+  async clearQueue(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM messages_queue');
+  }
 }

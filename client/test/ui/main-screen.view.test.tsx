@@ -8,6 +8,7 @@ import { Api, type ChatEntry } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
 import { buttonNamed, click, flush, render, type Rendered } from './support/render';
 import { startSharedState } from '../../src/app/shared-state';
+import { ui } from '../../src/ui/ui';
 
 vi.mock('../../src/api/api', () => ({
   Api: {
@@ -17,6 +18,9 @@ vi.mock('../../src/api/api', () => ({
     saveToCache: vi.fn(async () => {}),
     getContacts: vi.fn(async () => []),
     logout: vi.fn(async () => {}),
+    getUserProfile: vi.fn(async () => ({})),
+    formatPhone: (phone: string) => phone,
+    clearCache: vi.fn(async () => {}),
   },
 }));
 vi.mock('../../src/realtime/websocket-service', () => ({
@@ -88,17 +92,19 @@ describe('the main screen as drawn', () => {
     expect(item('Музыка')!.querySelector('.nav-playing')).not.toBeNull();
   });
 
-  it('the settings page names the user, opens the appearance screen and logs out to sign-in only', async () => {
+  it('the settings page names the user, opens the appearance screen and, once confirmed, logs out to sign-in only', async () => {
     const clear = vi.spyOn(AppData, 'clear').mockResolvedValue();
+    const asked = vi.spyOn(ui, 'confirm').mockResolvedValue(true);
     await click(item('Настройки')!);
-    expect(view.container.textContent).toContain('Иван');
+    await vi.waitFor(() => expect(view.container.textContent).toContain('Иван'));
 
     await click(buttonNamed(view.container, 'Оформление'));
     expect(navigator.top?.name).toBe('ThemeSettingsScreen');
     navigator.pop();
 
-    await click(buttonNamed(view.container, 'Выйти'));
+    await click(buttonNamed(view.container, 'Выйти из аккаунта'));
     await flush();
+    expect(asked).toHaveBeenCalledTimes(1);
     expect(clear).toHaveBeenCalledTimes(1);
     expect(Api.logout).toHaveBeenCalledTimes(1);
     expect(WebSocketService.instance.close).toHaveBeenCalled();

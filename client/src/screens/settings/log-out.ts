@@ -3,12 +3,15 @@ import { AppData } from '../../session/app-data';
 import { navigator, screen } from '../../ui/navigator';
 import { WebSocketService } from '../../realtime/websocket-service';
 import { ChatListStore } from '../../store/chat-list-store';
+import { DatabaseHelper } from '../../store/database-helper';
+import { attachmentFiles } from '../chat/attachment-files';
 
 /**
  * Ends the session on the service (best effort: offline, the device forgets the user all
- * the same), then forgets the user on this device: the whole preference store (token,
- * choices), the response cache, the realtime channel and the chat list held in memory (so a
- * next user never inherits them), and every screen but sign-in.
+ * the same), then forgets the user on this device: the realtime channel, the messages still
+ * waiting in the outbox with their files, the whole preference store (token, choices), the
+ * response cache and the chat list held in memory (so a next user never inherits them or
+ * sends under their name), and every screen but sign-in.
  */
 export async function logOut(): Promise<void> {
   // Before the wipe, which takes the token that names the session.
@@ -19,6 +22,7 @@ export async function logOut(): Promise<void> {
   } catch (e) {
     console.log('🔴 [AUTH] WebSocket close error: ' + String(e));
   }
+  await emptyOutbox();
   // Before the wipe, so no answer on its way lands in the emptied store; after it, so that
   // nothing asked meanwhile is left for the next user.
   ChatListStore.instance.clear();
@@ -31,4 +35,17 @@ export async function logOut(): Promise<void> {
   }
   ChatListStore.instance.clear();
   void navigator.resetTo(screen('AuthScreen'));
+}
+
+/** The queued messages and the files they would upload; a failing store does not stop the log-out. */
+async function emptyOutbox(): Promise<void> {
+  try {
+    const outbox = DatabaseHelper.instance;
+    const waiting = await outbox.getQueue();
+    const files = attachmentFiles();
+    await Promise.all(waiting.map((row) => (row.file_path ? files.remove(row.file_path) : Promise.resolve())));
+    await outbox.clearQueue();
+  } catch (e) {
+    console.log('🔴 [AUTH] Outbox not emptied: ' + String(e));
+  }
 }
