@@ -114,7 +114,7 @@ export const accountActions = [
     async handler({ services, caller }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      const record = profileRecord(user, await services.presence.of([user]));
+      const record = profileRecord(user, await services.presence.of([user]), services.privacy.viewOf(caller.id, [user.id]));
       return { data: { ...record, phone: phoneShownTo(caller, user, services.contacts) } };
     },
   }),
