@@ -19,8 +19,8 @@ export const SEES_EVERYTHING: Visibility = { seesLastSeen: () => true, seesPhoto
  * alone reads as "seen recently").
  */
 export function presenceFields(user: UserRow, presence: PresenceSnapshot, view: Visibility) {
-  if (!view.seesLastSeen(user.id)) return { is_online: 0, last_seen: null, last_seen_hidden: 1 as const };
-  return { is_online: presence.isOnline(user) ? 1 : 0, last_seen: isoOrNull(presence.lastSeen(user)) };
+  if (!view.seesLastSeen(user.id)) return { is_online: 0, last_seen: null, last_seen_hidden: 1 };
+  return { is_online: presence.isOnline(user) ? 1 : 0, last_seen: isoOrNull(presence.lastSeen(user)), last_seen_hidden: 0 };
 }
 
 /** The photo as the viewer may see it: "" for those the owner's choice leaves out. */

@@ -140,6 +140,26 @@ export class Groups {
     }
   }
 
+  /**
+   * A deleted account leaves every group. A group it created passes to the longest-standing
+   * administrator, else the longest-standing member, so the others keep their conversation;
+   * one left with nobody goes.
+   */
+  async departAll(user: UserRow): Promise<void> {
+    for (const { group_id: groupId, role } of this.store.groupsOf(user.id)) {
+      const successor = role === 'creator' ? this.store.members(groupId).find((member) => member.user_id !== user.id) : undefined;
+      if (role === 'creator' && !successor) {
+        await this.delete(user, groupId);
+        continue;
+      }
+      this.store.transaction(() => {
+        if (successor) this.store.setRole(groupId, successor.user_id, 'creator');
+        this.store.removeMember(groupId, user.id);
+      });
+      this.announce(groupId, [user.id]);
+    }
+  }
+
   // ---- members ------------------------------------------------------------------------------
 
   /** An administrator adds a user (who must exist and not be a member yet). */

@@ -73,6 +73,7 @@ export class Messaging {
     this.offlinePush = new OfflinePush(
       (userIds) => services.presence.onlineAmong(userIds),
       (userId) => services.pushTokens.tokensOf(userId),
+      (userIds) => services.settings.ofMany(userIds),
       services.push,
       services.log.error,
     );
