@@ -44,19 +44,27 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   block_user: { username: 'alice', target: 'bob' },
   unblock_user: { username: 'alice', target: 'bob' },
   get_sessions: { username: 'alice' },
+  // An id of a second session of alice's is filled in just before it runs (a password change ends it otherwise).
   end_session: { username: 'alice', session_id: '999999' },
   end_other_sessions: { username: 'alice' },
+  // A spare account of its own (see SPARE_ACCOUNT_ACTIONS): the others keep their users.
+  delete_account: { username: 'dave', password: 'dave-pass' },
 };
+
+/** Actions that name the spare account dave instead of alice (they would end alice). */
+const SPARE_ACCOUNT_ACTIONS = new Set(['delete_account']);
 
 let t: TestService;
 let alice: string;
 let bob: string;
+let dave: string;
 
 beforeAll(async () => {
   t = await startTestService();
   alice = await t.register('alice', '+79260000001', 'alice-pass'); // first account: administrator
   bob = await t.register('bob', '+79260000002', 'bob-pass');
   const carol = await t.register('carol', '+79260000003');
+  dave = await t.register('dave', '+79260000004', 'dave-pass');
   await t.api({ action: 'add_contact', owner: 'alice', contact: 'carol' }, alice);
   // Channel 1 is alice's ("alice_channel"), channel 2 carol's.
   await t.api({ action: 'create_channel', owner: 'alice', name: 'alice channel' }, alice);
@@ -77,6 +85,12 @@ beforeAll(async () => {
   }
 });
 afterAll(() => t.close());
+
+async function secondSessionOfAlice(): Promise<string> {
+  await t.api({ action: 'auth', phone: '+79260000001', password: 'alice-pass' });
+  const aliceId = t.service.services.users.findByUsername('alice')!.id;
+  return String(Math.max(...t.service.services.sessions.listOf(aliceId, t.clock.now).map((row) => row.id)));
+}
 
 function send(action: string, token?: string) {
   const fields = { action, ...USER_NAMING_ACTIONS[action] };
@@ -109,7 +123,8 @@ describe('actions that name the signed-in user', () => {
   });
 
   it.each(Object.keys(USER_NAMING_ACTIONS))('%s: runs for the named user', async (action) => {
-    const reply = await send(action, alice);
+    if (action === 'end_session') USER_NAMING_ACTIONS.end_session.session_id = await secondSessionOfAlice();
+    const reply = await send(action, SPARE_ACCOUNT_ACTIONS.has(action) ? dave : alice);
     expect(reply.body.status).toBe('success');
     if (action === 'update_profile') {
       await t.api({ action, old_username: 'stolen', new_username: 'alice' }, alice);
