@@ -27,7 +27,7 @@ export function StoriesRowWidget(props: { onPublished: () => void }) {
     <div className="stories-row" role="list" aria-label="Истории">
       <MyStoryButton s={s} />
       {s.authors.map((item) => (
-        <AuthorButton key={item.key} item={item} onOpen={() => void s._openStories(item.stories)} />
+        <AuthorButton key={item.key} item={item} onOpen={() => void s._openStories(item.stories, true)} />
       ))}
     </div>
   );

@@ -46,7 +46,7 @@ export function authorItem(group: AuthorGroup): AuthorItem {
 export interface RowSeams {
   visibility?: PageVisibility;
   /** Opens the viewer; resolves when it has closed. */
-  openViewer?: (stories: StoryRecord[]) => Promise<unknown>;
+  openViewer?: (stories: StoryRecord[], authors?: StoryRecord[][]) => Promise<unknown>;
 }
 
 export class _StoriesRowWidgetState extends ScreenState {
@@ -56,7 +56,7 @@ export class _StoriesRowWidgetState extends ScreenState {
   readonly publisher: StoryPublisher;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly visibility: PageVisibility;
-  private readonly openViewer: (stories: StoryRecord[]) => Promise<unknown>;
+  private readonly openViewer: (stories: StoryRecord[], authors?: StoryRecord[][]) => Promise<unknown>;
 
   constructor(onPublished: () => void, seams: RowSeams = {}) {
     super();
@@ -157,9 +157,12 @@ export class _StoriesRowWidgetState extends ScreenState {
     if (this.ownStories.length > 0) void this.publisher._showAddMenu();
   }
 
-  /** Opens the viewer; its seen marks show once the service reports them, after the reload. */
-  async _openStories(stories: StoryRecord[]): Promise<void> {
-    await this.openViewer(stories);
+  /**
+   * Opens the viewer on `stories`; an author's item lets a swipe go on to the other authors.
+   * The seen marks show once the service reports them, after the reload.
+   */
+  async _openStories(stories: StoryRecord[], withAuthors = false): Promise<void> {
+    await this.openViewer(stories, withAuthors ? this.authors.map((a) => a.stories) : undefined);
     if (this.mounted) await this._loadStories();
   }
 }

@@ -7,14 +7,18 @@ export const STORY_VIEWER_SCREEN = 'StoryViewerScreen';
 export interface StoryViewerArgs {
   /** One author's stories, in the order they are played; the viewer marks them seen in place. */
   stories: StoryRecord[];
+  /**
+   * Every author's stories as the row shows them, `stories` among them: a swipe moves to the
+   * neighbouring author. Absent, the viewer keeps to `stories`.
+   */
+  authors?: StoryRecord[][];
 }
 
-export function storyViewerRoute(stories: StoryRecord[]): Route {
-  const args: StoryViewerArgs = { stories };
+export function storyViewerRoute(args: StoryViewerArgs): Route {
   return screen(STORY_VIEWER_SCREEN, args);
 }
 
 /** Plays the stories full screen; resolves when the viewer has closed. */
-export function openStoryViewer(stories: StoryRecord[]): Promise<unknown> {
-  return navigator.push(storyViewerRoute(stories));
+export function openStoryViewer(stories: StoryRecord[], authors?: StoryRecord[][]): Promise<unknown> {
+  return navigator.push(storyViewerRoute({ stories, authors }));
 }
