@@ -8,6 +8,14 @@ import { documentNamesMigration } from './006-document-names.ts';
 import { messagesByTypeMigration } from './007-messages-by-type.ts';
 import { groupsMigration } from './008-groups.ts';
 import { channelsMigration } from './009-channels.ts';
+import { storiesMigration } from './011-stories.ts';
+
+/**
+ * Version 10 belongs to the account settings, built beside the stories; until its file is
+ * here this empty step holds its place. Never ship a database made with it: version 10
+ * would count as applied.
+ */
+const settingsStepPending: Migration = { version: 10, name: 'settings (pending)', up() {} };
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -20,4 +28,6 @@ export const migrations: readonly Migration[] = [
   messagesByTypeMigration,
   groupsMigration,
   channelsMigration,
+  settingsStepPending,
+  storiesMigration,
 ];
