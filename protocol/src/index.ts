@@ -6,6 +6,7 @@ export * from './record-parsers.ts';
 export * from './requests.ts';
 export * from './group-fields.ts';
 export * from './settings-fields.ts';
+export * from './story-fields.ts';
 export * from './frames.ts';
 export * from './events.ts';
 export * from './event-parser.ts';

@@ -4,6 +4,7 @@
 import * as z from 'zod/mini';
 import { audienceChoice, optionalSwitch, sessionId } from './settings-fields.ts';
 import { GROUP_MEDIA_KINDS, groupId, groupName, inviteHours, memberNames } from './group-fields.ts';
+import { storyDuration, storyId, storyType } from './story-fields.ts';
 
 /** Reserved chat name of the user's own storage conversation. */
 export const SAVED_MESSAGES_CHAT = 'Избранное';
@@ -249,6 +250,19 @@ export const requestFields = {
   get_channel_subscribers: z.object({
     channel_id: z.pipe(z.string({ error: 'Не указан канал' }).check(z.trim(), z.regex(/^\d{1,15}$/, 'Канал не найден')), z.transform(Number)),
   }),
+
+  // stories (a story lives 24 hours; only the author's contacts and chat partners see it)
+  /** Multipart with the part "media"; `duration` in seconds is optional. */
+  upload_story: z.object({ username: callerName, type: storyType, duration: storyDuration }),
+  /** `stories`: the flat list of story records, each author's stories oldest first. */
+  get_stories: z.object({ username: callerName }),
+  view_story: z.object({ username: callerName, story_id: storyId }),
+  like_story: z.object({ username: callerName, story_id: storyId }),
+  unlike_story: z.object({ username: callerName, story_id: storyId }),
+  report_story: z.object({ username: callerName, story_id: storyId }),
+  /** The author's list: `data` [{username, first_name, last_name, photo, viewed_at, liked}], latest first. */
+  get_story_viewers: z.object({ username: callerName, story_id: storyId }),
+  delete_story: z.object({ username: callerName, story_id: storyId }),
 
   // administration
   get_all_users: z.object({ my_username: callerName }),

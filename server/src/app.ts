@@ -34,6 +34,8 @@ import { Presence } from './presence/presence.ts';
 import { Messaging, type MessagingServices } from './messaging/messaging.ts';
 import { Groups } from './groups/groups.ts';
 import { Channels } from './channels/channels.ts';
+import { Stories } from './stories/stories.ts';
+import { startStorySweep, type StorySweep } from './stories/story-sweep.ts';
 import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
 import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
@@ -149,14 +151,17 @@ export async function startService(
   };
   const messaging = new Messaging(base);
   const withMessaging = { ...base, messaging };
-  const services: Services = { ...withMessaging, groups: new Groups(withMessaging), channels: new Channels(withMessaging) };
+  const withStories = { ...withMessaging, stories: new Stories(withMessaging, shared.rateCounters) };
+  const services: Services = { ...withStories, groups: new Groups(withStories), channels: new Channels(withStories) };
   registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
 
   let closed = false;
   let realtime: Awaited<ReturnType<typeof startRealtimeServer>> | null = null;
+  let storySweep: StorySweep | null = null;
   const shutdown = async () => {
     if (closed) return;
     closed = true;
+    storySweep?.stop();
     await realtime?.close();
     stopDelivering();
     // A bus and stores given by the caller may serve other instances still.
@@ -168,6 +173,7 @@ export async function startService(
 
   try {
     if (config.demo) await seedDemoData(services);
+    storySweep = await startStorySweep(services.stories, config.storySweepIntervalMs, log);
 
     // Filled in once the HTTP port is known, since the service's own origin includes it.
     let originPolicy = new OriginPolicy([], config.allowedOrigins);

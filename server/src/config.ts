@@ -62,6 +62,12 @@ export interface ServiceConfig {
   videoMaxBytes: number;
   /** Largest document attached to a message. */
   fileMaxBytes: number;
+  /** Largest story video (a story picture has the photo limit as well). */
+  storyMaxBytes: number;
+  /** Stories one account may publish per hour. */
+  storyUploadRateLimitPerHour: number;
+  /** How often expired stories and their files are removed (also once at start). */
+  storySweepIntervalMs: number;
   /** Largest form or JSON body. */
   bodyLimitBytes: number;
   /** Lifetime of a realtime connection ticket. */
@@ -126,6 +132,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     voiceMaxBytes: readInt(env, 'VOICE_MAX_BYTES', 20 * MB, 1024, 1024 * MB),
     videoMaxBytes: readInt(env, 'VIDEO_MAX_BYTES', sharedFileMax, 1024, 2048 * MB),
     fileMaxBytes: readInt(env, 'FILE_MAX_BYTES', sharedFileMax, 1024, 2048 * MB),
+    storyMaxBytes: readInt(env, 'STORY_MAX_BYTES', 50 * MB, 1024, 2048 * MB),
+    storyUploadRateLimitPerHour: readInt(env, 'RATE_LIMIT_STORY_UPLOAD_PER_HOUR', 30, 1, 1_000_000),
+    storySweepIntervalMs: readInt(env, 'STORY_SWEEP_INTERVAL_MS', 10 * MINUTE, 1000, DAY),
     bodyLimitBytes: readInt(env, 'BODY_LIMIT_BYTES', 1 * MB, 1024, 1024 * MB),
     ticketTtlMs: readInt(env, 'WS_TICKET_TTL_MS', 60_000, 1, 3_600_000),
     historyPageMaxBytes: readInt(env, 'HISTORY_PAGE_MAX_BYTES', 1 * MB, 1024, 1024 * MB),

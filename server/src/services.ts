@@ -11,6 +11,7 @@ import type { MetaStore } from './db/meta.ts';
 import type { Messaging } from './messaging/messaging.ts';
 import type { Groups } from './groups/groups.ts';
 import type { Channels } from './channels/channels.ts';
+import type { Stories } from './stories/stories.ts';
 import type { StatsQueries } from './db/stats.ts';
 import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
@@ -68,6 +69,8 @@ export interface Services {
   groups: Groups;
   /** Channels: owners, subscribers, a user name each in the users' namespace. */
   channels: Channels;
+  /** Stories of a day, shown to the author's contacts and chat partners. */
+  stories: Stories;
   /** The clock (milliseconds since 1970); tests may replace it. */
   now: () => number;
 }

@@ -49,6 +49,15 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   end_other_sessions: { username: 'alice' },
   // A spare account of its own (see SPARE_ACCOUNT_ACTIONS): the others keep their users.
   delete_account: { username: 'dave', password: 'dave-pass' },
+  // Stories: "carol" is a story of alice's contact carol, "own" and "spare" are alice's (see beforeAll).
+  upload_story: { username: 'alice', type: 'image' },
+  get_stories: { username: 'alice' },
+  view_story: { username: 'alice', story_id: 'carol' },
+  like_story: { username: 'alice', story_id: 'carol' },
+  unlike_story: { username: 'alice', story_id: 'carol' },
+  report_story: { username: 'alice', story_id: 'carol' },
+  get_story_viewers: { username: 'alice', story_id: 'own' },
+  delete_story: { username: 'alice', story_id: 'spare' },
 };
 
 /** Actions that name the spare account dave instead of alice (they would end alice). */
@@ -78,7 +87,11 @@ beforeAll(async () => {
   const message = (await t.api({ action: 'send_message', sender: 'carol', receiver: `group_${ids.own}`, message: 'закреп', type: 'text' }, carol)).body.data.id;
   await t.api({ action: 'toggle_pin', id: String(message), is_pinned: '1' }, carol);
   const code = (await t.api({ action: 'create_group_invite', group_id: ids.carol, username: 'carol' }, carol)).body.code;
+  const storyOf = async (token: string, owner: string) =>
+    String((await postMultipart(t, { action: 'upload_story', username: owner, type: 'image' }, [{ field: 'media', name: 's.png', type: 'image/png', data: TINY_PNG }], token)).json.story_id);
+  const stories = { own: await storyOf(alice, 'alice'), spare: await storyOf(alice, 'alice'), carol: await storyOf(carol, 'carol') };
   for (const fields of Object.values(USER_NAMING_ACTIONS)) {
+    if (fields.story_id) fields.story_id = stories[fields.story_id as keyof typeof stories];
     if (fields.group_id) fields.group_id = ids[fields.group_id as keyof typeof ids];
     if (fields.message_id) fields.message_id = String(message);
     if (fields.code) fields.code = code;
@@ -95,6 +108,7 @@ async function secondSessionOfAlice(): Promise<string> {
 function send(action: string, token?: string) {
   const fields = { action, ...USER_NAMING_ACTIONS[action] };
   if (action === 'upload_photo') return postMultipart(t, fields, [{ field: 'photo', name: 'p.png', type: 'image/png', data: TINY_PNG }], token).then((r) => ({ body: r.json }));
+  if (action === 'upload_story') return postMultipart(t, fields, [{ field: 'media', name: 's.png', type: 'image/png', data: TINY_PNG }], token).then((r) => ({ body: r.json }));
   return t.api(fields, token);
 }
 

@@ -4,6 +4,7 @@ import * as account from './account.ts';
 import * as messaging from './messaging.ts';
 import * as groupsChannels from './groups-channels.ts';
 import * as settings from './settings.ts';
+import * as stories from './stories.ts';
 import * as cache from './cache.ts';
 import * as session from './session.ts';
 import * as urlPhone from './url-phone.ts';
@@ -15,6 +16,7 @@ export type { AddressBookLookup, AddressBookMatch, ContactRecord, SearchResult, 
 export type { UploadFile } from './upload-file.ts';
 export type { AccountSession, BlockedUser, ServiceSettings } from './settings.ts';
 export { uploadFileFromBlob } from './upload-file.ts';
+export type { StoryMediaType, StoryRecord, StoryViewer } from './stories.ts';
 
 export class Api {
   // Shared helpers
@@ -101,4 +103,15 @@ export class Api {
   static deleteChannel = groupsChannels.deleteChannel;
   static toggleSubscribe = groupsChannels.toggleSubscribe;
   static getChannelSubscribers = groupsChannels.getChannelSubscribers;
+
+  // Stories
+  static getStories = stories.getStories;
+  static uploadStory = stories.uploadStory;
+  static viewStory = stories.viewStory;
+  static likeStory = stories.likeStory;
+  static unlikeStory = stories.unlikeStory;
+  static reportStory = stories.reportStory;
+  static getStoryViewers = stories.getStoryViewers;
+  static setStoryNotifications = stories.setStoryNotifications;
+  static getStoryNotifications = stories.getStoryNotifications;
 }

@@ -9,6 +9,7 @@ import type { CircleRecorderArgs } from '../screens/circle/circle-recorder-state
 import type { UserProfileArgs } from '../screens/profile/user-profile-state';
 import type { GroupInfoArgs } from '../screens/groups/group-routes';
 import type { ChannelProfileArgs, EditChannelArgs } from '../screens/channels/channel-routes';
+import type { StoryViewerArgs } from '../screens/stories/story-routes';
 
 type Loader = () => Promise<ComponentType<any>>;
 const loaders = new Map<string, Loader>();
@@ -101,6 +102,11 @@ lazyScreen(
   'EditChannelScreen',
   () => import('../screens/channels/EditChannelScreen').then((m) => m.EditChannelScreen),
   (args) => args as EditChannelArgs,
+);
+lazyScreen(
+  'StoryViewerScreen',
+  () => import('../screens/stories/StoryViewerScreen').then((m) => m.StoryViewerScreen),
+  (args) => args as StoryViewerArgs,
 );
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen

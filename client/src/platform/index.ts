@@ -5,7 +5,8 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
-import type { DeviceMedia } from './device-media';
+import type { DeviceMedia, PickedFile } from './device-media';
+import type { ShareSheet } from './web-share';
 import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
 import type { CameraRecorder } from './camera-recorder';
 // Voice recording: the web view's recorder serves on the device too.
@@ -14,6 +15,7 @@ import type { AudioRecorder, AudioRecorders } from './audio-recorder';
 export type * from './device-media';
 export type * from './camera-recorder';
 export type { AudioRecorder, AudioRecorders } from './audio-recorder';
+export type { ShareOutcome, ShareSheet } from './web-share';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
@@ -45,6 +47,10 @@ export interface Platform extends DeviceMedia {
   backButton: { onPress(fn: () => void): () => void; leaveApp(): Promise<void> };
   /** One recorder per conversation screen, released with it. */
   audioRecorders: AudioRecorders;
+  /** The system share sheet, for a text or a file. */
+  share: ShareSheet;
+  /** One photo or video from the gallery, whichever the user picks. */
+  gallery: { pickPhotoOrVideo(): Promise<PickedFile | null> };
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -129,6 +135,19 @@ function deferredAddressBook(): AddressBook {
   };
 }
 
+/** Sharing and the gallery's mixed chooser come with their first use. */
+const deferredShare: ShareSheet = {
+  text: async (text) => (await import('./web-share')).webShareSheet().text(text),
+  file: async (name, data) => (await import('./web-share')).webShareSheet().file(name, data),
+};
+
+/** Fetches the gallery chooser's code ahead of a tap, which must open the chooser at once. */
+export function preloadGallery(): void {
+  void import('./web-gallery').catch(() => {
+    // Fetched again on first use.
+  });
+}
+
 function deviceMedia(): DeviceMedia {
   // The pickers, the picture shrinking and the rest come with their first use (the first
   // screen needs none of them); the device's plugins build on the web ones.
@@ -178,6 +197,8 @@ function defaultPlatform(): Platform {
     contacts: deferredAddressBook(),
     push: unavailablePushPlatform(),
     audioRecorders: deferredAudioRecorders,
+    share: deferredShare,
+    gallery: { pickPhotoOrVideo: async () => (await import('./web-gallery')).pickPhotoOrVideo() },
     appInfo: {
       async getVersion() {
         if (isNative()) return (await App.getInfo()).version;

@@ -12,6 +12,7 @@ import type { AnyAction } from './types.ts';
 import { versionActions } from './version.ts';
 import { groupActions } from './groups.ts';
 import { settingsActions } from './settings.ts';
+import { storyActions } from './stories.ts';
 import type { AnyFrame } from '../realtime/frames.ts';
 
 /** Every action family; a new family adds its list here. */
@@ -28,6 +29,7 @@ const families: AnyAction[][] = [
   groupActions,
   channelActions,
   settingsActions,
+  storyActions,
 ];
 
 /** Every family's realtime frames (the hub refuses a name given twice). */

@@ -49,7 +49,7 @@ export interface SendResult {
 }
 
 /** What messaging is built over: every service but itself and the families plugged into it. */
-export type MessagingServices = Omit<Services, 'messaging' | 'groups' | 'channels'>;
+export type MessagingServices = Omit<Services, 'messaging' | 'groups' | 'channels' | 'stories'>;
 
 /**
  * Conversations and their messages: the operations behind the messaging actions and

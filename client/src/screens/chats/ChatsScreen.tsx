@@ -4,7 +4,7 @@ import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { Icon } from '../../ui/Icon';
 import { CHAT_FILTERS } from './chat-order';
 import { ChatListArea } from './ChatListArea';
-import { StoriesRowSlot } from './StoriesRowSlot';
+import { StoriesRowWidget } from '../stories/StoriesRowWidget';
 import { _ChatsScreenState } from './chats-screen-state';
 import './chats.css';
 
@@ -46,7 +46,7 @@ export function ChatsScreen(props: { onLoaded?: () => void }) {
         )}
       </header>
 
-      <StoriesRowSlot onPublished={s._onStoryPublished} />
+      <StoriesRowWidget onPublished={s._onStoryPublished} />
 
       <div className="chats-filter" role="tablist" aria-label="Папки">
         {CHAT_FILTERS.map((f) => (

@@ -9,6 +9,7 @@ import { messagesByTypeMigration } from './007-messages-by-type.ts';
 import { groupsMigration } from './008-groups.ts';
 import { channelsMigration } from './009-channels.ts';
 import { settingsBlocksDeletedAccountsMigration } from './010-settings-blocks-deleted-accounts.ts';
+import { storiesMigration } from './011-stories.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   groupsMigration,
   channelsMigration,
   settingsBlocksDeletedAccountsMigration,
+  storiesMigration,
 ];

@@ -1,0 +1,139 @@
+import { STORY_NOT_FOUND } from '@mirelune/protocol';
+import type { ChatUser } from '../core/chat-user.ts';
+import { Refusal } from '../core/refusal.ts';
+import type { UploadedFile } from '../core/uploaded-file.ts';
+import type { RateCounters } from '../http/rate-counters.ts';
+import { discardAttachment } from '../messaging/attachments.ts';
+import type { Services } from '../services.ts';
+import { checkStoryMedia } from './story-media.ts';
+import { rowOrder, storyRecord, storyViewerRecord, type StoryRecord } from './story-records.ts';
+import { StoryStore, type StoryRow } from './story-store.ts';
+import { StoryUploadLimit } from './story-upload-limit.ts';
+
+export const NOT_THE_AUTHOR = 'Недостаточно прав';
+export const OWN_STORY_REPORT = 'Нельзя пожаловаться на свою историю';
+
+/** A story is shown for a day after it is published. */
+export const STORY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Expired stories removed per sweep step; a backlog goes in several steps. */
+const SWEEP_BATCH = 200;
+
+/** What the stories are built over. */
+export type StoryServices = Omit<Services, 'stories' | 'channels' | 'groups'>;
+
+export interface NewStoryInput {
+  media: UploadedFile | undefined;
+  /** Seconds the app asks for; null: the default of the kind. */
+  duration: number | null;
+}
+
+/**
+ * Stories: a picture or a short video a user shows their contacts and chat partners for a
+ * day. An expired story is as good as gone at once; the sweep removes its rows and file.
+ */
+export class Stories {
+  readonly store: StoryStore;
+  private readonly uploadLimit: StoryUploadLimit;
+
+  constructor(
+    private readonly services: StoryServices,
+    counters: RateCounters,
+  ) {
+    this.store = new StoryStore(services.db);
+    this.uploadLimit = new StoryUploadLimit(services.config, counters, services.now);
+  }
+
+  async publish(author: ChatUser, input: NewStoryInput, origin: string | null): Promise<StoryRecord> {
+    await this.uploadLimit.check(author.id);
+    const media = checkStoryMedia(input.media, input.duration, this.services.config);
+    const reference = await this.services.uploads.save(input.media!.data, media.extension, 'stories');
+    const now = this.services.now();
+    try {
+      const row = this.store.insert({ authorId: author.id, type: media.type, media: reference, duration: media.duration, now, expiresAt: now + STORY_LIFETIME_MS });
+      const shown = { ...row, username: author.username, first_name: author.first_name, last_name: author.last_name, photo: author.photo };
+      return storyRecord({ ...shown, is_viewed: 0, is_liked: 0, likes_count: 0 }, origin);
+    } catch (error) {
+      await this.discard(reference);
+      throw error;
+    }
+  }
+
+  /** Every story the viewer may see, in the order of the stories row. */
+  list(viewer: ChatUser, origin: string | null): StoryRecord[] {
+    return rowOrder(this.store.shownTo(viewer.id, this.services.now()), viewer.id).map((row) => storyRecord(row, origin));
+  }
+
+  view(viewer: ChatUser, storyId: number): void {
+    const story = this.visible(viewer, storyId);
+    this.store.markViewed(story.id, viewer.id, this.services.now());
+  }
+
+  /** Likes once, however often asked; answers the state afterwards. */
+  like(viewer: ChatUser, storyId: number): { isLiked: boolean; likesCount: number } {
+    const story = this.visible(viewer, storyId);
+    this.store.like(story.id, viewer.id, this.services.now());
+    return { isLiked: true, likesCount: this.store.likesCount(story.id) };
+  }
+
+  unlike(viewer: ChatUser, storyId: number): { isLiked: boolean; likesCount: number } {
+    const story = this.visible(viewer, storyId);
+    this.store.unlike(story.id, viewer.id);
+    return { isLiked: false, likesCount: this.store.likesCount(story.id) };
+  }
+
+  report(reporter: ChatUser, storyId: number): void {
+    const story = this.visible(reporter, storyId);
+    if (story.author_id === reporter.id) throw new Refusal(OWN_STORY_REPORT);
+    this.store.report(story, reporter.id, this.services.now());
+  }
+
+  /** Who has seen the story: for its author only. */
+  viewers(caller: ChatUser, storyId: number, origin: string | null) {
+    const story = this.authored(caller, storyId);
+    return this.store.viewers(story).map((row) => storyViewerRecord(row, origin));
+  }
+
+  /** The author takes a story down before its day is over; its file goes with it. */
+  async delete(caller: ChatUser, storyId: number): Promise<void> {
+    const story = this.authored(caller, storyId);
+    this.store.delete(story.id);
+    await this.discard(story.media);
+  }
+
+  /**
+   * Removes the stories expired by now, with their files; answers how many. The file goes
+   * first: a row left behind by a failure is expired all the same and taken next time.
+   */
+  async sweepExpired(): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const batch = this.store.expired(this.services.now(), SWEEP_BATCH);
+      for (const story of batch) {
+        await this.discard(story.media);
+        this.store.delete(story.id);
+      }
+      removed += batch.length;
+      if (batch.length < SWEEP_BATCH) return removed;
+    }
+  }
+
+  /** A story the caller may see and act on; anything else is "not found", so that nothing leaks. */
+  private visible(caller: ChatUser, storyId: number): StoryRow {
+    const story = this.store.byId(storyId);
+    if (!story || story.expires_at <= this.services.now() || !this.store.seesStoriesOf(caller.id, story.author_id)) {
+      throw new Refusal(STORY_NOT_FOUND);
+    }
+    return story;
+  }
+
+  private authored(caller: ChatUser, storyId: number): StoryRow {
+    const story = this.visible(caller, storyId);
+    if (story.author_id !== caller.id) throw new Refusal(NOT_THE_AUTHOR);
+    return story;
+  }
+
+  private async discard(reference: string): Promise<void> {
+    await discardAttachment(this.services.uploads, reference).catch((error: unknown) => this.services.log.error('removing a story file failed', error));
+  }
+}
