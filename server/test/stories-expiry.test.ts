@@ -86,3 +86,13 @@ describe('taking a story down', () => {
     expect(await act(t, 'delete_story', author, young.id)).toEqual({ status: 'error', message: NOT_FOUND });
   });
 });
+
+describe('an account going away', () => {
+  it('takes all its stories and their files with it, and no one else\'s', async () => {
+    const { author, viewer, old, young } = await world();
+    const others = await publish(t, viewer);
+    await t.service.services.stories.removeAllOf(t.service.services.users.findByUsername(author.name)!.id);
+    expect([fs.existsSync(fileOf(old)), fs.existsSync(fileOf(young)), fs.existsSync(fileOf(others))]).toEqual([false, false, true]);
+    expect((await storiesOf(t, viewer)).map((story) => story.id)).toEqual([others.id]);
+  });
+});

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, TINY_PNG, type TestService } from './support/service.ts';
 import { freshUsers } from './messaging-support.ts';
 import { isoVideo, uploadStory, webmVideo, type Body } from './stories-support.ts';
+import { videoLengthSeconds } from '../src/stories/video-length.ts';
 
 // A story's file is judged by its content, never by its name or the declared type; a video
 // is held to 30 seconds by what its container says, else by what the app says.
@@ -101,5 +102,30 @@ describe('publishing often', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('reading the length of a damaged video', () => {
+  // A file cut anywhere, or with a byte changed in its headers, has a length or none; it never throws.
+  const files: Array<[string, Buffer]> = [
+    ['MP4', isoVideo(12)],
+    ['MP4, header last', isoVideo(12, { headerLast: true })],
+    ['MP4, 64-bit header', isoVideo(12, { version: 1 })],
+    ['WebM', webmVideo(12)],
+  ];
+
+  it.each(files)('%s cut short or with a changed byte', (_kind, file) => {
+    for (let length = 0; length <= file.length; length++) {
+      const result = videoLengthSeconds(file.subarray(0, length));
+      expect(result === null || result > 0).toBe(true);
+    }
+    for (let at = 0; at < Math.min(file.length, 120); at++) {
+      for (const value of [0x00, 0x01, 0x7f, 0xff]) {
+        const changed = Buffer.from(file);
+        changed[at] = value;
+        expect(() => videoLengthSeconds(changed)).not.toThrow();
+      }
+    }
+    expect(videoLengthSeconds(file)).toBeCloseTo(12, 5);
   });
 });
