@@ -102,6 +102,17 @@ export class Stories {
   }
 
   /**
+   * Removes every story of a user with its file: for an account about to be deleted, whose
+   * rows would go with it but whose files the sweep could no longer find.
+   */
+  async removeAllOf(authorId: number): Promise<void> {
+    for (const story of this.store.authoredBy(authorId)) {
+      await this.discard(story.media);
+      this.store.delete(story.id);
+    }
+  }
+
+  /**
    * Removes the stories expired by now, with their files; answers how many. The file goes
    * first: a row left behind by a failure is expired all the same and taken next time.
    */

@@ -56,6 +56,7 @@ export class StoryStore {
   private readonly viewerRows;
   private readonly deleteRow;
   private readonly expiredRows;
+  private readonly authoredRows;
 
   constructor(private readonly db: Db) {
     this.insertRow = db.prepare<[NewStory], StoryRow>(
@@ -99,6 +100,7 @@ export class StoryStore {
         ORDER BY v.viewed_at DESC, u.id`,
     );
     this.deleteRow = db.prepare('DELETE FROM stories WHERE id = ?');
+    this.authoredRows = db.prepare<[number], StoryRow>('SELECT * FROM stories WHERE author_id = ?');
     this.expiredRows = db.prepare<[number, number], StoryRow>('SELECT * FROM stories WHERE expires_at <= ? ORDER BY expires_at LIMIT ?');
   }
 
@@ -159,6 +161,11 @@ export class StoryStore {
   /** Removes the story with its views and likes (its complaints stay). */
   delete(storyId: number): void {
     this.deleteRow.run(storyId);
+  }
+
+  /** Every story of the author, expired or not. */
+  authoredBy(authorId: number): StoryRow[] {
+    return this.authoredRows.all(authorId);
   }
 
   /** Up to `limit` stories expired by `now`, the longest expired first. */
