@@ -9,3 +9,4 @@ export * from './settings-fields.ts';
 export * from './frames.ts';
 export * from './events.ts';
 export * from './event-parser.ts';
+export * from './push-notification.ts';

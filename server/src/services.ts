@@ -44,6 +44,8 @@ export interface Services {
   addressBookLimit: AddressBookLimit;
   contacts: ContactStore;
   pushTokens: PushTokenStore;
+  /** The key browsers subscribe to our Web Push with (base64url); public by nature. */
+  webPushPublicKey: string;
   meta: MetaStore;
   stats: StatsQueries;
   /** Registers realtime frame handlers; events go out on the bus. */
