@@ -18,6 +18,7 @@ import { installPlatform } from '../platform';
 import { pushPlatformFor, pushPlatformKind } from '../platform/push-platform-choice';
 import { browserHasPush } from '../platform/web-push-platform';
 import { isRecord } from '../net/envelope';
+import { navigator, navigatorKey } from '../ui/navigator';
 
 /** The realtime channel reads the stored sign-in and asks for its ticket over the request frame. */
 export const realtimeDependencies: RealtimeDependencies = {
@@ -45,10 +46,24 @@ export async function fetchPushKey(): Promise<string | null> {
   }
 }
 
+/** Resolves once the root stack exists and shows the main screen (a push tap opens its conversation over it). */
+export function mainScreenShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!navigatorKey.current || navigator.top?.name !== 'MainScreen') return false;
+      stop?.();
+      resolve();
+      return true;
+    };
+    let stop: (() => void) | undefined;
+    if (!check()) stop = navigator.subscribe(() => void check());
+  });
+}
+
 /** The push platform of this device: the plugins on Android, the Push API in a browser that has it. */
 export function wirePushPlatform(): void {
   const kind = pushPlatformKind({ isNative: Capacitor.isNativePlatform(), nativePlatform: Capacitor.getPlatform(), browserHasPush: browserHasPush() });
-  installPlatform({ push: pushPlatformFor(kind, fetchPushKey) });
+  installPlatform({ push: pushPlatformFor(kind, fetchPushKey, mainScreenShown) });
 }
 
 /**

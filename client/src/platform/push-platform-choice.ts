@@ -11,8 +11,8 @@ export function pushPlatformKind(device: { isNative: boolean; nativePlatform: st
   return device.browserHasPush ? 'web' : 'none';
 }
 
-export function pushPlatformFor(kind: PushPlatformKind, serverKey: () => Promise<string | null>): PushPlatform {
+export function pushPlatformFor(kind: PushPlatformKind, serverKey: () => Promise<string | null>, appShown: () => Promise<void>): PushPlatform {
   if (kind === 'native') return nativePushPlatform();
-  if (kind === 'web') return webPushPlatform(serverKey);
+  if (kind === 'web') return webPushPlatform(serverKey, undefined, appShown);
   return unavailablePushPlatform();
 }

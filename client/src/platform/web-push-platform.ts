@@ -54,7 +54,15 @@ function sameKey(held: ArrayBuffer | null | undefined, wanted: Uint8Array): bool
  * `serverKey` answers the service's Web Push key (null when it cannot be had now); a
  * subscription to an older key is replaced.
  */
-export function webPushPlatform(serverKey: () => Promise<string | null>, env: WebPushEnvironment = browserPushEnvironment()): PushPlatform {
+export function webPushPlatform(
+  serverKey: () => Promise<string | null>,
+  env: WebPushEnvironment = browserPushEnvironment(),
+  /**
+   * Resolves once the app shows its screens. A browser knows its launch message at once, long
+   * before the screen stack a tap is opened on exists; it is handed over only then.
+   */
+  appShown: () => Promise<void> = async () => {},
+): PushPlatform {
   let registering: Promise<ServiceWorkerRegistration> | null = null;
   const register = () => {
     registering ??= env.serviceWorker.register(PUSH_WORKER_URL, { scope: '/' });
@@ -126,7 +134,9 @@ export function webPushPlatform(serverKey: () => Promise<string | null>, env: We
       // Read once: a reload does not open the conversation again.
       url.searchParams.delete(CHAT_PARAMETER);
       env.replaceAddress(url.pathname + url.search + url.hash);
-      return sender ? { data: { sender } } : null;
+      if (!sender) return null;
+      await appShown();
+      return { data: { sender } };
     },
     // The worker is the background handler.
     setBackgroundHandler: () => {},

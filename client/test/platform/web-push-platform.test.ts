@@ -160,6 +160,18 @@ describe('web push platform', () => {
     expect(await platform.getInitialMessage()).toBeNull();
   });
 
+  it('hands the launch message over only once the app shows its screens', async () => {
+    const browser = fakeBrowser('granted', 'https://app.example/?chat=bob');
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    let launch: unknown = 'pending';
+    void webPushPlatform(async () => SERVICE_KEY, browser.env, () => shown).getInitialMessage().then((m) => (launch = m));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(launch).toBe('pending');
+    show();
+    await vi.waitFor(() => expect(launch).toEqual({ data: { sender: 'bob' } }));
+  });
+
   it("hands on the worker's taps and foreground pushes and nothing else it posts", async () => {
     const browser = fakeBrowser('granted');
     const platform = webPushPlatform(async () => SERVICE_KEY, browser.env);
