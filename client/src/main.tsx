@@ -1,12 +1,13 @@
 // Program entry: run the start-up sequence, then show the root application.
 import { createRoot } from 'react-dom/client';
 import { runStartup } from './app/startup';
-import { wireServices } from './app/wire-services';
+import { wirePushPlatform, wireServices } from './app/wire-services';
 import { MyApp } from './app/MyApp';
 import { startSharedState } from './app/shared-state';
 
 async function main(): Promise<void> {
   wireServices();
+  wirePushPlatform();
   startSharedState();
   try {
     await runStartup();

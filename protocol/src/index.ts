@@ -10,3 +10,4 @@ export * from './story-fields.ts';
 export * from './frames.ts';
 export * from './events.ts';
 export * from './event-parser.ts';
+export * from './push-notification.ts';

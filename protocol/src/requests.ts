@@ -306,6 +306,8 @@ export const requestFields = {
     username: callerName,
     token: requiredText('Не указан токен устройства', 4096, 'Некорректный токен устройства'),
   }),
+  /** Answers `public_key`: the service's Web Push key (base64url) a browser subscribes with. */
+  get_push_key: z.object({}),
   ws_ticket: z.object({ username: callerName }),
   getVersion: z.object({ platform: z.optional(z.string().check(z.trim(), z.maxLength(32, 'Некорректная платформа'))) }),
 

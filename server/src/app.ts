@@ -36,7 +36,9 @@ import { Groups } from './groups/groups.ts';
 import { Channels } from './channels/channels.ts';
 import { Stories } from './stories/stories.ts';
 import { startStorySweep, type StorySweep } from './stories/story-sweep.ts';
-import { MemoryPushSender, type PushSender } from './push/push-sender.ts';
+import type { PushSender } from './push/push-sender.ts';
+import { pushSenderFromConfig } from './push/push-from-config.ts';
+import { loadVapidKeys } from './push/vapid-key-file.ts';
 import { registerFrames } from './realtime/frames.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { startRealtimeServer } from './realtime/server.ts';
@@ -120,6 +122,9 @@ export async function startService(
   // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
   const stopDelivering = shared.bus.subscribe((delivery) => hub.deliver(delivery));
   hub.onPresence((user, connected, at) => presence.connectionsChanged(user.id, connected, at));
+  const pushTokens = new PushTokenStore(db, config.sessionLifetimeMs, now);
+  const vapidKeys = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
+  const push = dependencies.push ?? pushSenderFromConfig(config, { vapidKeys, forget: (token) => pushTokens.remove(token), now, warn: log.warn });
   const base: MessagingServices = {
     config,
     log,
@@ -135,7 +140,8 @@ export async function startService(
     sendingLimit: new SendingLimit(config, shared.rateCounters, now),
     addressBookLimit: new AddressBookLimit(config, shared.rateCounters, now),
     contacts: new ContactStore(db),
-    pushTokens: new PushTokenStore(db, config.sessionLifetimeMs, now),
+    pushTokens,
+    webPushPublicKey: vapidKeys.publicKey,
     settings,
     blocks: new BlockStore(db),
     privacy: new PrivacyRules(db, settings),
@@ -146,7 +152,7 @@ export async function startService(
     tickets: shared.tickets,
     presence,
     uploads: new UploadStore(config.dataDir),
-    push: dependencies.push ?? new MemoryPushSender(),
+    push,
     now,
   };
   const messaging = new Messaging(base);

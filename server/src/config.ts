@@ -87,6 +87,17 @@ export interface ServiceConfig {
   demoPassword: string;
   /** Update information from the environment; overrides DATA_DIR/version.json when set. */
   appVersion: AppVersionSetting | null;
+  /** The VAPID key pair (base64url) of Web Push; made into DATA_DIR/vapid-keys.json when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact push services may write to ("mailto:…" or https); the public origin when unset. */
+  vapidSubject: string | null;
+  /** Accept browser subscriptions whose endpoint is on this machine or plain http (tests only). */
+  webPushAllowLocalEndpoints: boolean;
+  /** A service-account key file of the FCM project; Android pushes are off without it. */
+  fcmServiceAccountFile: string | null;
+  /** Where FCM messages are posted. */
+  fcmApiOrigin: string;
 }
 
 export interface AppVersionSetting {
@@ -143,6 +154,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demo: readBool(env, 'DEMO', false),
     demoPassword: readText(env, 'DEMO_PASSWORD') ?? 'demo1234',
     appVersion: readAppVersion(env),
+    vapidPublicKey: readText(env, 'VAPID_PUBLIC_KEY') ?? null,
+    vapidPrivateKey: readText(env, 'VAPID_PRIVATE_KEY') ?? null,
+    vapidSubject: readVapidSubject(env),
+    webPushAllowLocalEndpoints: readBool(env, 'WEB_PUSH_ALLOW_LOCAL_ENDPOINTS', false),
+    fcmServiceAccountFile: readPath(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmApiOrigin: readOrigin(env, 'FCM_API_ORIGIN') ?? 'https://fcm.googleapis.com',
   };
 }
 
@@ -200,6 +217,18 @@ function readOriginList(env: NodeJS.ProcessEnv, name: string): string[] | null {
       if (!origin) throw new Error(`Setting ${name}: "${item}" is not an origin`);
       return origin;
     });
+}
+
+function readPath(env: NodeJS.ProcessEnv, name: string): string | null {
+  const text = readText(env, name);
+  return text === undefined ? null : path.resolve(text);
+}
+
+function readVapidSubject(env: NodeJS.ProcessEnv): string | null {
+  const text = readText(env, 'VAPID_SUBJECT');
+  if (text === undefined) return null;
+  if (!/^mailto:\S+@\S+$/.test(text) && !/^https:\/\/\S+$/.test(text)) throw new Error('Setting VAPID_SUBJECT must be mailto:address or an https address');
+  return text;
 }
 
 function readAppVersion(env: NodeJS.ProcessEnv): AppVersionSetting | null {

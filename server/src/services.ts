@@ -53,6 +53,8 @@ export interface Services {
   blocks: BlockStore;
   /** Who sees whose last seen, photo and read marks. */
   privacy: PrivacyRules;
+  /** The key browsers subscribe to our Web Push with (base64url); public by nature. */
+  webPushPublicKey: string;
   meta: MetaStore;
   stats: StatsQueries;
   /** Registers realtime frame handlers; events go out on the bus. */

@@ -13,6 +13,12 @@ import type { PushDependencies } from '../realtime/push-notifications';
 import type { OpenDatabase } from '../store/sql-database';
 import { installAttachmentFiles, memoryAttachmentFiles } from '../screens/chat/attachment-files';
 import type { AttachmentStore } from '../platform/attachment-store';
+import { Capacitor } from '@capacitor/core';
+import { installPlatform } from '../platform';
+import { pushPlatformFor, pushPlatformKind } from '../platform/push-platform-choice';
+import { browserHasPush } from '../platform/web-push-platform';
+import { isRecord } from '../net/envelope';
+import { navigator, navigatorKey } from '../ui/navigator';
 
 /** The realtime channel reads the stored sign-in and asks for its ticket over the request frame. */
 export const realtimeDependencies: RealtimeDependencies = {
@@ -29,6 +35,36 @@ export const pushDependencies: PushDependencies = {
   signedInUser: () => AppData.username,
   sendTokenForm: (fields) => postForm(fields, { standardHeaders: false }),
 };
+
+/** The service's Web Push key, which a browser subscribes with; null while it cannot be had. */
+export async function fetchPushKey(): Promise<string | null> {
+  try {
+    const reply = await requestForm({ action: 'get_push_key' }, { timeoutMs: 10_000 });
+    return isRecord(reply) && typeof reply.public_key === 'string' && reply.public_key !== '' ? reply.public_key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the root stack exists and shows the main screen (a push tap opens its conversation over it). */
+export function mainScreenShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!navigatorKey.current || navigator.top?.name !== 'MainScreen') return false;
+      stop?.();
+      resolve();
+      return true;
+    };
+    let stop: (() => void) | undefined;
+    if (!check()) stop = navigator.subscribe(() => void check());
+  });
+}
+
+/** The push platform of this device: the plugins on Android, the Push API in a browser that has it. */
+export function wirePushPlatform(): void {
+  const kind = pushPlatformKind({ isNative: Capacitor.isNativePlatform(), nativePlatform: Capacitor.getPlatform(), browserHasPush: browserHasPush() });
+  installPlatform({ push: pushPlatformFor(kind, fetchPushKey, mainScreenShown) });
+}
 
 /**
  * Files waiting in the outbox outlive a reload where the browser has an origin-private

@@ -4,6 +4,7 @@
 import { platform } from '../platform/index.ts';
 import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/push-platform.ts';
 import { isRecord } from '../net/envelope.ts';
+import { DEFAULT_NOTIFICATION_TEXT, notificationContent } from '@mirelune/protocol';
 
 export type NotificationTapCallback = (data: Record<string, unknown>) => void;
 
@@ -16,7 +17,7 @@ export interface PushDependencies {
 }
 
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
-export const DEFAULT_NOTIFICATION_TEXT = 'Новое сообщение';
+export { DEFAULT_NOTIFICATION_TEXT };
 
 export const MESSAGE_CHANNEL: NotificationChannel = {
   id: 'mirelune_channel',
@@ -31,15 +32,12 @@ export const MESSAGE_CHANNEL: NotificationChannel = {
 
 /** Title, text and tap payload of the notification shown for a background push. */
 export function notificationFor(message: PushMessage, nowMs: number): LocalNotification {
-  const data = message.data ?? {};
-  const title = data.sender_name || data.sender || DEFAULT_NOTIFICATION_TEXT;
-  const body = message.notification?.body || data.body || DEFAULT_NOTIFICATION_TEXT;
-  const payload = { sender: '', sender_name: title, body, ...data };
+  const { id, title, body, payload } = notificationContent(message.data ?? {}, message.notification?.body, nowMs);
   return {
-    id: nowMs % 100000,
+    id,
     title,
     body,
-    payload: JSON.stringify(payload),
+    payload,
     smallIcon: NOTIFICATION_ICON,
     channelId: MESSAGE_CHANNEL.id,
     channelName: 'Mirelune',

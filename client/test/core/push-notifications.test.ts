@@ -124,12 +124,26 @@ describe('background notifications', () => {
     ['nothing at all', { data: {} }, 'Новое сообщение', 'Новое сообщение'],
     ['a body in the data', { data: { sender: 'bob', body: 'привет' } }, 'bob', 'привет'],
     ['the notification block wins', { data: { sender: 'bob', body: 'data' }, notification: { body: 'block' } }, 'bob', 'block'],
+    ['an empty display name', { data: { sender: 'bob', sender_name: '' } }, 'bob', 'Новое сообщение'],
+    ['an empty notification block', { data: { sender: 'bob', body: 'data' }, notification: { body: '' } }, 'bob', 'data'],
   ])('%s', (_name, message, title, body) => {
     const n = notificationFor(message, 1_700_000_123_456);
     expect([n.title, n.body]).toEqual([title, body]);
     expect(JSON.parse(n.payload)).toEqual({ sender: '', sender_name: title, body, ...message.data });
     expect(n.id).toBe(23_456);
     expect(n.channelId).toBe('mirelune_channel');
+  });
+
+  it('the id is the time modulo 100000: the same millisecond, or 100 seconds on, gives the same id', () => {
+    const at = 1_700_000_123_456;
+    const id = (ms: number) => notificationFor({ data: { sender: 'bob' } }, ms).id;
+    expect([id(at), id(at), id(at + 100_000), id(at + 1)]).toEqual([23_456, 23_456, 23_456, 23_457]);
+  });
+
+  it('a data entry replaces the default of the same key in the tap payload', () => {
+    const n = notificationFor({ data: { sender: 'bob', sender_name: '', chat: 'x' } }, 0);
+    expect(JSON.parse(n.payload)).toEqual({ sender: 'bob', sender_name: '', body: 'Новое сообщение', chat: 'x' });
+    expect(n.title).toBe('bob');
   });
 
   it('the background handler posts the notification', async () => {

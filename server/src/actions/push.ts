@@ -1,5 +1,6 @@
 import { requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
+import { isWebPushToken, parseWebPushToken } from '../push/web-push-subscription.ts';
 import { defineAction } from './types.ts';
 
 function isForeignKeyViolation(error: unknown): boolean {
@@ -14,6 +15,10 @@ export const pushActions = [
     userField: 'username',
     fields: requestFields.save_fcm_token,
     handler({ services, caller, sessionId }, { token }) {
+      // A browser's subscription is checked now: the service would post to its endpoint.
+      if (isWebPushToken(token) && !parseWebPushToken(token, services.config.webPushAllowLocalEndpoints)) {
+        throw new Refusal('Некорректный токен устройства');
+      }
       try {
         services.pushTokens.save(caller.id, sessionId, token, services.now());
       } catch (error) {
@@ -23,5 +28,12 @@ export const pushActions = [
       }
       return {};
     },
+  }),
+  // Public by nature: a browser needs it to subscribe, before or after sign-in.
+  defineAction({
+    name: 'get_push_key',
+    guard: 'none',
+    fields: requestFields.get_push_key,
+    handler: ({ services }) => ({ public_key: services.webPushPublicKey }),
   }),
 ];

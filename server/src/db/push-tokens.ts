@@ -13,6 +13,7 @@ export class PushTokenStore {
   private readonly upsertRow;
   private readonly pruneRows;
   private readonly listRows;
+  private readonly deleteRow;
 
   constructor(db: Db, lifetimeMs: number, now: () => number) {
     this.upsertRow = db.prepare(
@@ -29,6 +30,12 @@ export class PushTokenStore {
         WHERE push_tokens.user_id = ? AND sessions.last_used_at > ? ORDER BY push_tokens.updated_at DESC`,
     );
     this.listRows = (userId: number) => list.all(userId, now() - lifetimeMs);
+    this.deleteRow = db.prepare('DELETE FROM push_tokens WHERE token = ?');
+  }
+
+  /** A token its push service no longer knows (the app was removed, the subscription ended). */
+  remove(token: string): void {
+    this.deleteRow.run(token);
   }
 
   save(userId: number, sessionId: number, token: string, now: number): void {
