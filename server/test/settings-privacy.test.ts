@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshUsers, Peer, sendText, settle, type TestUser } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
+import { MemoryPushSender } from '../src/push/push-sender.ts';
 
 let t: TestService;
+const push = new MemoryPushSender();
 beforeAll(async () => {
-  t = await startTestService();
+  t = await startTestService({}, { push });
 });
 afterAll(() => t.close());
 
@@ -109,12 +111,14 @@ describe('settings', () => {
     ['no preview', { notify_preview: '0' }, 'Новое сообщение'],
     ['no pushes', { notify_messages: '0' }, null],
   ])('pushes to an offline receiver with %s', async (_case, choices, body) => {
-    const { sender, receiver } = freshUsers(t, 'sender', 'receiver');
+    const { sender, receiver, control } = freshUsers(t, 'sender', 'receiver', 'control');
     await api(receiver, { action: 'save_fcm_token', username: receiver.name, token: `token-${receiver.name}` });
+    await api(control, { action: 'save_fcm_token', username: control.name, token: `token-${control.name}` });
     await api(receiver, { action: 'save_settings', username: receiver.name, ...choices });
-    const push = t.service.services.push as unknown as { sent: Array<{ tokens: string[]; message: { body: string } }> };
     await sendText(t, sender.token, sender.name, receiver.name, 'привет');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Pushes go out in the order of the sends: once the control's has come, the receiver's would have too.
+    await sendText(t, sender.token, sender.name, control.name, 'контроль');
+    await expect.poll(() => push.sent.some((p) => p.tokens.includes(`token-${control.name}`))).toBe(true);
     const mine = push.sent.filter((p) => p.tokens.includes(`token-${receiver.name}`));
     expect(mine.map((p) => p.message.body)).toEqual(body === null ? [] : [body]);
   });
