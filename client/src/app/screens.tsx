@@ -94,6 +94,7 @@ lazyScreen(
   () => import('../screens/channels/EditChannelScreen').then((m) => m.EditChannelScreen),
   (args) => args as EditChannelArgs,
 );
+lazyScreen('MusicScreen', () => import('../screens/music/MusicScreen').then((m) => m.MusicScreen), none);
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen
 // that is still loading back for a few hundred milliseconds.
