@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { chevronForward, colorPalette } from 'ionicons/icons';
+import { chevronForward, colorPalette, musicalNotes } from 'ionicons/icons';
 import { AppData } from '../../session/app-data';
 import { navigator, screen } from '../../ui/navigator';
 import { AppBar } from '../../ui/AppBar';
@@ -39,6 +39,15 @@ export function SettingsPlaceholder() {
               <Icon icon={colorPalette} size={18} color="#fff" />
             </span>
             <span className="settings-row-title">Оформление</span>
+            <Icon icon={chevronForward} size={18} className="settings-row-chevron" />
+          </div>
+        </_GlassCard>
+        <_GlassCard onTap={() => void navigator.push(screen('MusicScreen'))} label="Музыка">
+          <div className="settings-row">
+            <span className="settings-row-icon" style={{ background: '#af52de' }}>
+              <Icon icon={musicalNotes} size={18} color="#fff" />
+            </span>
+            <span className="settings-row-title">Музыка</span>
             <Icon icon={chevronForward} size={18} className="settings-row-chevron" />
           </div>
         </_GlassCard>
