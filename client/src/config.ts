@@ -12,17 +12,36 @@ function pageRealtimePort(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="mirelune-realtime-port"]')?.content ?? '';
 }
 
+/** What the serving service wrote into the page about music: the stand-in's port, or a host set instead. */
+function pageMeta(name: string): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
+}
+
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 let geocoderAddress = env.VITE_GEOCODER_ADDRESS || '';
+let musicHost = env.VITE_MUSIC_HOST || pageMeta('mirelune-music-host');
 
 export const config = {
   /** Where /api.php, /uploads/ and /privacy.html live. */
   serviceOrigin: (env.VITE_SERVICE_ORIGIN || pageOrigin()).replace(/\/+$/, ''),
   /** Port of the realtime endpoint on the service host. */
   realtimePort: Number(pageRealtimePort() || env.VITE_REALTIME_PORT || 8081),
-  /** The music discovery interface; the service's own stand-in by default. */
-  musicHost: env.VITE_MUSIC_HOST || '',
+  /**
+   * The music discovery interface: a host (reached over https) or an origin used as given.
+   * Unless set, the stand-in that runs beside the service, on the service's host.
+   */
+  get musicHost(): string {
+    if (musicHost) return musicHost;
+    const port = pageMeta('mirelune-music-port') || env.VITE_MUSIC_PORT || '8082';
+    return `http://${new URL(this.serviceOrigin).hostname}:${port}`;
+  },
+  set musicHost(host: string) {
+    musicHost = host;
+  },
+  /** The decorative cover of the music library page; the one bundled with the app unless set. */
+  musicCoverAddress: env.VITE_MUSIC_COVER_ADDRESS || '',
   /** Maps link base: the query goes into its `q` key. */
   mapsAddress: env.VITE_MAPS_ADDRESS || 'https://maps.google.com/maps',
   /** Base of a channel's public link. */

@@ -195,7 +195,10 @@ export async function startService(
     registerUploadRoutes(app, services);
     registerGeocodeRoute(app, rateLimits);
     const packages = { dataDir: config.dataDir, appVersion: config.appVersion, downloadsDir: path.join(config.dataDir, 'downloads'), warn: log.warn };
-    registerClientRoutes(app, config.clientDist, packages, () => realtime?.port ?? config.wsPort, config.publicOrigin);
+    registerClientRoutes(app, config.clientDist, packages, () => realtime?.port ?? config.wsPort, config.publicOrigin, {
+      port: config.musicPort,
+      host: config.musicHost,
+    });
     app.setErrorHandler((error, request, reply) => {
       const refusal = refusalForClientError(error);
       if (refusal) return reply.code(refusal.httpStatus).send(errorEnvelope(refusal.message));

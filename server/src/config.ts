@@ -7,6 +7,17 @@ export interface ServiceConfig {
   port: number;
   /** Port of the realtime WebSocket endpoint; 0 picks a free one. */
   wsPort: number;
+  /**
+   * Port of the music stand-in started beside the service (main.ts), which the served page
+   * names to the app; 0 picks a free one.
+   */
+  musicPort: number;
+  /**
+   * The music discovery interface the app should use instead of the stand-in: a host
+   * ("api.example.org", reached over https) or an origin ("http://10.0.0.5:8082"); null
+   * when not set.
+   */
+  musicHost: string | null;
   host: string;
   /** Absolute folder holding the SQLite file, uploads and the version record. */
   dataDir: string;
@@ -118,6 +129,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   return {
     port: readInt(env, 'PORT', 8080, 0, 65535),
     wsPort: readInt(env, 'WS_PORT', 8081, 0, 65535),
+    musicPort: readInt(env, 'MUSIC_PORT', 8082, 0, 65535),
+    musicHost: readMusicHost(env),
     host: readText(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(readText(env, 'DATA_DIR') ?? './data'),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
@@ -239,4 +252,14 @@ function readAppVersion(env: NodeJS.ProcessEnv): AppVersionSetting | null {
     update_url: readText(env, 'APP_UPDATE_URL'),
   };
   return record.latest_version ? record : null;
+}
+
+/** A host with an optional port, or an http(s) origin; it goes into the page as it is written. */
+const MUSIC_HOST = /^(https?:\/\/)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+function readMusicHost(env: NodeJS.ProcessEnv): string | null {
+  const text = readText(env, 'MUSIC_HOST');
+  if (text === undefined) return null;
+  if (!MUSIC_HOST.test(text)) throw new Error('Setting MUSIC_HOST must be a host such as api.example.org, or an origin such as http://10.0.0.5:8082');
+  return text;
 }

@@ -40,7 +40,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDist, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(clientDist, 'index.html'),
-    `<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" /><script>${INLINE_SCRIPT}</script>`,
+    `<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" /><meta name="mirelune-music-port" content="" /><meta name="mirelune-music-host" content="" /><script>${INLINE_SCRIPT}</script>`,
   );
   fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   t = await startTestService({ dataDir, clientDist });
@@ -214,12 +214,13 @@ describe('the served client', () => {
     const policy = (reply.headers.get('content-security-policy') ?? '').split('; ');
     const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
     const port = t.service.wsPort;
+    const music = t.service.config.musicPort;
     expect(policy).toEqual(expect.arrayContaining([
       "default-src 'self'",
       `script-src 'self' 'sha256-${hash}'`,
-      `connect-src 'self' ws://127.0.0.1:${port} wss://127.0.0.1:${port}`,
-      "img-src 'self' data: blob:",
-      "media-src 'self' data: blob:",
+      `connect-src 'self' ws://127.0.0.1:${port} wss://127.0.0.1:${port} http://127.0.0.1:${music}`,
+      `img-src 'self' data: blob: http://127.0.0.1:${music}`,
+      `media-src 'self' data: blob: http://127.0.0.1:${music}`,
       "object-src 'none'",
       "frame-ancestors 'none'",
     ]));
@@ -233,9 +234,11 @@ describe('the served client', () => {
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 
-  it('writes its own realtime port into the app page', async () => {
+  it('writes its own realtime port and the music stand-in\'s into the app page', async () => {
     const reply = await t.raw('/');
     expect(reply.text).toContain(`<meta name="mirelune-realtime-port" content="${t.service.wsPort}" />`);
+    expect(reply.text).toContain(`<meta name="mirelune-music-port" content="${t.service.config.musicPort}" />`);
+    expect(reply.text).toContain('<meta name="mirelune-music-host" content="" />');
   });
 
   it.each(['/api.php/unknown', '/uploads/missing.jpg'])('does not answer %s with the app page', async (address) => {

@@ -21,10 +21,10 @@ async function freePort(): Promise<number> {
 
 describe('the service process', () => {
   it('starts from the environment with demo data, logs no secret even at trace level, and stops on SIGTERM', async () => {
-    const [port, wsPort] = [await freePort(), await freePort()];
+    const [port, wsPort, musicPort] = [await freePort(), await freePort(), await freePort()];
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--demo'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'trace', DEMO_PASSWORD: 'demo-Secret-42' },
+      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), MUSIC_PORT: String(musicPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'trace', DEMO_PASSWORD: 'demo-Secret-42' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -38,6 +38,9 @@ describe('the service process', () => {
     }
     expect(output).toContain(`http://127.0.0.1:${port}`);
     expect(output).toContain(`ws://127.0.0.1:${wsPort}`);
+    // the music stand-in runs beside it and stops with it
+    expect(output).toContain(`Music stand-in: http://127.0.0.1:${musicPort}`);
+    expect((await fetch(`http://127.0.0.1:${musicPort}/v1/tracks/search?query=`)).status).toBe(200);
 
     const post = async (fields: Record<string, string>, token?: string) => {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -62,6 +65,7 @@ describe('the service process', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${musicPort}/v1/tracks/search?query=`)).rejects.toThrow();
     expect(output).toContain('incoming request');
     for (const secret of ['demo-Secret-42', 'next-Secret-43', 'newcomer-pw', signIn.token, newcomer.token, ticket, 'secret-file-name', 'device-Push-Secret-77']) {
       expect(output).not.toContain(secret);

@@ -8,12 +8,14 @@ import * as stories from './stories.ts';
 import * as cache from './cache.ts';
 import * as session from './session.ts';
 import * as urlPhone from './url-phone.ts';
+import * as music from './music.ts';
 
 export type { ApiEnvelope, ApiRecord } from '../net/envelope.ts';
 export { ApiException, isSuccess, isFlagSet } from '../net/envelope.ts';
 export type { ChatEntry, ChatsReply, MessageRecord, MessagePage } from './messaging.ts';
 export type { AddressBookLookup, AddressBookMatch, ContactRecord, SearchResult, UserRecord } from './account.ts';
 export type { UploadFile } from './upload-file.ts';
+export type { TrackRecord } from './music.ts';
 export type { AccountSession, BlockedUser, ServiceSettings } from './settings.ts';
 export { uploadFileFromBlob } from './upload-file.ts';
 export type { StoryMediaType, StoryRecord, StoryViewer } from './stories.ts';
@@ -58,6 +60,9 @@ export class Api {
   static endSession = settings.endSession;
   static endOtherSessions = settings.endOtherSessions;
   static deleteAccount = settings.deleteAccount;
+
+  // Music, from the music discovery interface
+  static searchMusic = music.searchMusic;
 
   // Messaging
   static getChats = messaging.getChats;

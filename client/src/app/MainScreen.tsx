@@ -4,6 +4,7 @@ import { _MainScreenState, type MainPage } from './main-screen-state';
 import { useScreenState } from '../ui/use-screen-state';
 import { AppData } from '../session/app-data';
 import { isPlayingNotifier, musicTabNotifier } from '../session/notifier';
+import { currentTrackNotifier } from '../music/current-track';
 import { Icon } from '../ui/Icon';
 import { Avatar } from '../ui/Avatar';
 import { TabPlaceholder } from '../screens/placeholders/TabPlaceholder';
@@ -13,6 +14,9 @@ import './main-screen.css';
 // The contacts tab comes with its first opening; the app starts on the chats.
 const ContactsScreen = lazy(() => import('../screens/contacts/ContactsScreen').then((m) => ({ default: m.ContactsScreen })));
 const SettingsScreen = lazy(() => import('../screens/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+// Music code loads with the music tab or the first track, not with the main screen.
+const MusicExplorerScreen = lazy(() => import('../screens/music/MusicExplorerScreen').then((m) => ({ default: m.MusicExplorerScreen })));
+const MiniPlayer = lazy(() => import('../screens/music/MiniPlayer').then((m) => ({ default: m.MiniPlayer })));
 
 const LABELS: Record<MainPage, string> = {
   contacts: 'Контакты',
@@ -26,14 +30,20 @@ export function MainScreen() {
   const s = useScreenState(() => new _MainScreenState());
   // The page list follows the music-tab switch.
   useSyncExternalStore(musicTabNotifier.subscribe, musicTabNotifier.getSnapshot);
+  const track = useSyncExternalStore(currentTrackNotifier.subscribe, currentTrackNotifier.getSnapshot);
   const pages = s.pages;
   const page = s.currentPage;
 
   return (
-    <div className="main-screen">
+    <div className={'main-screen' + (track ? ' with-mini-player' : '')}>
       <div className="main-page" key={`${s._pageControllerKey}:${page}`}>
         {buildPage(page, s)}
       </div>
+      {track && (
+        <Suspense fallback={null}>
+          <MiniPlayer />
+        </Suspense>
+      )}
       <nav className="main-bar" aria-label="Разделы">
         {pages.map((p, i) => _buildNavItem(s, p, i))}
       </nav>
@@ -52,7 +62,11 @@ function buildPage(page: MainPage, s: _MainScreenState): ReactNode {
     case 'chats':
       return <ChatsScreen onLoaded={s._showUnreadTotal} />;
     case 'music':
-      return <TabPlaceholder title="Музыка" />;
+      return (
+        <Suspense fallback={<TabPlaceholder title="Музыка" />}>
+          <MusicExplorerScreen />
+        </Suspense>
+      );
     case 'settings':
       return (
         <Suspense fallback={<TabPlaceholder title="Настройки" />}>

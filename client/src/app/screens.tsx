@@ -108,6 +108,7 @@ lazyScreen(
   () => import('../screens/stories/StoryViewerScreen').then((m) => m.StoryViewerScreen),
   (args) => args as StoryViewerArgs,
 );
+lazyScreen('MusicScreen', () => import('../screens/music/MusicScreen').then((m) => m.MusicScreen), none);
 // Conversations open from the main screen at any moment: their code is fetched once the
 // app is idle, so a tap draws the conversation at once instead of React holding a screen
 // that is still loading back for a few hundred milliseconds.

@@ -7,6 +7,8 @@ import { appPageHeaders, staticPageHeaders } from './page-security.ts';
 import { PRIVACY_PAGE } from './privacy-page.ts';
 
 const REALTIME_PORT_META = /(<meta name="mirelune-realtime-port" content=")[^"]*(")/;
+const MUSIC_PORT_META = /(<meta name="mirelune-music-port" content=")[^"]*(")/;
+const MUSIC_HOST_META = /(<meta name="mirelune-music-host" content=")[^"]*(")/;
 const SEGMENT = /^[A-Za-z0-9_@~+-][A-Za-z0-9._@~+-]*$/;
 
 /** The file of the built client a path names, relative to the client folder, or null. */
@@ -36,6 +38,7 @@ export function registerClientRoutes(
   packages: PackageSources,
   realtimePort: () => number,
   publicOrigin: string | null,
+  music: { port: number; host: string | null },
 ): void {
   const { downloadsDir } = packages;
   app.get('/privacy.html', async (_request, reply) => reply.headers(staticPageHeaders()).type('text/html; charset=utf-8').send(PRIVACY_PAGE));
@@ -57,11 +60,15 @@ export function registerClientRoutes(
     if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Клиент не собран: выполните npm run build');
     }
-    // The page learns the realtime port from the service that serves it.
+    // The page learns the realtime port and where music comes from from the service that serves it.
     const port = realtimePort();
-    const page = fs.readFileSync(path.join(clientDist, 'index.html'), 'utf8').replace(REALTIME_PORT_META, `$1${port}$2`);
+    const page = fs
+      .readFileSync(path.join(clientDist, 'index.html'), 'utf8')
+      .replace(REALTIME_PORT_META, `$1${port}$2`)
+      .replace(MUSIC_PORT_META, `$1${music.port}$2`)
+      .replace(MUSIC_HOST_META, `$1${music.host ?? ''}$2`);
     return reply
-      .headers(appPageHeaders(page, { requestHost: request.headers.host, publicOrigin, realtimePort: port }))
+      .headers(appPageHeaders(page, { requestHost: request.headers.host, publicOrigin, realtimePort: port, musicPort: music.port, musicHost: music.host }))
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(page);

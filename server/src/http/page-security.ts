@@ -17,6 +17,10 @@ export interface AppPageContext {
   requestHost: string | undefined;
   publicOrigin: string | null;
   realtimePort: number;
+  /** Port of the music stand-in on the page's host. */
+  musicPort: number;
+  /** The music interface set instead of the stand-in (config.musicHost), if any. */
+  musicHost: string | null;
 }
 
 /**
@@ -25,19 +29,23 @@ export interface AppPageContext {
  * response's rules, not these. Ionic and React write styles
  * at run time, so inline styles stay allowed. Pictures and media come from this origin, and
  * from `data:` and `blob:` addresses the app makes itself. The realtime connection goes to the
- * host the page was loaded from (and PUBLIC_ORIGIN's), on the realtime port.
+ * host the page was loaded from (and PUBLIC_ORIGIN's), on the realtime port. Music is searched,
+ * streamed and its covers shown from the stand-in on those hosts, or from the music interface
+ * set instead, whose covers and streams come from content hosts not known in advance.
  */
 export function appPageHeaders(page: string, context: AppPageContext): Record<string, string> {
   const scriptHashes = [...page.matchAll(INLINE_SCRIPT)].map(([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
-  const realtime = realtimeHosts(context).flatMap((host) => [`ws://${host}:${context.realtimePort}`, `wss://${host}:${context.realtimePort}`]);
+  const hosts = realtimeHosts(context);
+  const realtime = hosts.flatMap((host) => [`ws://${host}:${context.realtimePort}`, `wss://${host}:${context.realtimePort}`]);
+  const music = musicSources(hosts, context);
   const policy = [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...music.media].join(' '),
+    ["media-src 'self' data: blob:", ...music.media].join(' '),
     "font-src 'self' data:",
-    ["connect-src 'self'", ...realtime].join(' '),
+    ["connect-src 'self'", ...realtime, ...music.search].join(' '),
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -64,4 +72,14 @@ function realtimeHosts({ requestHost, publicOrigin }: AppPageContext): string[] 
     if (HOST.test(hostname)) hosts.add(hostname.toLowerCase());
   }
   return [...hosts];
+}
+
+/** What the page may fetch search answers from, and load covers and streams from. */
+function musicSources(hosts: string[], { musicPort, musicHost }: AppPageContext): { search: string[]; media: string[] } {
+  if (musicHost) {
+    const origin = /^https?:\/\//.test(musicHost) ? musicHost : `https://${musicHost}`;
+    return { search: [origin], media: [origin, 'https:'] };
+  }
+  const standIn = hosts.map((host) => `http://${host}:${musicPort}`);
+  return { search: standIn, media: standIn };
 }
