@@ -8,6 +8,7 @@ import { documentNamesMigration } from './006-document-names.ts';
 import { messagesByTypeMigration } from './007-messages-by-type.ts';
 import { groupsMigration } from './008-groups.ts';
 import { channelsMigration } from './009-channels.ts';
+import { adminStatisticsMigration } from './012-admin-statistics.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -20,4 +21,9 @@ export const migrations: readonly Migration[] = [
   messagesByTypeMigration,
   groupsMigration,
   channelsMigration,
+  // Versions 10 and 11 are the settings and stories steps of parallel work; these two
+  // stand-ins keep the numbering whole until those land, and go when they do.
+  { version: 10, name: 'reserved-10', up() {} },
+  { version: 11, name: 'reserved-11', up() {} },
+  adminStatisticsMigration,
 ];
