@@ -16,7 +16,7 @@ export const adminActions = [
     userField: 'my_username',
     fields: requestFields.get_all_users,
     async handler({ services }) {
-      const all = services.users.all();
+      const all = services.stats.userList();
       const presence = await services.presence.of(all);
       return { data: all.map((user) => adminUserRow(user, presence)) };
     },

@@ -1,5 +1,6 @@
 import type { ContactStore } from '../db/contacts.ts';
 import type { UserRow } from '../db/users.ts';
+import type { AdminListUser } from '../db/stats.ts';
 import type { PresenceSnapshot } from '../presence/presence.ts';
 
 /** Flags travel as the numbers 1 and 0: the app shows seals only for the number 1. */
@@ -61,10 +62,18 @@ export function addressBookMatch(phone: string, user: UserRow) {
   };
 }
 
-/** A row of the administrators' user list. */
-export function adminUserRow(user: UserRow, presence: PresenceSnapshot) {
+/** A row of the administrators' user list: a person row with the phone and the account's flags. */
+export function adminUserRow(user: AdminListUser, presence: PresenceSnapshot) {
+  // Written out rather than spread from personRow: the list has a row per account.
   return {
-    ...personRow(user, presence),
+    username: user.username,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    photo: user.photo,
+    verify: asFlag(user.verify),
+    is_vip: asFlag(user.is_vip),
+    is_online: presence.isOnline(user) ? 1 : 0,
+    last_seen: isoOrNull(presence.lastSeen(user)),
     phone: user.phone,
     admin_is: asFlag(user.is_admin),
     created_at: new Date(user.created_at).toISOString(),
