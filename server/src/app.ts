@@ -9,7 +9,7 @@ import type { AnyAction } from './actions/types.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { ContactStore } from './db/contacts.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { DATABASE_FILE, openDatabase, type Db } from './db/database.ts';
 import { MetaStore } from './db/meta.ts';
 import { PushTokenStore } from './db/push-tokens.ts';
 import { UserSettingsStore } from './db/user-settings.ts';
@@ -17,6 +17,7 @@ import { BlockStore } from './db/blocks.ts';
 import { PrivacyRules } from './db/privacy.ts';
 import { SessionStore } from './db/sessions.ts';
 import { StatsQueries } from './db/stats.ts';
+import { StorageGauge } from './uploads/storage-gauge.ts';
 import { UserStore } from './db/users.ts';
 import { seedDemoData } from './demo/seed.ts';
 import { registerClientRoutes } from './http/client-routes.ts';
@@ -147,6 +148,7 @@ export async function startService(
     privacy: new PrivacyRules(db, settings),
     meta: new MetaStore(db),
     stats: new StatsQueries(db),
+    storage: new StorageGauge(config.dataDir, DATABASE_FILE, now),
     hub,
     bus: shared.bus,
     tickets: shared.tickets,

@@ -13,6 +13,7 @@ import type { Groups } from './groups/groups.ts';
 import type { Channels } from './channels/channels.ts';
 import type { Stories } from './stories/stories.ts';
 import type { StatsQueries } from './db/stats.ts';
+import type { StorageGauge } from './uploads/storage-gauge.ts';
 import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
 import type { TicketStore } from './realtime/tickets.ts';
@@ -57,6 +58,8 @@ export interface Services {
   webPushPublicKey: string;
   meta: MetaStore;
   stats: StatsQueries;
+  /** Bytes on disk (database and uploads), measured at most once a minute. */
+  storage: StorageGauge;
   /** Registers realtime frame handlers; events go out on the bus. */
   hub: RealtimeHub;
   /** Where events for users' connections are published (on every instance). */

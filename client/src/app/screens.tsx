@@ -52,6 +52,7 @@ const none = () => ({});
 defineScreen('SplashScreen', () => <SplashScreen />);
 lazyScreen('AuthScreen', () => import('../screens/auth/AuthScreen').then((m) => m.AuthScreen), none);
 lazyScreen('MainScreen', () => import('./MainScreen').then((m) => m.MainScreen), none);
+lazyScreen('AdminPanelScreen', () => import('../screens/admin/AdminPanelScreen').then((m) => m.AdminPanelScreen), none);
 lazyScreen(
   'ThemeSettingsScreen',
   () => import('../screens/settings/ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),

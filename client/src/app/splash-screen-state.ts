@@ -23,11 +23,11 @@ export class _SplashScreenState extends ScreenState {
     if (status.hasUpdate && this.mounted && !UpdateService.canShowUpdateDialog) {
       // Nobody can decline an update that is never offered: even a mandatory one must not hold
       // the app on the splash for ever.
-      console.log('🔴 [SPLASH] Update ' + status.latestVersion + ' is available, but there is no dialog to offer it');
+      console.log('🔴 [SPLASH] Update ' + status.latestVersion + ' is available, but it cannot be offered or installed here');
     } else if (status.hasUpdate && this.mounted) {
       const accepted = await UpdateService.showUpdateDialog(status);
       if (accepted && status.updateUrl) {
-        await UpdateService.downloadAndInstall(status.updateUrl);
+        await UpdateService.downloadAndInstall(status.updateUrl, () => this.mounted);
         return;
       }
       // A declined mandatory update keeps the app on the splash.

@@ -8,8 +8,10 @@ import { platform } from '../platform';
 import { PushNotifications } from '../realtime/push-notifications';
 import { WebSocketService } from '../realtime/websocket-service';
 import { pushDependencies } from './wire-services';
+import { installUpdateViews } from './update-views';
 
 export async function runStartup(): Promise<void> {
+  installUpdateViews();
   console.log('🔵 [MAIN] App starting...');
 
   try {

@@ -100,7 +100,7 @@ describe('an available update', () => {
     updates.showUpdateDialog.mockResolvedValueOnce(true);
     await runSplash();
     await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS * 2);
-    expect(updates.downloadAndInstall).toHaveBeenCalledWith('https://svc/app.apk');
+    expect(updates.downloadAndInstall).toHaveBeenCalledWith('https://svc/app.apk', expect.any(Function));
     expect(top()).toBe('SplashScreen');
   });
 

@@ -1,6 +1,8 @@
 import { requestFields } from '@mirelune/protocol';
-import { DATABASE_FILE } from '../db/database.ts';
-import { startOfLocalDay, storageBytes } from '../db/stats.ts';
+import { startOfLocalDay } from '../db/stats.ts';
+import type { UserRow } from '../db/users.ts';
+import type { Presence } from '../presence/presence.ts';
+import { megabytesOneDecimal } from '../uploads/storage-gauge.ts';
 import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
 import { adminUserRow } from './user-records.ts';
@@ -14,40 +16,35 @@ export const adminActions = [
     userField: 'my_username',
     fields: requestFields.get_all_users,
     async handler({ services }) {
-      const all = services.users.all();
+      const all = services.stats.userList();
       const presence = await services.presence.of(all);
       return { data: all.map((user) => adminUserRow(user, presence)) };
     },
   }),
 
-  // The app reads these counters from the top level of the reply, not from `data`.
+  // The app reads these counters from the top level of the reply, not from `data`. Nothing
+  // here reads every message or every user row: see StatsQueries.
   defineAction({
     name: 'get_admin_stats',
     guard: 'admin',
     fields: requestFields.get_admin_stats,
     async handler({ services }) {
-      const { users, stats, config } = services;
+      const { stats, users } = services;
       const now = services.now();
-      const all = users.all();
-      const presence = await services.presence.of(all);
-      const topActive = all
-        .map((user) => ({ user, ms: presence.onlineTimeMs(user) }))
-        .filter((entry) => entry.ms > 0)
-        .sort((a, b) => b.ms - a.ms)
-        .slice(0, TOP_ACTIVE_LIMIT)
-        .map(({ user, ms }) => ({ username: user.username, is_vip: user.is_vip ? 1 : 0, hours: Math.round(ms / 360_000) / 10 }));
+      const [online, storageBytes] = await Promise.all([services.presence.onlineAmong(stats.userIds()), services.storage.bytes()]);
+      const counts = stats.countUsers();
       return {
-        total_users: all.length,
-        online_users: presence.onlineCount(),
+        total_users: counts.total,
+        online_users: online.size,
         today_messages: stats.countMessagesSince(startOfLocalDay(now)),
-        total_messages: stats.countRows('messages'),
-        vip_users: all.filter((user) => user.is_vip).length,
-        verified_users: all.filter((user) => user.verify).length,
+        total_messages: stats.countMessages(),
+        vip_users: counts.vip,
+        verified_users: counts.verified,
         total_channels: stats.countRows('channels'),
         total_groups: stats.countRows('groups'),
-        storage_mb: Math.round((storageBytes(config.dataDir, DATABASE_FILE) / (1024 * 1024)) * 10) / 10,
+        storage_mb: megabytesOneDecimal(storageBytes),
         messages_per_day: stats.messagesPerDay(now),
-        top_active_users: topActive,
+        top_active_users: await topActiveUsers(services.presence, stats.mostOnline(TOP_ACTIVE_LIMIT), [...online].map((id) => users.findById(id)).filter((u) => u !== undefined)),
       };
     },
   }),
@@ -64,3 +61,19 @@ export const adminActions = [
     },
   }),
 ];
+
+/**
+ * The most connected time, the stretch going on now included. Only the users with the most
+ * recorded time and those online now can be among them, so only those are read.
+ */
+async function topActiveUsers(presence: Presence, mostRecorded: UserRow[], onlineNow: UserRow[]) {
+  const candidates = new Map<number, UserRow>();
+  for (const user of [...mostRecorded, ...onlineNow]) candidates.set(user.id, user);
+  const snapshot = await presence.of([...candidates.values()]);
+  return [...candidates.values()]
+    .map((user) => ({ user, ms: snapshot.onlineTimeMs(user) }))
+    .filter((entry) => entry.ms > 0)
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, TOP_ACTIVE_LIMIT)
+    .map(({ user, ms }) => ({ username: user.username, is_vip: user.is_vip ? 1 : 0, hours: Math.round(ms / 360_000) / 10 }));
+}

@@ -1,24 +1,50 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
+import type { UserRow } from './users.ts';
+import { MESSAGE_SLOT_MS } from './migrations/012-admin-statistics.ts';
 
-/** Tables the statistics count; those of later families count once their migration has run. */
-const COUNTED_TABLES = ['messages', 'groups', 'channels'] as const;
+/** Tables counted row by row: they hold one row per group or channel, never millions. */
+const COUNTED_TABLES = ['groups', 'channels'] as const;
 type CountedTable = (typeof COUNTED_TABLES)[number];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
 
+/** The columns of the administrators' user list, nothing else (no password hash, no bio). */
+export interface AdminListUser {
+  id: number;
+  username: string;
+  first_name: string;
+  last_name: string;
+  photo: string;
+  phone: string;
+  verify: number;
+  is_vip: number;
+  is_admin: number;
+  created_at: number;
+  last_seen: number | null;
+}
+
+export interface UserCounts {
+  total: number;
+  verified: number;
+  vip: number;
+}
+
 /**
- * Counters for the administrators' overview. Message counters read `messages.created_at`
- * (milliseconds since 1970). The schema is brought up to date before this is built, so
- * which of the counted tables exist is looked up once; a missing one counts 0.
+ * Counters for the administrators' overview. Messages are never counted one by one: the
+ * total and the per-quarter-hour slots are kept by triggers with every write, so a day is
+ * the sum of its 96 slots. The schema is brought up to date before this is built, so which
+ * of the counted tables exist is looked up once; a missing one counts 0.
  */
 export class StatsQueries {
   private readonly rowCounts = new Map<CountedTable, Statement<[], { n: number }>>();
-  private readonly messagesSinceRow;
-  private readonly messagesBetweenRow;
+  private readonly messageTotalRow;
+  private readonly slotsBetweenRow;
+  private readonly userCountsRow;
+  private readonly userIdsRows;
+  private readonly mostOnlineRows;
+  private readonly listRows;
 
   constructor(db: Db) {
     const present = new Set(
@@ -28,9 +54,22 @@ export class StatsQueries {
       // The table name comes from the fixed list above, never from a request.
       if (present.has(table)) this.rowCounts.set(table, db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`));
     }
-    this.messagesSinceRow = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE created_at >= ?');
-    this.messagesBetweenRow = db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM messages WHERE created_at >= ? AND created_at < ?',
+    this.messageTotalRow = db.prepare<[], { n: number }>("SELECT value AS n FROM stat_counters WHERE name = 'messages'");
+    this.slotsBetweenRow = db.prepare<[number, number], { n: number | null }>(
+      'SELECT SUM(count) AS n FROM message_slots WHERE slot >= ? AND slot < ?',
+    );
+    // Each count reads its own partial index.
+    this.userCountsRow = db.prepare<[], UserCounts>(
+      `SELECT (SELECT COUNT(*) FROM users) AS total,
+              (SELECT COUNT(*) FROM users WHERE verify <> 0) AS verified,
+              (SELECT COUNT(*) FROM users WHERE is_vip <> 0) AS vip`,
+    );
+    this.userIdsRows = db.prepare<[], { id: number }>('SELECT id FROM users');
+    this.listRows = db.prepare<[], AdminListUser>(
+      'SELECT id, username, first_name, last_name, photo, phone, verify, is_vip, is_admin, created_at, last_seen FROM users ORDER BY id',
+    );
+    this.mostOnlineRows = db.prepare<[number], UserRow>(
+      'SELECT * FROM users WHERE online_ms > 0 ORDER BY online_ms DESC LIMIT ?',
     );
   }
 
@@ -38,8 +77,35 @@ export class StatsQueries {
     return this.rowCounts.get(table)?.get()!.n ?? 0;
   }
 
+  countMessages(): number {
+    return this.messageTotalRow.get()?.n ?? 0;
+  }
+
+  countUsers(): UserCounts {
+    return this.userCountsRow.get()!;
+  }
+
+  userIds(): number[] {
+    return this.userIdsRows.all().map((row) => row.id);
+  }
+
+  /** The users with the most connected time recorded (the stretch going on now is not in it). */
+  mostOnline(limit: number): UserRow[] {
+    return this.mostOnlineRows.all(limit);
+  }
+
+  /** Every user in sign-up order, with only the columns the list shows. */
+  userList(): AdminListUser[] {
+    return this.listRows.all();
+  }
+
   countMessagesSince(since: number): number {
-    return this.messagesSinceRow.get(since)!.n;
+    return this.countMessagesBetween(since, Number.MAX_SAFE_INTEGER);
+  }
+
+  /** Messages created in [start, end); both ends are quarter-hour boundaries. */
+  countMessagesBetween(start: number, end: number): number {
+    return this.slotsBetweenRow.get(Math.floor(start / MESSAGE_SLOT_MS), Math.ceil(end / MESSAGE_SLOT_MS))!.n ?? 0;
   }
 
   /** Messages per local day for the last seven days, oldest first. */
@@ -49,7 +115,7 @@ export class StatsQueries {
     for (let back = 6; back >= 0; back--) {
       const start = startOfLocalDay(today - back * DAY_MS + DAY_MS / 2);
       const end = startOfLocalDay(start + DAY_MS + DAY_MS / 2);
-      days.push({ day: WEEKDAYS[new Date(start).getDay()], count: this.messagesBetweenRow.get(start, end)!.n });
+      days.push({ day: WEEKDAYS[new Date(start).getDay()], count: this.countMessagesBetween(start, end) });
     }
     return days;
   }
@@ -59,35 +125,4 @@ export function startOfLocalDay(when: number): number {
   const date = new Date(when);
   date.setHours(0, 0, 0, 0);
   return date.getTime();
-}
-
-/** Bytes of the database files and every uploaded file. */
-export function storageBytes(dataDir: string, databaseFile: string): number {
-  let total = 0;
-  for (const suffix of ['', '-wal', '-shm']) {
-    total += fileSize(path.join(dataDir, databaseFile + suffix));
-  }
-  const walk = (dir: string): void => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) total += fileSize(full);
-    }
-  };
-  walk(path.join(dataDir, 'uploads'));
-  return total;
-}
-
-function fileSize(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
 }

@@ -10,6 +10,7 @@ import { groupsMigration } from './008-groups.ts';
 import { channelsMigration } from './009-channels.ts';
 import { settingsBlocksDeletedAccountsMigration } from './010-settings-blocks-deleted-accounts.ts';
 import { storiesMigration } from './011-stories.ts';
+import { adminStatisticsMigration } from './012-admin-statistics.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   channelsMigration,
   settingsBlocksDeletedAccountsMigration,
   storiesMigration,
+  adminStatisticsMigration,
 ];
