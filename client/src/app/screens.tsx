@@ -56,6 +56,9 @@ lazyScreen(
   () => import('../screens/settings/ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),
   none,
 );
+lazyScreen('PrivacySettingsScreen', () => import('../screens/privacy/PrivacySettingsScreen').then((m) => m.PrivacySettingsScreen), none);
+lazyScreen('BlockedUsersScreen', () => import('../screens/privacy/BlockedUsersScreen').then((m) => m.BlockedUsersScreen), none);
+lazyScreen('SessionsScreen', () => import('../screens/sessions/SessionsScreen').then((m) => m.SessionsScreen), none);
 lazyScreen(
   'ChatScreen',
   () => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),
