@@ -20,7 +20,7 @@ import { ui, type ActionSheetButton } from '../../ui/ui';
 import { kindOf, textOf, usernameOf } from './chat-entry';
 import { inviteCandidates, isGroupCreator } from './group-record';
 import { invitationsSentText, sendInvitations } from './group-invitations';
-import { BLOCK_QUESTION, BLOCKED_TEXT, UNBLOCKED_TEXT, blockedSet } from '../privacy/blocked-set';
+import { BLOCK_QUESTION, BLOCKED_TEXT, UNBLOCKED_TEXT, blockedSet, canBlock } from '../privacy/blocked-set';
 
 /** Notes of these menus stay this long. */
 export const MESSAGE_MS = 4000;
@@ -88,11 +88,6 @@ export const DELETE_GROUP_QUESTION = { title: 'Удалить группу?', me
 export const DELETE_CHANNEL_QUESTION = { title: 'Удалить канал?', message: GONE_FOR_GOOD, confirmText: 'Удалить', cancelText: 'Отмена', destructive: true };
 
 export const errorText = (e: unknown) => 'Ошибка: ' + String(e);
-
-/** Anyone but the user themself (their saved messages are a chat with themself). */
-export function canBlock(username: string): boolean {
-  return username !== '' && username !== AppData.username && username !== 'Избранное';
-}
 
 /** The group id of a group row, or null when the row carries none that can be sent. */
 export function groupIdOf(row: ApiRecord): number | null {

@@ -92,6 +92,11 @@ class BlockedSet {
 
 export const blockedSet = new BlockedSet();
 
+/** Anyone but the user themself (their saved messages are a chat with themself). */
+export function canBlock(username: string): boolean {
+  return username !== '' && username !== AppData.username && username !== 'Избранное';
+}
+
 export const BLOCK_QUESTION = {
   title: 'Заблокировать пользователя?',
   message: 'Его сообщения и статус перестанут до вас доходить. Разблокировать можно в любой момент.',
