@@ -77,6 +77,7 @@ export function contactRecordOf(row: LooseRecord): ContactRecord {
     is_vip: flagOf(row.is_vip),
     is_online: flagOf(row.is_online),
     last_seen: optionalTextOf(row.last_seen),
+    last_seen_hidden: flagOf(row.last_seen_hidden),
   };
 }
 

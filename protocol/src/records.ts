@@ -104,6 +104,8 @@ export const contactRecordSchema = z.looseObject({
   is_vip: codecs.flag,
   is_online: codecs.flag,
   last_seen: codecs.optionalText,
+  /** 1 when the user's choice hides their last seen from the reader: show no last-seen line. */
+  last_seen_hidden: codecs.flag,
 });
 export type ContactRecord = z.output<typeof contactRecordSchema>;
 

@@ -281,6 +281,11 @@ export const requestFields = {
   end_session: z.object({ username: callerName, session_id: sessionId }),
   /** Ends every session of the caller but this one; answers `ended` (how many). */
   end_other_sessions: z.object({ username: callerName }),
+  /** Deletes the caller's account after checking its password again. */
+  delete_account: z.object({
+    username: callerName,
+    password: z.string({ error: 'Введите пароль' }).check(z.minLength(1, 'Введите пароль'), z.maxLength(1024, 'Неверный пароль')),
+  }),
 
   // devices, realtime, updates
   save_fcm_token: z.object({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as z from 'zod/mini';
-import { adminUserRow, ownUserRecord, personRow, profileRecord } from '../../server/src/actions/user-records.ts';
+import { adminUserRow, ownUserRecord, personRow, profileRecord, SEES_EVERYTHING } from '../../server/src/actions/user-records.ts';
 import { directChatEntry, messageRecord } from '../../server/src/messaging/message-records.ts';
 import {
   addressBookMatchSchema,
@@ -71,7 +71,10 @@ const RECORDS: Array<[string, (row: Record<string, unknown>) => unknown, z.ZodMi
 const user = {
   id: 7, username: 'bob', phone: '+79160000000', password_hash: 'h', first_name: 'Боб', last_name: 'Б', bio: 'о себе',
   photo: 'uploads/photos/b.jpg', verify: 1, is_vip: 0, is_admin: 1, created_at: 1_700_000_000_000, last_seen: 1_700_000_000_000, online_ms: 0,
+  deleted_at: null,
 };
+/** A viewer whom the user's choices leave out: no last seen, no photo. */
+const SEES_NOTHING = { seesLastSeen: () => false, seesPhoto: () => false, seesReadsOf: () => false };
 const presence = { isOnline: () => true, lastSeen: () => 1_700_000_000_000 } as never;
 const row = {
   id: 42, conversation_id: 1, sender_id: 7, type: 'image', message: 'uploads/images/a.jpg', reply_to_id: 41, duration: null,
@@ -83,8 +86,10 @@ const wireMessage = { ...messageRecord(row, { username: 'bob', photo: '' }, 'ali
 const ROWS: Record<string, unknown>[] = [
   wireMessage,
   directChatEntry(user, { type: 'location', text: '{"lat":1}' }, 3, presence),
-  personRow(user, presence),
-  profileRecord(user, presence),
+  personRow(user, presence, SEES_EVERYTHING),
+  profileRecord(user, presence, SEES_EVERYTHING),
+  personRow(user, presence, SEES_NOTHING),
+  profileRecord(user, presence, SEES_NOTHING),
   adminUserRow(user, presence),
   { id: '42', is_read: '1', is_online: '1', verify: '1', unread: ' 7 ', reply_to_id: '', duration: '5', type: '', last_msg_type: '' },
   { id: 1.5, is_read: 'true', unread: 2.5, reactions: [null, 'x', { username: 5, extra: true }], group_id: 17, subtitle: '' },
@@ -122,8 +127,8 @@ describe('records', () => {
   it('name every key the service writes into its records', () => {
     const named = (schema: { def: { shape: object } }) => Object.keys(schema.def.shape).sort();
     expect(named(messageRecordSchema)).toEqual(Object.keys(wireMessage).sort());
-    expect(named(contactRecordSchema)).toEqual(Object.keys(personRow(user, presence)).sort());
-    expect(named(userRecordSchema)).toEqual(expect.arrayContaining(Object.keys(profileRecord(user, presence))));
+    expect(named(contactRecordSchema)).toEqual(Object.keys(personRow(user, presence, SEES_EVERYTHING)).sort());
+    expect(named(userRecordSchema)).toEqual(expect.arrayContaining(Object.keys(profileRecord(user, presence, SEES_EVERYTHING))));
     expect(named(userRecordSchema)).toEqual(expect.arrayContaining(Object.keys(ownUserRecord(user))));
     expect(named(chatEntrySchema)).toEqual(Object.keys(directChatEntry(user, { type: 'text', text: '' }, 0, presence)).sort());
   });

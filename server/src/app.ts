@@ -12,6 +12,9 @@ import { ContactStore } from './db/contacts.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { MetaStore } from './db/meta.ts';
 import { PushTokenStore } from './db/push-tokens.ts';
+import { UserSettingsStore } from './db/user-settings.ts';
+import { BlockStore } from './db/blocks.ts';
+import { PrivacyRules } from './db/privacy.ts';
 import { SessionStore } from './db/sessions.ts';
 import { StatsQueries } from './db/stats.ts';
 import { UserStore } from './db/users.ts';
@@ -108,6 +111,7 @@ export async function startService(
   const db = openDatabase(config.dataDir);
   const checkpointer = startCheckpointer(db);
   const users = new UserStore(db);
+  const settings = new UserSettingsStore(db);
   const shared = dependencies.shared ?? inProcessState(config, now, log.error);
   const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error, maxQueuedBytes: config.realtimeMaxQueuedBytes });
   const presence = new Presence(shared.presence, users, now, log.error);
@@ -130,6 +134,9 @@ export async function startService(
     addressBookLimit: new AddressBookLimit(config, shared.rateCounters, now),
     contacts: new ContactStore(db),
     pushTokens: new PushTokenStore(db, config.sessionLifetimeMs, now),
+    settings,
+    blocks: new BlockStore(db),
+    privacy: new PrivacyRules(db, settings),
     meta: new MetaStore(db),
     stats: new StatsQueries(db),
     hub,

@@ -4,6 +4,9 @@ import type { UserStore } from './db/users.ts';
 import type { SessionStore } from './db/sessions.ts';
 import type { ContactStore } from './db/contacts.ts';
 import type { PushTokenStore } from './db/push-tokens.ts';
+import type { UserSettingsStore } from './db/user-settings.ts';
+import type { BlockStore } from './db/blocks.ts';
+import type { PrivacyRules } from './db/privacy.ts';
 import type { MetaStore } from './db/meta.ts';
 import type { Messaging } from './messaging/messaging.ts';
 import type { Groups } from './groups/groups.ts';
@@ -44,6 +47,11 @@ export interface Services {
   addressBookLimit: AddressBookLimit;
   contacts: ContactStore;
   pushTokens: PushTokenStore;
+  /** Privacy and notification choices kept on the service. */
+  settings: UserSettingsStore;
+  blocks: BlockStore;
+  /** Who sees whose last seen, photo and read marks. */
+  privacy: PrivacyRules;
   meta: MetaStore;
   stats: StatsQueries;
   /** Registers realtime frame handlers; events go out on the bus. */

@@ -46,17 +46,24 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   get_sessions: { username: 'alice' },
   end_session: { username: 'alice', session_id: '999999' },
   end_other_sessions: { username: 'alice' },
+  // A spare account of its own (see SPARE_ACCOUNT_ACTIONS): the others keep their users.
+  delete_account: { username: 'dave', password: 'dave-pass' },
 };
+
+/** Actions that name the spare account dave instead of alice (they would end alice). */
+const SPARE_ACCOUNT_ACTIONS = new Set(['delete_account']);
 
 let t: TestService;
 let alice: string;
 let bob: string;
+let dave: string;
 
 beforeAll(async () => {
   t = await startTestService();
   alice = await t.register('alice', '+79260000001', 'alice-pass'); // first account: administrator
   bob = await t.register('bob', '+79260000002', 'bob-pass');
   const carol = await t.register('carol', '+79260000003');
+  dave = await t.register('dave', '+79260000004', 'dave-pass');
   await t.api({ action: 'add_contact', owner: 'alice', contact: 'carol' }, alice);
   // Channel 1 is alice's ("alice_channel"), channel 2 carol's.
   await t.api({ action: 'create_channel', owner: 'alice', name: 'alice channel' }, alice);
@@ -109,7 +116,7 @@ describe('actions that name the signed-in user', () => {
   });
 
   it.each(Object.keys(USER_NAMING_ACTIONS))('%s: runs for the named user', async (action) => {
-    const reply = await send(action, alice);
+    const reply = await send(action, SPARE_ACCOUNT_ACTIONS.has(action) ? dave : alice);
     expect(reply.body.status).toBe('success');
     if (action === 'update_profile') {
       await t.api({ action, old_username: 'stolen', new_username: 'alice' }, alice);

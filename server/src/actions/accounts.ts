@@ -4,6 +4,7 @@ import { Refusal } from '../core/refusal.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import type { Services } from '../services.ts';
 import { photoLimit, savePhoto } from '../uploads/photo-upload.ts';
+import { closeEndedSessions } from './session-ending.ts';
 import { defineAction } from './types.ts';
 import { ownUserRecord, phoneShownTo, profileRecord } from './user-records.ts';
 
@@ -13,15 +14,15 @@ const FIRST_ADMIN_KEY = 'first_admin_granted';
 const USERNAME_TAKEN = 'Имя пользователя уже занято';
 
 /** Issues a new login token (one per sign-in, so several devices can be signed in at once). */
-function openSession(services: Services, user: UserRow, device: string) {
+function openSession(services: Services, user: UserRow, device: string, address: string) {
   const token = newSecretToken();
-  services.sessions.create(user.id, hashToken(token), services.now(), device);
+  services.sessions.create(user.id, hashToken(token), services.now(), device, address);
   services.presence.touch(user.id);
   return { token, user: ownUserRecord(user) };
 }
 
 /** Refuses while the account's growing wait after wrong passwords holds this caller. */
-async function admitPasswordCheck(services: Services, accountId: number, caller: string): Promise<void> {
+export async function admitPasswordCheck(services: Services, accountId: number, caller: string): Promise<void> {
   const wait = await services.signInThrottle.admit(accountId, caller);
   if (wait > 0) throw new Refusal(`Слишком много неверных паролей. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
 }
@@ -76,7 +77,7 @@ export const accountActions = [
           throw new Refusal('Неверный пароль');
         }
         // The account may have changed while the password was checked.
-        return openSession(services, services.users.findById(existing.id) ?? existing, device);
+        return openSession(services, services.users.findById(existing.id) ?? existing, device, ip);
       }
       const username = fields.username ?? '';
       if (!username) throw new Refusal('Аккаунт с этим номером не найден. Укажите имя пользователя, чтобы зарегистрироваться');
@@ -92,7 +93,7 @@ export const accountActions = [
         firstName: fields.first_name ?? '',
         lastName: fields.last_name ?? '',
       });
-      return openSession(services, user, device);
+      return openSession(services, user, device, ip);
     },
   }),
 
@@ -101,8 +102,9 @@ export const accountActions = [
     name: 'logout',
     guard: 'user',
     fields: requestFields.logout,
-    handler({ services, sessionId }) {
+    handler({ services, caller, sessionId }) {
       services.sessions.end(sessionId);
+      closeEndedSessions(services, caller.id, [sessionId]);
       return {};
     },
   }),
@@ -114,7 +116,7 @@ export const accountActions = [
     async handler({ services, caller }, { username }) {
       const user = services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      const record = profileRecord(user, await services.presence.of([user]));
+      const record = profileRecord(user, await services.presence.of([user]), services.privacy.viewOf(caller.id, [user.id]));
       return { data: { ...record, phone: phoneShownTo(caller, user, services.contacts) } };
     },
   }),
@@ -175,10 +177,11 @@ export const accountActions = [
         throw new Refusal('Неверный текущий пароль');
       }
       const passwordHash = await services.passwords.hash(fields.new_password, hashingTurn);
-      services.db.transaction(() => {
+      const ended = services.db.transaction(() => {
         services.users.setPasswordHash(caller.id, passwordHash);
-        services.sessions.endOthers(caller.id, sessionId);
+        return services.sessions.endOthers(caller.id, sessionId);
       })();
+      closeEndedSessions(services, caller.id, ended);
       return {};
     },
   }),

@@ -23,7 +23,8 @@ export const contactActions = [
     async handler({ services, caller }) {
       const contacts = services.contacts.list(caller.id);
       const presence = await services.presence.of(contacts);
-      return { data: contacts.map((user) => personRow(user, presence)) };
+      const view = services.privacy.viewOf(caller.id, contacts.map((user) => user.id));
+      return { data: contacts.map((user) => personRow(user, presence, view)) };
     },
   }),
 
@@ -86,7 +87,8 @@ export const contactActions = [
       const found = phone && rows.find((user) => user.phone === phone);
       if (found) services.contacts.rememberNumber(caller.id, found.phone, services.now());
       const presence = await services.presence.of(rows);
-      const people = rows.map((user) => ({ type: 'user', ...personRow(user, presence) }));
+      const view = services.privacy.viewOf(caller.id, rows.map((user) => user.id));
+      const people = rows.map((user) => ({ type: 'user', ...personRow(user, presence, view) }));
       return { data: [...people, ...services.channels.search(query.toLowerCase(), CHANNEL_SEARCH_LIMIT, origin)] };
     },
   }),

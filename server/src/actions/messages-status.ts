@@ -1,6 +1,7 @@
 import { requestFields } from '@mirelune/protocol';
 import { Refusal } from '../core/refusal.ts';
 import { defineAction } from './types.ts';
+import { presenceFields } from './user-records.ts';
 
 /** Online marks of conversations: the app's periodic "I am here" and the other side's state. */
 export const messageStatusActions = [
@@ -19,15 +20,10 @@ export const messageStatusActions = [
     name: 'get_user_status',
     guard: 'user',
     fields: requestFields.get_user_status,
-    async handler({ services }, { target }) {
+    async handler({ services, caller }, { target }) {
       const user = services.users.findByUsername(target);
       if (!user) throw new Refusal('Пользователь не найден');
-      const presence = await services.presence.of([user]);
-      const lastSeen = presence.lastSeen(user);
-      return {
-        is_online: presence.isOnline(user) ? 1 : 0,
-        last_seen: lastSeen === null ? null : new Date(lastSeen).toISOString(),
-      };
+      return presenceFields(user, await services.presence.of([user]), services.privacy.viewOf(caller.id, [user.id]));
     },
   }),
 ];

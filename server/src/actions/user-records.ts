@@ -1,5 +1,6 @@
 import type { ContactStore } from '../db/contacts.ts';
 import type { UserRow } from '../db/users.ts';
+import type { Visibility } from '../db/privacy.ts';
 import type { PresenceSnapshot } from '../presence/presence.ts';
 
 /** Flags travel as the numbers 1 and 0: the app shows seals only for the number 1. */
@@ -7,6 +8,24 @@ const asFlag = (value: number) => (value ? 1 : 0);
 
 function isoOrNull(when: number | null): string | null {
   return when === null ? null : new Date(when).toISOString();
+}
+
+/** What administrators see, and what anyone sees of themselves: everything. */
+export const SEES_EVERYTHING: Visibility = { seesLastSeen: () => true, seesPhoto: () => true, seesReadsOf: () => true };
+
+/**
+ * Online state and last seen as the viewer may see them. Hidden ones travel as offline with
+ * no time and `last_seen_hidden: 1`, so the app shows no last-seen line at all (a bare null
+ * alone reads as "seen recently").
+ */
+export function presenceFields(user: UserRow, presence: PresenceSnapshot, view: Visibility) {
+  if (!view.seesLastSeen(user.id)) return { is_online: 0, last_seen: null, last_seen_hidden: 1 };
+  return { is_online: presence.isOnline(user) ? 1 : 0, last_seen: isoOrNull(presence.lastSeen(user)), last_seen_hidden: 0 };
+}
+
+/** The photo as the viewer may see it: "" for those the owner's choice leaves out. */
+export function photoShown(user: Pick<UserRow, 'id' | 'photo'>, view: Visibility): string {
+  return view.seesPhoto(user.id) ? user.photo : '';
 }
 
 /** The signed-in user as the sign-in reply carries it. */
@@ -24,27 +43,26 @@ export function ownUserRecord(user: UserRow) {
   };
 }
 
-/** A user's profile card. */
-export function profileRecord(user: UserRow, presence: PresenceSnapshot) {
+/** A user's profile card, as the viewer may see it. */
+export function profileRecord(user: UserRow, presence: PresenceSnapshot, view: Visibility) {
   return {
     ...ownUserRecord(user),
+    photo: photoShown(user, view),
     is_vip_real: asFlag(user.is_vip),
-    is_online: presence.isOnline(user) ? 1 : 0,
-    last_seen: isoOrNull(presence.lastSeen(user)),
+    ...presenceFields(user, presence, view),
   };
 }
 
-/** A row of the contact list or of a people search; no phone number. */
-export function personRow(user: UserRow, presence: PresenceSnapshot) {
+/** A row of the contact list or of a people search, as the viewer may see it; no phone number. */
+export function personRow(user: UserRow, presence: PresenceSnapshot, view: Visibility) {
   return {
     username: user.username,
     first_name: user.first_name,
     last_name: user.last_name,
-    photo: user.photo,
+    photo: photoShown(user, view),
     verify: asFlag(user.verify),
     is_vip: asFlag(user.is_vip),
-    is_online: presence.isOnline(user) ? 1 : 0,
-    last_seen: isoOrNull(presence.lastSeen(user)),
+    ...presenceFields(user, presence, view),
   };
 }
 
@@ -64,7 +82,7 @@ export function addressBookMatch(phone: string, user: UserRow) {
 /** A row of the administrators' user list. */
 export function adminUserRow(user: UserRow, presence: PresenceSnapshot) {
   return {
-    ...personRow(user, presence),
+    ...personRow(user, presence, SEES_EVERYTHING),
     phone: user.phone,
     admin_is: asFlag(user.is_admin),
     created_at: new Date(user.created_at).toISOString(),

@@ -72,9 +72,11 @@ export class ChannelStore {
   private readonly leaveConversationRow;
   private readonly fileRows;
   private readonly deleteConversationRow;
+  private readonly ownedRows;
 
   constructor(private readonly db: Db) {
     this.byIdRow = db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?');
+    this.ownedRows = db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE owner_id = ?');
     this.byUsernameRow = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE username = ?');
     this.cardRow = db.prepare<[number], ChannelCardRow>(
       `SELECT c.*, u.username AS owner_username,
@@ -127,6 +129,10 @@ export class ChannelStore {
       'SELECT type, message FROM messages WHERE conversation_id = ?',
     );
     this.deleteConversationRow = db.prepare('DELETE FROM conversations WHERE id = ?');
+  }
+
+  ownedBy(ownerId: number): ChannelRow[] {
+    return this.ownedRows.all(ownerId);
   }
 
   byId(id: number): ChannelRow | undefined {

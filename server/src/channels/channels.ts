@@ -108,6 +108,11 @@ export class Channels {
     for (const file of [...files, channel.photo].filter(Boolean)) await this.discard(file);
   }
 
+  /** Deletes every channel the user owns (their account is being deleted). */
+  async deleteOwnedBy(owner: UserRow): Promise<void> {
+    for (const channel of this.store.ownedBy(owner.id)) await this.delete(owner, channel.username);
+  }
+
   /** Subscribes or unsubscribes the caller; answers the new state and count. */
   toggleSubscription(caller: UserRow, channelId: number): { subscribed: boolean; subsCount: number } {
     const channel = this.store.byId(channelId);

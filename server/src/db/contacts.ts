@@ -12,6 +12,7 @@ export class ContactStore {
   private readonly insertKnownNumber;
   private readonly holdsNumberRow;
   private readonly rememberAll;
+  private readonly forgetUserRows;
 
   constructor(db: Db) {
     this.insertRow = db.prepare(
@@ -27,6 +28,10 @@ export class ContactStore {
     this.holdsNumberRow = db.prepare<[number, string], { one: number }>(
       'SELECT 1 AS one FROM known_numbers WHERE owner_id = ? AND phone = ?',
     );
+    this.forgetUserRows = db.transaction((userId: number, phone: string) => {
+      db.prepare('DELETE FROM contacts WHERE owner_id = ? OR contact_id = ?').run(userId, userId);
+      db.prepare('DELETE FROM known_numbers WHERE owner_id = ? OR phone = ?').run(userId, phone);
+    });
     this.rememberAll = db.transaction((ownerId: number, phones: readonly string[], now: number) => {
       for (const phone of phones) this.insertKnownNumber.run(ownerId, phone, now);
     });
@@ -45,6 +50,14 @@ export class ContactStore {
   /** Whether the owner holds the user's number (has looked it up). */
   holdsNumberOf(ownerId: number, user: UserRow): boolean {
     return this.holdsNumberRow.get(ownerId, user.phone) !== undefined;
+  }
+
+  /**
+   * Everything of a deleted account here: its contacts, those who had it as one, the numbers
+   * it held, and others' record of holding its number (which may register again as someone else).
+   */
+  forgetUser(userId: number, phone: string): void {
+    this.forgetUserRows(userId, phone);
   }
 
   add(ownerId: number, contactId: number, now: number): void {

@@ -15,6 +15,8 @@ export interface SessionRow {
   last_used_at: number;
   /** The User-Agent it was opened with ("" when none came). */
   device: string;
+  /** The address it was opened from ("" for sessions older than this column). */
+  address: string;
 }
 
 /** The user behind a live session, with that session. */
@@ -36,13 +38,15 @@ export class SessionStore {
   private readonly deleteOthersRows;
   private readonly liveRow;
   private readonly rowsOfUser;
+  private readonly deleteOfUserRow;
+  private readonly deleteAllRows;
 
   constructor(
     db: Db,
     private readonly lifetimeMs: number,
   ) {
-    this.insertRow = db.prepare<[string, number, number, number, string]>(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, device) VALUES (?, ?, ?, ?, ?)',
+    this.insertRow = db.prepare<[string, number, number, number, string, string]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, device, address) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.userByHash = db.prepare<[string, number], SessionUser>(
       `SELECT users.*, sessions.id AS session_id, sessions.last_used_at AS session_last_used_at
@@ -56,18 +60,20 @@ export class SessionStore {
     );
     this.deleteExpiredRows = db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?');
     this.deleteRow = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
-    this.deleteOthersRows = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND id != ?');
+    this.deleteOthersRows = db.prepare<[number, number], { id: number }>('DELETE FROM sessions WHERE user_id = ? AND id != ? RETURNING id');
+    this.deleteOfUserRow = db.prepare<[number, number], { id: number }>('DELETE FROM sessions WHERE id = ? AND user_id = ? RETURNING id');
+    this.deleteAllRows = db.prepare<[number], { id: number }>('DELETE FROM sessions WHERE user_id = ? RETURNING id');
     this.liveRow = db.prepare<[number, number], { id: number }>('SELECT id FROM sessions WHERE id = ? AND last_used_at > ?');
     this.rowsOfUser = db.prepare<[number, number], SessionRow>(
-      `SELECT id, user_id, created_at, last_used_at, device FROM sessions
+      `SELECT id, user_id, created_at, last_used_at, device, address FROM sessions
         WHERE user_id = ? AND last_used_at > ? ORDER BY last_used_at DESC, id DESC`,
     );
   }
 
   /** Opens a session; answers its id. */
-  create(userId: number, tokenHash: string, now: number, device = ''): number {
+  create(userId: number, tokenHash: string, now: number, device = '', address = ''): number {
     this.deleteExpiredRows.run(this.expiredBefore(now));
-    const id = Number(this.insertRow.run(tokenHash, userId, now, now, device.slice(0, DEVICE_MAX_LENGTH)).lastInsertRowid);
+    const id = Number(this.insertRow.run(tokenHash, userId, now, now, device.slice(0, DEVICE_MAX_LENGTH), address.slice(0, 64)).lastInsertRowid);
     this.pruneRows.run({ userId, keep: MAX_SESSIONS_PER_USER });
     return id;
   }
@@ -96,9 +102,19 @@ export class SessionStore {
     this.deleteRow.run(sessionId);
   }
 
-  /** Ends every session of the user but the one given. */
-  endOthers(userId: number, keepSessionId: number): number {
-    return this.deleteOthersRows.run(userId, keepSessionId).changes;
+  /** Ends every session of the user but the one given; answers the ids ended. */
+  endOthers(userId: number, keepSessionId: number): number[] {
+    return this.deleteOthersRows.all(userId, keepSessionId).map((row) => row.id);
+  }
+
+  /** Ends one session if it is the user's; answers whether it was. */
+  endOfUser(userId: number, sessionId: number): boolean {
+    return this.deleteOfUserRow.all(sessionId, userId).length > 0;
+  }
+
+  /** Ends every session of the user; answers the ids ended. */
+  endAll(userId: number): number[] {
+    return this.deleteAllRows.all(userId).map((row) => row.id);
   }
 
   private expiredBefore(now: number): number {

@@ -15,6 +15,8 @@ export interface UserRow {
   created_at: number;
   last_seen: number | null;
   online_ms: number;
+  /** When the account was deleted; its row stays to author its messages in others' chats. */
+  deleted_at: number | null;
 }
 
 export interface NewUser {
@@ -58,6 +60,7 @@ export class UserStore {
   private readonly allRows;
   private readonly searchRows;
   private readonly countRow;
+  private readonly anonymiseRow;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -83,7 +86,7 @@ export class UserStore {
     // search cannot be used to walk through phone numbers digit by digit.
     this.searchRows = db.prepare<[{ q: string; phone: string; excludeId: number; limit: number }], UserRow>(
       `SELECT * FROM users
-        WHERE id <> @excludeId
+        WHERE id <> @excludeId AND deleted_at IS NULL
           AND (instr(unicode_lower(username), @q) > 0
             OR instr(unicode_lower(first_name), @q) > 0
             OR instr(unicode_lower(last_name), @q) > 0
@@ -93,6 +96,12 @@ export class UserStore {
         LIMIT @limit`,
     );
     this.countRow = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+    // The phone becomes a value no number can be (it is unique), so the number can register
+    // again; an empty hash matches no password. The user name stays: nobody can take it over.
+    this.anonymiseRow = db.prepare(
+      `UPDATE users SET phone = 'deleted:' || id, password_hash = '', first_name = @name, last_name = '', bio = '',
+              photo = '', verify = 0, is_vip = 0, is_admin = 0, deleted_at = @now WHERE id = @id`,
+    );
   }
 
   findById(id: number): UserRow | undefined {
@@ -155,6 +164,11 @@ export class UserStore {
 
   addOnlineTime(userId: number, ms: number): void {
     if (ms > 0) this.addOnlineTimeRow.run(Math.round(ms), userId);
+  }
+
+  /** Leaves a deleted account's row with nothing personal in it, shown under `displayName`. */
+  anonymise(userId: number, displayName: string, now: number): void {
+    this.anonymiseRow.run({ id: userId, name: displayName, now });
   }
 
   all(): UserRow[] {

@@ -71,6 +71,7 @@ export class GroupStore {
   private readonly pinnedRows;
   private readonly mediaRows;
   private readonly fileRows;
+  private readonly groupsOfUserRows;
 
   constructor(private readonly db: Db) {
     this.insertGroupRow = db.prepare<[{ name: string; createdBy: number; now: number }], { id: number }>(
@@ -95,6 +96,7 @@ export class GroupStore {
         WHERE gm.group_id = ?
         ORDER BY CASE gm.role WHEN 'creator' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.user_id`,
     );
+    this.groupsOfUserRows = db.prepare<[number], { group_id: number; role: GroupRole }>('SELECT group_id, role FROM group_members WHERE user_id = ?');
     this.memberIdRows = db.prepare<[number], number>('SELECT user_id FROM group_members WHERE group_id = ?').pluck();
     this.memberCountRow = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?');
     this.conversationIdRow = db.prepare<[string], { id: number }>('SELECT id FROM conversations WHERE key = ?');
@@ -182,6 +184,11 @@ export class GroupStore {
     const conversationId = this.conversationId(groupId);
     if (conversationId !== null) this.leaveConversationRow.run(userId, conversationId);
     this.revokeInvitesOfRow.run(groupId, userId);
+  }
+
+  /** The groups the user is a member of, with their role in each. */
+  groupsOf(userId: number): Array<{ group_id: number; role: GroupRole }> {
+    return this.groupsOfUserRows.all(userId);
   }
 
   members(groupId: number): MemberRow[] {

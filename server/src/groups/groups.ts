@@ -80,7 +80,7 @@ export class Groups {
   /** The group as its members see it, with the caller's role. */
   info(caller: UserRow, groupId: number, origin: string | null) {
     const { group, role } = this.asMember(caller, groupId);
-    return this.record(group, role, origin);
+    return this.record(group, role, caller.id, origin);
   }
 
   /** Changes what is given of name, description and photo (administrators). */
@@ -107,7 +107,7 @@ export class Groups {
       throw error;
     }
     this.announce(groupId);
-    return this.record(updated, this.store.roleOf(groupId, caller.id), origin);
+    return this.record(updated, this.store.roleOf(groupId, caller.id), caller.id, origin);
   }
 
   /** The caller leaves (the creator cannot: the group would have no one to answer for it). */
@@ -137,6 +137,26 @@ export class Groups {
       await discardAttachment(this.services.uploads, reference).catch((error: unknown) =>
         this.services.log.error('removing a file of a deleted group failed', error),
       );
+    }
+  }
+
+  /**
+   * A deleted account leaves every group. A group it created passes to the longest-standing
+   * administrator, else the longest-standing member, so the others keep their conversation;
+   * one left with nobody goes.
+   */
+  async departAll(user: UserRow): Promise<void> {
+    for (const { group_id: groupId, role } of this.store.groupsOf(user.id)) {
+      const successor = role === 'creator' ? this.store.members(groupId).find((member) => member.user_id !== user.id) : undefined;
+      if (role === 'creator' && !successor) {
+        await this.delete(user, groupId);
+        continue;
+      }
+      this.store.transaction(() => {
+        if (successor) this.store.setRole(groupId, successor.user_id, 'creator');
+        this.store.removeMember(groupId, user.id);
+      });
+      this.announce(groupId, [user.id]);
     }
   }
 
@@ -260,8 +280,10 @@ export class Groups {
     return { user, role };
   }
 
-  private record(group: GroupRow, role: GroupRole | null, origin: string | null) {
+  /** The group as the viewer sees it: members' photos as each member's choice allows. */
+  private record(group: GroupRow, role: GroupRole | null, viewerId: number, origin: string | null) {
     const members = this.store.members(group.id);
+    const view = this.services.privacy.viewOf(viewerId, members.map((member) => member.user_id));
     const creator = this.services.users.findById(group.created_by);
     return {
       id: group.id,
@@ -275,7 +297,7 @@ export class Groups {
       members: members.map((member) => ({
         username: member.username,
         role: member.role,
-        photo: fileAddress(member.photo, origin),
+        photo: view.seesPhoto(member.user_id) ? fileAddress(member.photo, origin) : '',
         first_name: member.first_name,
         last_name: member.last_name,
       })),

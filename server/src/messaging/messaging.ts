@@ -28,6 +28,9 @@ const NO_RIGHT = 'Недостаточно прав';
 const CANNOT_POST = 'Нельзя писать в этот чат';
 export const FOREIGN_STICKER = 'Можно отправить только стикер из каталога';
 export const FOREIGN_REPLY = 'Можно ответить только на сообщение из этого чата';
+/** A one-to-one message to someone who blocks the sender: refused, so the sender keeps it and knows. */
+export const BLOCKED_BY_RECEIVER = 'Вы не можете написать этому пользователю';
+const ACCOUNT_DELETED = 'Аккаунт удалён';
 
 export interface SendRequest extends MessageContent {
   receiver: string;
@@ -70,6 +73,7 @@ export class Messaging {
     this.offlinePush = new OfflinePush(
       (userIds) => services.presence.onlineAmong(userIds),
       (userId) => services.pushTokens.tokensOf(userId),
+      (userIds) => services.settings.ofMany(userIds),
       services.push,
       services.log.error,
     );
@@ -93,6 +97,7 @@ export class Messaging {
     const content = this.checkContent(request, Boolean(request.file), origin);
     const target = this.targets.resolve(request.receiver, caller);
     if (!target.canPost(caller.id)) throw new Refusal(CANNOT_POST);
+    this.checkDirectReceiver(caller, target);
     content.replyToId = this.checkedReply(content.replyToId, target);
 
     if (!request.file) return await this.persist(caller, target, content, origin, from);
@@ -111,6 +116,15 @@ export class Messaging {
     // Another request with the same client id was stored while this file was written.
     if (!result.created) await discardAttachment(this.services.uploads, reference);
     return result;
+  }
+
+  /** A one-to-one message goes neither to a deleted account nor to someone who blocks the sender. */
+  private checkDirectReceiver(caller: ChatUser, target: ChatTarget): void {
+    if (target.conversation.kind !== DIRECT_KIND) return;
+    const otherId = target.audience().find((id) => id !== caller.id);
+    if (otherId === undefined) return;
+    if (this.services.users.findById(otherId)?.deleted_at) throw new Refusal(ACCOUNT_DELETED);
+    if (this.services.blocks.blocks(otherId, caller.id)) throw new Refusal(BLOCKED_BY_RECEIVER);
   }
 
   /**
@@ -187,7 +201,13 @@ export class Messaging {
 
     const receiver = target.receiverOf(caller.id);
     const event = { type: 'new_message', message: messageRecord(row, caller, receiver, false, [], this.eventOrigin) };
-    this.services.bus.publish({ to: target.audience(), event, except: from?.id });
+    // Those the author's photo choice leaves out get the same message without the photo.
+    const { allowed, refused } = this.services.privacy.photoAudience(caller.id, target.audience());
+    this.services.bus.publish({ to: allowed, event, except: from?.id });
+    if (refused.length > 0) {
+      const withoutPhoto = { type: 'new_message', message: messageRecord(row, { username: caller.username, photo: '' }, receiver, false, [], this.eventOrigin) };
+      this.services.bus.publish({ to: refused, event: withoutPhoto, except: from?.id });
+    }
     this.pushToOffline(caller, target, row);
     const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, false, [], origin);
     return { record, created: true };
@@ -286,10 +306,15 @@ export class Messaging {
     const newest = this.store.newestMessageId(conversation.id);
     if (newest <= state.read_up_to_id) return 0;
     const changed = this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
+    // The pointer moves whatever the settings (the reader's unread counts rely on it); only
+    // the notice depends on them: a reader with read receipts off tells no one, and
+    // someone with them off hears of nobody's reads.
     this.store.setReadUpTo(caller.id, conversation.id, newest);
-    if (changed > 0 && target.readNotices !== false) {
-      for (const [chat, to] of byChatId(target, caller.id)) {
-        this.services.bus.publish({ to, event: { type: 'message_status', reader: caller.username, is_read: true, chat } });
+    if (changed > 0 && target.readNotices !== false && this.services.settings.of(caller.id).read_receipts) {
+      for (const [chat, ids] of byChatId(target, caller.id)) {
+        const receipts = this.services.privacy.withReadReceipts(ids);
+        const to = ids.filter((id) => receipts.has(id));
+        if (to.length > 0) this.services.bus.publish({ to, event: { type: 'message_status', reader: caller.username, is_read: true, chat } });
       }
     }
     return changed;
@@ -320,14 +345,15 @@ export class Messaging {
     const candidates = rows.slice(0, HISTORY_PAGE);
     if (candidates.length === 0) return { records: [], hasMore: false };
     const reactions = reactionsByMessage(this.store.reactions(conversation.id, candidates[candidates.length - 1].id, candidates[0].id));
-    const pointers = this.store.readPointers(conversation.id);
+    const pointers = this.readPointersFor(caller.id, conversation.id);
+    const view = this.services.privacy.viewOf(caller.id, candidates.map((row) => row.sender_id));
     // Newest first, until the page is full: the newest messages are the ones the reader wants.
     const newestFirst: MessageRecord[] = [];
     let bytes = 0;
     for (const row of candidates) {
       const record = messageRecord(
         row,
-        { username: row.sender_username, photo: row.sender_photo },
+        { username: row.sender_username, photo: view.seesPhoto(row.sender_id) ? row.sender_photo : '' },
         target.receiverOf(row.sender_id),
         this.isRead(target, pointers, row),
         reactions.get(row.id) ?? [],
@@ -353,11 +379,12 @@ export class Messaging {
     const rows = this.store.ofType(conversation.id, type, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, SHARED_MEDIA_PAGE + 1);
     const page = rows.slice(0, SHARED_MEDIA_PAGE);
     const reactions = reactionsByMessage(this.store.reactionsOf(conversation.id, idsOf(page)));
-    const pointers = this.store.readPointers(conversation.id);
+    const pointers = this.readPointersFor(caller.id, conversation.id);
+    const view = this.services.privacy.viewOf(caller.id, [other.id]);
     const records = page.map((row) =>
       messageRecord(
         row,
-        { username: row.sender_username, photo: row.sender_photo },
+        { username: row.sender_username, photo: view.seesPhoto(row.sender_id) ? row.sender_photo : '' },
         target.receiverOf(row.sender_id),
         this.isRead(target, pointers, row),
         reactions.get(row.id) ?? [],
@@ -372,11 +399,15 @@ export class Messaging {
     const rows = this.store.chatList(caller.id);
     const peers = rows.flatMap((row) => (row.peer ? [row.peer] : []));
     const online = peers.length > 0 ? await this.services.presence.onlineAmong(idsOf(peers)) : new Set<number>();
+    const view = this.services.privacy.viewOf(caller.id, idsOf(peers));
     const entries: Array<Record<string, unknown>> = [];
     for (const row of rows) {
       if (row.conversation.kind === DIRECT_KIND) {
         // A one-to-one chat is listed only with a last message.
-        if (row.peer) entries.push(directChatEntry(row.peer, { type: row.last_type ?? 'text', text: row.last_text ?? '' }, row.unread, online.has(row.peer.id)));
+        if (!row.peer) continue;
+        const peer = view.seesPhoto(row.peer.id) ? row.peer : { ...row.peer, photo: '' };
+        const isOnline = online.has(row.peer.id) && view.seesLastSeen(row.peer.id);
+        entries.push(directChatEntry(peer, { type: row.last_type ?? 'text', text: row.last_text ?? '' }, row.unread, isOnline));
         continue;
       }
       const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller, origin);
@@ -392,8 +423,20 @@ export class Messaging {
     const conversation = this.store.conversationById(row.conversation_id);
     const target = conversation ? this.targets.fromConversation(conversation) : null;
     const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id));
-    const isRead = target ? this.isRead(target, this.store.readPointers(row.conversation_id), row) : false;
+    const isRead = target ? this.isRead(target, this.readPointersFor(row.sender_id, row.conversation_id), row) : false;
     return messageRecord(row, author ?? { username: '', photo: '' }, target?.receiverOf(row.sender_id) ?? '', isRead, reactions.get(row.id) ?? [], origin);
+  }
+
+  /**
+   * The read pointers of a conversation as the viewer may see them: their own, and those of
+   * members with read receipts on while the viewer has them on too.
+   */
+  private readPointersFor(viewerId: number, conversationId: number): ReadonlyMap<number, number> {
+    const pointers = this.store.readPointers(conversationId);
+    const receipts = this.services.privacy.withReadReceipts([viewerId, ...pointers.keys()]);
+    if (receipts.size === pointers.size + (pointers.has(viewerId) ? 0 : 1)) return pointers;
+    const viewerSees = receipts.has(viewerId);
+    return new Map([...pointers].filter(([userId]) => userId === viewerId || (viewerSees && receipts.has(userId))));
   }
 
   /** A message is read once its reader's pointer (or, in a group, any other member's) has reached it. */
@@ -411,8 +454,11 @@ export class Messaging {
     const target = this.targets.resolve(chat, caller);
     // Nobody is typing where they cannot write (a channel's subscribers).
     if (!target.canPost(caller.id)) return;
-    for (const [sender, to] of byChatId(target, caller.id)) {
-      this.services.bus.publish({ to, event: { type: 'typing', sender, is_typing: isTyping } });
+    // Nor does it reach those who block the typist (in a group too: it is a one-person notice).
+    const blockers = this.services.blocks.blockersOf(caller.id);
+    for (const [sender, ids] of byChatId(target, caller.id)) {
+      const to = blockers.size === 0 ? ids : ids.filter((id) => !blockers.has(id));
+      if (to.length > 0) this.services.bus.publish({ to, event: { type: 'typing', sender, is_typing: isTyping } });
     }
   }
 
@@ -420,10 +466,14 @@ export class Messaging {
     this.services.bus.publish({ to: target.audience(), event });
   }
 
-  /** A user came online or went offline: their chat partners and contacts hear of it (those connected). */
+  /**
+   * A user came online or went offline: their chat partners and contacts hear of it (those
+   * connected), as far as the user's last-seen choice lets them and unless they block the user.
+   */
   private announcePresence(userId: number, online: boolean, at: number): void {
     const user = this.users.findById(userId);
-    const watchers = this.store.watchersOf(userId);
+    const blockers = this.services.blocks.blockersOf(userId);
+    const watchers = this.services.privacy.lastSeenAudience(userId, this.store.watchersOf(userId)).filter((id) => !blockers.has(id));
     if (!user || watchers.length === 0) return;
     this.services.bus.publish({ to: watchers, event: { type: 'user_status', username: user.username, is_online: online, last_seen: isoTime(at) } });
   }

@@ -7,11 +7,21 @@ export interface HubUser {
   id: number;
 }
 
+/**
+ * A delivery of this type is no event for the app: it names sessions that have ended, and
+ * each instance closes its connections of them at once (code SESSION_ENDED_CLOSE_CODE).
+ */
+export const SESSIONS_ENDED_EVENT = 'sessions_ended';
+/** Close code of a connection whose session has ended (log-out, a password change, expiry). */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+
 /** One open realtime connection. */
 export interface HubConnection {
   /** Unique among every instance of the service, so a delivery can name it as the one to leave out. */
   readonly id: ConnectionId;
   readonly user: HubUser;
+  /** The sign-in session the connection's ticket was issued to (null for tickets made without one). */
+  readonly sessionId: number | null;
   readonly socket: WebSocket;
   readonly openedAt: number;
   /** Sends one event to this connection only. */
@@ -104,8 +114,8 @@ export class RealtimeHub {
   }
 
   /** Takes over an accepted socket of an authenticated user. */
-  attach(user: HubUser, socket: WebSocket): HubConnection {
-    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, socket, this.now(), this.maxQueuedBytes, (userId) =>
+  attach(user: HubUser, socket: WebSocket, sessionId: number | null = null): HubConnection {
+    const connection = new Connection(`${this.instanceId}/${++this.connectionSequence}`, { id: user.id }, sessionId, socket, this.now(), this.maxQueuedBytes, (userId) =>
       this.catchUp(userId),
     );
     let set = this.byUser.get(user.id);
@@ -170,6 +180,7 @@ export class RealtimeHub {
    */
   deliver(delivery: Delivery): void {
     const { to, except, event } = delivery;
+    if (event.type === SESSIONS_ENDED_EVENT) return this.closeSessions(to, event.session_ids);
     if (to.length > FANOUT_SLICE) {
       this.fanOuts.push({ to, unvisited: new Set(to), next: 0, except, frame: Buffer.from(JSON.stringify(event)) });
       this.scheduleFanOut();
@@ -236,6 +247,16 @@ export class RealtimeHub {
     }
   }
 
+  /** Closes the connections of these users that belong to the sessions named. */
+  private closeSessions(userIds: readonly number[], sessionIds: unknown): void {
+    const ended = new Set(Array.isArray(sessionIds) ? sessionIds : []);
+    for (const userId of userIds) {
+      for (const connection of this.byUser.get(userId) ?? []) {
+        if (connection.sessionId !== null && ended.has(connection.sessionId)) connection.socket.close(SESSION_ENDED_CLOSE_CODE, 'Session ended');
+      }
+    }
+  }
+
   isConnected(userId: number): boolean {
     return this.byUser.has(userId);
   }
@@ -261,6 +282,7 @@ class Connection implements HubConnection {
   constructor(
     readonly id: ConnectionId,
     readonly user: HubUser,
+    readonly sessionId: number | null,
     readonly socket: WebSocket,
     readonly openedAt: number,
     private readonly maxQueuedBytes: number,

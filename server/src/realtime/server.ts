@@ -4,11 +4,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { UserStore } from '../db/users.ts';
 import type { OriginPolicy } from '../security/origins.ts';
-import type { RealtimeHub } from './hub.ts';
+import { SESSION_ENDED_CLOSE_CODE, type RealtimeHub } from './hub.ts';
 import type { TicketStore } from './tickets.ts';
 
 /** Close code of a connection whose session has ended (log-out, a password change, expiry). */
-export const SESSION_ENDED = 4001;
+export const SESSION_ENDED = SESSION_ENDED_CLOSE_CODE;
 
 /** Largest inbound frame; a message text is at most 10 000 characters. */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -91,7 +91,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     if (sessionId !== null) sessionOf.set(ws, sessionId);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('message', () => options.onActivity(userId));
-    hub.attach({ id: userId }, ws);
+    hub.attach({ id: userId }, ws, sessionId);
     options.onActivity(userId);
   };
 

@@ -8,6 +8,7 @@ import { documentNamesMigration } from './006-document-names.ts';
 import { messagesByTypeMigration } from './007-messages-by-type.ts';
 import { groupsMigration } from './008-groups.ts';
 import { channelsMigration } from './009-channels.ts';
+import { settingsBlocksDeletedAccountsMigration } from './010-settings-blocks-deleted-accounts.ts';
 
 /** Every schema step in order; add a new file for each new step, never edit an applied one. */
 export const migrations: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   messagesByTypeMigration,
   groupsMigration,
   channelsMigration,
+  settingsBlocksDeletedAccountsMigration,
 ];

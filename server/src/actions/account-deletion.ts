@@ -1,0 +1,32 @@
+import type { UserRow } from '../db/users.ts';
+import { discardAttachment } from '../messaging/attachments.ts';
+import type { Services } from '../services.ts';
+import { closeEndedSessions } from './session-ending.ts';
+
+/** How the messages of a deleted account name their author. */
+export const DELETED_ACCOUNT_NAME = 'Удалённый аккаунт';
+
+/**
+ * Deletes an account's personal data. Its channels go; its groups pass on (or go when no one
+ * is left); contacts both ways, blocks, settings, sessions and push tokens go. Its row stays,
+ * emptied, to author the messages it wrote in others' chats (shown as a deleted account, no
+ * photo); its user name stays taken so nobody can write under it, its number may register again.
+ */
+export async function deleteAccount(services: Services, user: UserRow): Promise<void> {
+  await services.channels.deleteOwnedBy(user);
+  await services.groups.departAll(user);
+  const ended = services.db.transaction(() => {
+    services.contacts.forgetUser(user.id, user.phone);
+    services.blocks.removeAllOf(user.id);
+    services.settings.remove(user.id);
+    services.db.prepare('DELETE FROM channel_subscribers WHERE user_id = ?').run(user.id);
+    services.users.anonymise(user.id, DELETED_ACCOUNT_NAME, services.now());
+    // Push tokens go with their sessions.
+    return services.sessions.endAll(user.id);
+  })();
+  services.messaging.users.forget();
+  closeEndedSessions(services, user.id, ended);
+  if (user.photo) {
+    await discardAttachment(services.uploads, user.photo).catch((error: unknown) => services.log.error('removing the photo of a deleted account failed', error));
+  }
+}
