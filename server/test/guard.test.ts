@@ -44,7 +44,8 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   block_user: { username: 'alice', target: 'bob' },
   unblock_user: { username: 'alice', target: 'bob' },
   get_sessions: { username: 'alice' },
-  end_session: { username: 'alice', session_id: '999999' },
+  // An id of a second session of alice's is filled in just before it runs (a password change ends it otherwise).
+  end_session: { username: 'alice', session_id: 'second' },
   end_other_sessions: { username: 'alice' },
   // A spare account of its own (see SPARE_ACCOUNT_ACTIONS): the others keep their users.
   delete_account: { username: 'dave', password: 'dave-pass' },
@@ -85,6 +86,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+async function secondSessionOfAlice(): Promise<string> {
+  await t.api({ action: 'auth', phone: '+79260000001', password: 'alice-pass' });
+  const aliceId = t.service.services.users.findByUsername('alice')!.id;
+  return String(Math.max(...t.service.services.sessions.listOf(aliceId, t.clock.now).map((row) => row.id)));
+}
+
 function send(action: string, token?: string) {
   const fields = { action, ...USER_NAMING_ACTIONS[action] };
   if (action === 'upload_photo') return postMultipart(t, fields, [{ field: 'photo', name: 'p.png', type: 'image/png', data: TINY_PNG }], token).then((r) => ({ body: r.json }));
@@ -116,6 +123,7 @@ describe('actions that name the signed-in user', () => {
   });
 
   it.each(Object.keys(USER_NAMING_ACTIONS))('%s: runs for the named user', async (action) => {
+    if (action === 'end_session') USER_NAMING_ACTIONS.end_session.session_id = await secondSessionOfAlice();
     const reply = await send(action, SPARE_ACCOUNT_ACTIONS.has(action) ? dave : alice);
     expect(reply.body.status).toBe('success');
     if (action === 'update_profile') {

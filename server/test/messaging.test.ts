@@ -459,7 +459,7 @@ describe('online status', () => {
     t.clock.advance(10 * 60_000);
     await api(anna, { action: 'update_status', username: anna.name });
     const status = (await api(anna, { action: 'get_user_status', target: boris.name })).body;
-    expect(status).toEqual({ status: 'success', is_online: 0, last_seen: expect.any(String) });
+    expect(status).toEqual({ status: 'success', is_online: 0, last_seen: expect.any(String), last_seen_hidden: 0 });
     expect(Date.parse(status.last_seen)).toBeLessThan(t.clock.now);
     // A request is activity (last seen now), but online means an open realtime connection.
     expect((await api(boris, { action: 'get_user_status', target: anna.name })).body).toMatchObject({ is_online: 0, last_seen: new Date(t.clock.now).toISOString() });

@@ -27,7 +27,7 @@ describe('contacts', () => {
     expect(list.body.data.map((r: any) => r.username)).toEqual(['zed', 'olga']);
     expect(list.body.data[1]).toEqual({
       username: 'olga', first_name: 'Ольга', last_name: 'Белова', photo: '', verify: 0, is_vip: 0,
-      is_online: 0, last_seen: expect.any(String),
+      is_online: 0, last_seen: expect.any(String), last_seen_hidden: 0,
     });
     expect(list.body.data[0]).not.toHaveProperty('phone');
 
