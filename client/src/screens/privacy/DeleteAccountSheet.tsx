@@ -5,7 +5,13 @@ import { PASSWORD_SHEET_TITLE, submitAccountDeletion } from './delete-account';
 
 /** The second question: the password, in a sheet that shows the service's refusals in place. */
 export async function askPasswordToDelete(): Promise<boolean> {
-  return (await ui.sheet<boolean>({ title: PASSWORD_SHEET_TITLE, content: (close) => <DeleteAccountForm onDeleted={() => close(true)} /> })) === true;
+  const shown = await ui.sheet<boolean>({
+    title: PASSWORD_SHEET_TITLE,
+    breakpoints: [0, 0.5],
+    initialBreakpoint: 0.5,
+    content: (close) => <DeleteAccountForm onDeleted={() => close(true)} />,
+  });
+  return shown === true;
 }
 
 function DeleteAccountForm(props: { onDeleted: () => void }) {
@@ -28,7 +34,6 @@ function DeleteAccountForm(props: { onDeleted: () => void }) {
         void submit();
       }}
     >
-      <h2 className="delete-account-title">{PASSWORD_SHEET_TITLE}</h2>
       <p className="delete-account-note">Введите пароль от аккаунта, чтобы удалить его. Это нельзя отменить.</p>
       <input
         className="privacy-input delete-account-input"
