@@ -22,7 +22,8 @@ class BlockedSet {
       this.known = false;
     }
     const owner = this.owner;
-    this.loading ??= Api.getBlocked().then(
+    // Started inside a promise, so even a call that throws at once ends as a logged failure.
+    this.loading ??= Promise.resolve().then(() => Api.getBlocked()).then(
       (rows) => {
         if (owner === this.owner) this.replace(rows.map((r) => r.username));
       },
