@@ -45,7 +45,7 @@ const USER_NAMING_ACTIONS: Record<string, Record<string, string>> = {
   unblock_user: { username: 'alice', target: 'bob' },
   get_sessions: { username: 'alice' },
   // An id of a second session of alice's is filled in just before it runs (a password change ends it otherwise).
-  end_session: { username: 'alice', session_id: 'second' },
+  end_session: { username: 'alice', session_id: '999999' },
   end_other_sessions: { username: 'alice' },
   // A spare account of its own (see SPARE_ACCOUNT_ACTIONS): the others keep their users.
   delete_account: { username: 'dave', password: 'dave-pass' },
