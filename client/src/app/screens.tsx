@@ -66,6 +66,9 @@ lazyScreen(
 );
 lazyScreen('HelpScreen', () => import('../screens/settings/HelpScreen').then((m) => m.HelpScreen), none);
 lazyScreen('TweetsScreen', () => import('../screens/settings/TweetsScreen').then((m) => m.TweetsScreen), none);
+lazyScreen('PrivacySettingsScreen', () => import('../screens/privacy/PrivacySettingsScreen').then((m) => m.PrivacySettingsScreen), none);
+lazyScreen('BlockedUsersScreen', () => import('../screens/privacy/BlockedUsersScreen').then((m) => m.BlockedUsersScreen), none);
+lazyScreen('SessionsScreen', () => import('../screens/sessions/SessionsScreen').then((m) => m.SessionsScreen), none);
 lazyScreen(
   'ChatScreen',
   () => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen),

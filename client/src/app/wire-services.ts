@@ -3,6 +3,7 @@
 import { Prefs, PrefKeys } from '../session/preferences';
 import { AppData } from '../session/app-data';
 import { postForm, requestForm } from '../net/transport';
+import { onSessionEnded } from '../net/session-ended';
 import { DatabaseHelper } from '../store/database-helper';
 import { openWorkerDatabase } from '../store/worker-database';
 import { ResponseCacheTable } from '../store/response-cache-table';
@@ -99,6 +100,8 @@ export function wireServices(openDatabase: OpenDatabase = openWorkerDatabase): v
   wireAttachmentFiles();
   responseCache.initialize(new ResponseCacheTable(() => database.database));
   WebSocketService.initialize(realtimeDependencies);
+  // A session ended elsewhere sends this device to sign-in, wiped as by a log-out.
+  onSessionEnded(() => import('../screens/settings/log-out').then((m) => m.logOut()));
   void Prefs.load()
     .then(async () => {
       const signedIn = (Prefs.getString(PrefKeys.myUsername.key) ?? '') !== '';

@@ -1,6 +1,7 @@
 // The request frame: every call to the service's /api.php goes through here, as a form
 // post, a multipart upload, or (two operations) the JSON client. While a login token is
 // stored, each request carries it as "Authorization: Bearer <token>"; without one, none.
+import { noticeSessionEnded } from './session-ended.ts';
 import { config } from '../config.ts';
 import { Prefs, PrefKeys } from '../session/preferences.ts';
 
@@ -142,7 +143,9 @@ export function decodeJson(body: string): unknown {
 /** A form request whose reply is decoded as JSON; network and decoding failures throw. */
 export async function requestForm(fields: FormFields, options: FormOptions = {}): Promise<unknown> {
   const reply = await postForm(fields, options);
-  return decodeJson(reply.body);
+  const decoded = decodeJson(reply.body);
+  noticeSessionEnded(decoded);
+  return decoded;
 }
 
 export async function requestMultipart(
@@ -151,7 +154,9 @@ export async function requestMultipart(
   options: MultipartOptions = {},
 ): Promise<unknown> {
   const reply = await postMultipart(fields, file, options);
-  return decodeJson(reply.body);
+  const decoded = decodeJson(reply.body);
+  noticeSessionEnded(decoded);
+  return decoded;
 }
 
 /** A status outside 200–299 from the JSON client. */

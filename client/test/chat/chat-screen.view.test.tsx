@@ -68,6 +68,8 @@ describe('the header', () => {
     ['online', facts('bob', 'user', { isTargetOnline: true }), 'в сети'],
     ['last seen', facts('bob', 'user', { targetProfile: { last_seen: '2025-07-14 15:00:00' } }), 'был(а) 30 мин. назад'],
     ['never seen', facts('bob', 'user', {}), 'был(а) недавно'],
+    ['presence hidden by their choice: no line', facts('bob', 'user', { targetProfile: { last_seen: null, last_seen_hidden: 1 } }), ''],
+    ['hidden, even with a stale time from before', facts('bob', 'user', { targetProfile: { last_seen: '1970-01-01T00:00:00Z', last_seen_hidden: true } }), ''],
     ['group creator', facts('group_1', 'group', { groupRole: 'creator' }), 'Создатель'],
     ['group admin', facts('group_1', 'group', { groupRole: 'admin' }), 'Администратор'],
     ['group member', facts('group_1', 'group', {}), 'Участник'],

@@ -14,6 +14,7 @@ import {
   type ChatMenuHost,
 } from '../../src/screens/chats/chat-row-menus';
 import { inviteCandidates } from '../../src/screens/chats/group-record';
+import { blockedSet } from '../../src/screens/privacy/blocked-set';
 
 vi.mock('../../src/api/api', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/api/api')>();
@@ -30,6 +31,9 @@ vi.mock('../../src/api/api', async (importOriginal) => {
       inviteToGroup: vi.fn(async () => {}),
       getChannelInfo: vi.fn(async () => ({})),
       deleteChannel: vi.fn(async () => {}),
+      getBlocked: vi.fn(async () => []),
+      blockUser: vi.fn(async () => null),
+      unblockUser: vi.fn(async () => null),
     },
   };
 });
@@ -90,6 +94,7 @@ let questions: string[];
 beforeEach(() => {
   vi.clearAllMocks();
   AppData.username = 'anna';
+  blockedSet.reset();
   host = recordingHost();
   menus = new ChatRowMenus(host);
   toasts = [];
@@ -239,7 +244,70 @@ describe('the chat menu', () => {
     choose = undefined;
     await menus.open(userRow('ivan'));
     expect(host.calls).toEqual([]);
-    expect(Object.values(api).filter((f) => vi.isMockFunction(f) && f.mock.calls.length > 0)).toEqual([]);
+    // Reading who is blocked is all it asks; it sends nothing.
+    expect(Object.entries(api).filter(([name, f]) => name !== 'getBlocked' && vi.isMockFunction(f) && f.mock.calls.length > 0)).toEqual([]);
+  });
+});
+
+describe('blocking from the chat menu', () => {
+  const person = (username: string) => ({ username, first_name: '', last_name: '', photo: null, verify: false });
+
+  it.each([
+    { who: 'someone not blocked', blocked: ['olga'], row: 'ivan', entry: 'Заблокировать', red: true },
+    { who: 'someone blocked', blocked: ['ivan'], row: 'ivan', entry: 'Разблокировать', red: false },
+    { who: 'the own saved messages', blocked: [], row: 'anna', entry: null, red: false },
+    { who: '"Избранное"', blocked: [], row: 'Избранное', entry: null, red: false },
+  ])('$who: $entry', async ({ blocked, row, entry, red: isRed }) => {
+    api.getBlocked.mockResolvedValueOnce(blocked.map(person));
+    await menus.open(userRow(row));
+    const shown = sheets[0];
+    expect(shown.filter((t) => t === 'Заблокировать' || t === 'Разблокировать')).toEqual(entry ? [entry] : []);
+    expect(shown.at(-1)).toBe('Удалить чат');
+    if (entry) expect(red(chatMenuButtons(false, false, blocked.includes(row))).includes(entry)).toBe(isRed);
+  });
+
+  it.each([
+    { answer: true, refusal: null, sent: true, note: 'Пользователь заблокирован', blockedAfter: true },
+    { answer: true, refusal: 'Пользователь не найден', sent: true, note: 'Ошибка: Пользователь не найден', blockedAfter: false },
+    { answer: false, refusal: null, sent: false, note: null, blockedAfter: false },
+  ])('"Заблокировать" asks first (confirmed $answer, refusal $refusal)', async ({ answer, refusal, sent, note, blockedAfter }) => {
+    confirmAnswer = answer;
+    api.blockUser.mockResolvedValueOnce(refusal);
+    choose = 'Заблокировать';
+    await menus.open(userRow('ivan'));
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toMatch(/^Заблокировать пользователя\?/);
+    expect(api.blockUser.mock.calls).toEqual(sent ? [['ivan']] : []);
+    expect(toasts).toEqual(note ? [note] : []);
+    expect(blockedSet.has('ivan')).toBe(blockedAfter);
+  });
+
+  it('the next menu knows of the block without asking the service again', async () => {
+    choose = 'Заблокировать';
+    await menus.open(userRow('ivan'));
+    choose = 'Разблокировать';
+    await menus.open(userRow('ivan'));
+    expect(sheets[1]).toContain('Разблокировать');
+    expect(api.getBlocked).toHaveBeenCalledTimes(1);
+    expect(api.unblockUser).toHaveBeenCalledWith('ivan');
+    expect(toasts).toEqual(['Пользователь заблокирован', 'Пользователь разблокирован']);
+    expect(blockedSet.has('ivan')).toBe(false);
+  });
+
+  it('a list that cannot be read offers blocking and is read again next time', async () => {
+    api.getBlocked.mockRejectedValueOnce(new Error('down'));
+    await menus.open(userRow('ivan'));
+    await menus.open(userRow('ivan'));
+    expect(sheets[0]).toContain('Заблокировать');
+    expect(api.getBlocked).toHaveBeenCalledTimes(2);
+  });
+
+  it("another user's list is not inherited after a change of sign-in", async () => {
+    api.getBlocked.mockResolvedValueOnce([person('ivan')]);
+    await menus.open(userRow('ivan'));
+    AppData.username = 'boris';
+    await menus.open(userRow('ivan'));
+    expect(sheets.map((s) => s.includes('Разблокировать'))).toEqual([true, false]);
   });
 });
 

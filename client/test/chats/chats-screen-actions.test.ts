@@ -26,6 +26,7 @@ vi.mock('../../src/api/api', async (importOriginal) => {
       deleteChat: vi.fn(async () => {}),
       getGroupInfo: vi.fn(async () => ({ created_by: 'someone' })),
       getChannelInfo: vi.fn(async () => ({})),
+      getBlocked: vi.fn(async () => []),
     },
   };
 });

@@ -143,6 +143,7 @@ describe('presence', () => {
     ['offline, seen 3 hours ago', { status: 'success', is_online: 0, last_seen: '2024-03-05T09:00:00Z' }, 'был(а) 3 ч. назад', false],
     ['offline, never seen', { status: 'success', is_online: 0, last_seen: null }, 'был(а) недавно', false],
     ['a failed request', { status: 'error' }, 'был(а) недавно', false],
+    ['hidden by their privacy choice: no line at all', { status: 'success', is_online: 0, last_seen: null, last_seen_hidden: 1 }, '', false],
   ];
   it.each(cases)('%s', async (_title, status, text, online) => {
     vi.useFakeTimers({ toFake: ['Date'], now });

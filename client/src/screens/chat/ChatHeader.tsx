@@ -35,10 +35,12 @@ export function ChatHeader(props: ChatHeaderProps) {
               </span>
             )}
           </span>
-          <span className={'chat-subtitle ' + subtitle.kind}>
-            {subtitle.kind === 'presence' && <span className={'chat-dot' + (subtitle.online ? ' online' : '')} aria-hidden="true" />}
-            {subtitle.text}
-          </span>
+          {subtitle.text !== '' && (
+            <span className={'chat-subtitle ' + subtitle.kind}>
+              {subtitle.kind === 'presence' && <span className={'chat-dot' + (subtitle.online ? ' online' : '')} aria-hidden="true" />}
+              {subtitle.text}
+            </span>
+          )}
         </span>
       </button>
       <button type="button" className="icon-button" aria-label="Фон чата" onClick={props.onOpenBackground}>

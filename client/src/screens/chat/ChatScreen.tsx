@@ -14,6 +14,7 @@ import { BackgroundChooser } from './BackgroundChooser';
 import { MediaOptionsSheet } from './MediaOptionsSheet';
 import { MessageMenu } from './MessageMenu';
 import { BubbleActionsContext } from './bubble-actions';
+import { BlockedNotice, canBlock, useIsBlocked } from '../privacy/BlockedNotice';
 import './chat.css';
 
 // The emoji and sticker panel (with its emoji table) loads when it first opens.
@@ -46,6 +47,7 @@ export function ChatScreen(props: ChatRouteArgs) {
   const { history, header, composer } = s;
   const facts = s.headerFacts();
   const inChannel = s.chatType === 'channel';
+  const blocked = useIsBlocked(s.chatId, s.chatType === 'user' && canBlock(s.chatId));
   return (
     <div className="chat-screen" style={backgroundStyle(s.background.choice)}>
       <ChatHeader
@@ -76,6 +78,8 @@ export function ChatScreen(props: ChatRouteArgs) {
       <ReplyEditBar target={composer.target} inputText={composer.text} onCancel={on.cancel} />
       {inChannel && !header.isChannelOwner ? (
         <SubscribeButton subscribed={header.isSubscribed} onToggle={on.toggleSubscribe} />
+      ) : blocked ? (
+        <BlockedNotice username={s.chatId} />
       ) : (
         <ChatInputBar
           text={composer.text}

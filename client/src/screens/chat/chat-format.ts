@@ -84,6 +84,12 @@ export function shouldShowDateIn(createdAtAt: (index: number) => unknown, length
 }
 
 /** The presence line of a user who is not online. */
+/** The service keeps this person's presence from the signed-in user: no last-seen line at all. */
+export function presenceHidden(record: Record<string, unknown>): boolean {
+  const v = record.last_seen_hidden;
+  return v === 1 || v === '1' || v === true;
+}
+
 export function _getLastSeenText(lastSeen: unknown, now: number = Date.now()): string {
   if (lastSeen === undefined || lastSeen === null || lastSeen === '') return SEEN_RECENTLY_TEXT;
   const t = parseDateTime(lastSeen);

@@ -5,6 +5,7 @@ import { Api, type ApiRecord } from '../../api/api';
 import { isRecord } from '../../net/envelope';
 import { idAsInteger, idText } from './message-record';
 import type { ChatHost } from './chat-host';
+import { presenceHidden } from './chat-format';
 
 /** The user's place in a group; a creator administers it too. */
 export type GroupRole = 'creator' | 'admin' | 'member';
@@ -135,6 +136,7 @@ export class ChatHeaderInfo implements PresenceSink {
           is_vip: or(profile.is_vip, 0),
           bio: or(profile.bio, ''),
           last_seen: profile.last_seen,
+          last_seen_hidden: profile.last_seen_hidden,
         };
       });
     }
@@ -142,6 +144,7 @@ export class ChatHeaderInfo implements PresenceSink {
     if (!host.mounted) return;
     host.redraw(() => {
       this._isTargetOnline = status.is_online === 1 || status.is_online === true;
+      if (status.is_online !== undefined) this._targetProfile = { ...this._targetProfile, last_seen_hidden: presenceHidden(status) };
       if (status.last_seen !== undefined && status.last_seen !== null) {
         this._targetProfile = { ...this._targetProfile, last_seen: status.last_seen };
       }

@@ -1,7 +1,7 @@
 // What the conversation's header says: the title, the verified mark and the line under it.
 import type { ApiRecord } from '../../api/api';
 import { isOne, trimmedText } from './message-record';
-import { _getLastSeenText, ONLINE_TEXT } from './chat-format';
+import { _getLastSeenText, ONLINE_TEXT, presenceHidden } from './chat-format';
 import type { ChatType } from './chat-host';
 import type { GroupRole } from './chat-header-data';
 
@@ -53,6 +53,8 @@ export function headerSubtitle(f: HeaderFacts, now: number = Date.now()): Header
     return { kind: 'subscribers', text: `${count} подписчиков` };
   }
   if (f.isTargetOnline) return { kind: 'presence', text: ONLINE_TEXT, online: true };
+  // Hidden by the person's privacy choice: no line rather than a made-up "был(а) недавно".
+  if (presenceHidden(f.targetProfile)) return { kind: 'presence', text: '', online: false };
   return { kind: 'presence', text: _getLastSeenText(f.targetProfile.last_seen, now), online: false };
 }
 

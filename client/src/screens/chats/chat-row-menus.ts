@@ -2,6 +2,7 @@
 // one for a channel, with what their entries do. They work on the chat list through a narrow
 // host: its personal and contact sets, its reloads and its busy mark.
 import {
+  banOutline,
   exitOutline,
   folderOpenOutline,
   folderOutline,
@@ -19,6 +20,7 @@ import { ui, type ActionSheetButton } from '../../ui/ui';
 import { kindOf, textOf, usernameOf } from './chat-entry';
 import { inviteCandidates, isGroupCreator } from './group-record';
 import { invitationsSentText, sendInvitations } from './group-invitations';
+import { BLOCK_QUESTION, BLOCKED_TEXT, UNBLOCKED_TEXT, blockedSet, canBlock } from '../privacy/blocked-set';
 
 /** Notes of these menus stay this long. */
 export const MESSAGE_MS = 4000;
@@ -35,11 +37,16 @@ export interface ChatMenuHost {
   _whileBusy<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export type ChatMenuAction = 'personal' | 'contact' | 'deleteChat';
+export type ChatMenuAction = 'personal' | 'contact' | 'block' | 'unblock' | 'deleteChat';
 export type GroupMenuAction = 'info' | 'invite' | 'deleteGroup' | 'leaveGroup';
 export type ChannelMenuAction = 'share' | 'deleteChannel';
 
-export function chatMenuButtons(inPersonal: boolean, isContact: boolean): ActionSheetButton<ChatMenuAction>[] {
+/** `blocked` is null where blocking makes no sense (the user's own saved messages). */
+export function chatMenuButtons(inPersonal: boolean, isContact: boolean, blocked: boolean | null = null): ActionSheetButton<ChatMenuAction>[] {
+  const blocking: ActionSheetButton<ChatMenuAction>[] =
+    blocked === null
+      ? []
+      : [blocked ? { text: 'Разблокировать', value: 'unblock', icon: banOutline } : { text: 'Заблокировать', value: 'block', icon: banOutline, destructive: true }];
   return [
     inPersonal
       ? { text: 'Удалить из Личное', value: 'personal', icon: folderOpenOutline }
@@ -47,6 +54,7 @@ export function chatMenuButtons(inPersonal: boolean, isContact: boolean): Action
     isContact
       ? { text: 'Удалить из контактов', value: 'contact', icon: personRemoveOutline, destructive: true }
       : { text: 'Добавить в контакты', value: 'contact', icon: personAddOutline },
+    ...blocking,
     { text: 'Удалить чат', value: 'deleteChat', icon: trashOutline, destructive: true },
   ];
 }
@@ -120,9 +128,13 @@ export class ChatRowMenus {
   async _showChatMenu(username: string): Promise<void> {
     const inPersonal = this.host.personal.has(username);
     const isContact = this.host.contacts.has(username);
-    const action = await ui.actionSheet({ buttons: chatMenuButtons(inPersonal, isContact) });
+    const blocked = canBlock(username) ? (await blockedSet.load()).has(username) : null;
+    if (!this.host.mounted) return;
+    const action = await ui.actionSheet({ buttons: chatMenuButtons(inPersonal, isContact, blocked) });
     if (action === 'personal') await this.host._togglePersonal(username);
     else if (action === 'contact') await this._toggleContact(username, isContact);
+    else if (action === 'block') await this._block(username);
+    else if (action === 'unblock') await this._unblock(username);
     else if (action === 'deleteChat') await this._deleteChat(username);
   }
 
@@ -131,6 +143,17 @@ export class ChatRowMenus {
     else await Api.addContact(username);
     void this.host._loadContacts();
     this.say(isContact ? 'Контакт удален' : 'Контакт добавлен');
+  }
+
+  private async _block(username: string): Promise<void> {
+    if (!(await ui.confirm(BLOCK_QUESTION))) return;
+    const failure = await blockedSet.block(username);
+    this.say(failure === null ? BLOCKED_TEXT : errorText(failure));
+  }
+
+  private async _unblock(username: string): Promise<void> {
+    const failure = await blockedSet.unblock(username);
+    this.say(failure === null ? UNBLOCKED_TEXT : errorText(failure));
   }
 
   private async _deleteChat(username: string): Promise<void> {

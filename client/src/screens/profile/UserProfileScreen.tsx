@@ -88,7 +88,7 @@ function _buildHead(s: _UserProfileScreenState) {
         )}
       </div>
       <p className="profile-handle">{s.handleLine}</p>
-      <p className={'profile-presence' + (s.presenceIsOnline ? ' online' : '')}>{s.presenceText}</p>
+      {s.presenceText !== '' && <p className={'profile-presence' + (s.presenceIsOnline ? ' online' : '')}>{s.presenceText}</p>}
     </section>
   );
 }

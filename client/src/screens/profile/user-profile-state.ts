@@ -5,7 +5,7 @@ import { PrefKeys, Prefs } from '../../session/preferences';
 import { ScreenState } from '../../ui/screen-state';
 import { navigator, screen, type ChatRouteArgs, type Route } from '../../ui/navigator';
 import { flagOf, textOf, type SharedMediaKind } from '@mirelune/protocol';
-import { _getLastSeenText, ONLINE_TEXT } from '../chat/chat-format';
+import { _getLastSeenText, ONLINE_TEXT, presenceHidden } from '../chat/chat-format';
 import { openFullImage } from '../viewers/viewer-routes';
 import { SharedMediaList, type MediaListHost } from './profile-media';
 
@@ -64,6 +64,8 @@ export class _UserProfileScreenState extends ScreenState {
   firstName = '';
   lastName = '';
   online = false;
+  /** The person's privacy choice keeps their presence from the signed-in user. */
+  lastSeenHidden = false;
   /** The presence record's `last_seen`, as it came. */
   lastSeen: unknown = undefined;
   /** The service's record has not arrived yet. */
@@ -123,7 +125,8 @@ export class _UserProfileScreenState extends ScreenState {
   }
 
   get presenceText(): string {
-    return this.isOwnView || this.online ? ONLINE_TEXT : _getLastSeenText(this.lastSeen);
+    if (this.isOwnView || this.online) return ONLINE_TEXT;
+    return this.lastSeenHidden ? '' : _getLastSeenText(this.lastSeen);
   }
 
   /** Drawn in blue: "в сети", also for someone seen a moment ago, whom the line calls online too. */
@@ -172,6 +175,7 @@ export class _UserProfileScreenState extends ScreenState {
       this.applyFacts(profileFactsOf(profile as Record<string, unknown>));
       this.online = status.is_online === 1 || status.is_online === true;
       this.lastSeen = status.last_seen;
+      this.lastSeenHidden = presenceHidden(status as Record<string, unknown>);
       this.loading = false;
       this.hasRecord = true;
       this.freshApplied = true;

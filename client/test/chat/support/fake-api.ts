@@ -22,6 +22,8 @@ export function makeFakeApi() {
     fetchChats: vi.fn(async () => ({ rows: await api.getChats(), fromService: true })),
     getUserProfile: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({})),
     getUserStatus: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({ status: 'error' })),
+    getBlocked: vi.fn(async (): Promise<Array<{ username: string }>> => []),
+    unblockUser: vi.fn(async (_u: string): Promise<string | null> => null),
     getGroupInfo: vi.fn(async (_id: number): Promise<Record<string, unknown>> => ({})),
     getChannelInfo: vi.fn(async (_u: string): Promise<Record<string, unknown>> => ({})),
     toggleSubscribe: vi.fn(async (_id: number) => false),

@@ -1,0 +1,70 @@
+import { navigator, screen } from '../../ui/navigator';
+import { useScreenState } from '../../ui/use-screen-state';
+import { AppBar } from '../../ui/AppBar';
+import { ActivityIndicator } from '../../ui/ActivityIndicator';
+import { _PrivacySettingsScreenState } from './privacy-settings-state';
+import { Section, SwitchRow, ValueRow } from './SettingsParts';
+import { deleteMyAccount } from './delete-account';
+import { askPasswordToDelete } from './DeleteAccountSheet';
+import './privacy.css';
+
+export function PrivacySettingsScreen() {
+  const s = useScreenState(() => new _PrivacySettingsScreenState());
+  return (
+    <div className="privacy-screen">
+      <AppBar title="Конфиденциальность" onBack={() => navigator.pop()} bold />
+      <div className="privacy-body scroll">
+        <Section title="КТО ВИДИТ МОИ ДАННЫЕ">
+          <ValueRow title="Последняя активность" value={s.lastSeen} onTap={() => void s._showPicker('last_seen')} />
+          <ValueRow title="Фотография профиля" value={s.profilePhoto} onTap={() => void s._showPicker('profile_photo')} />
+        </Section>
+        <Section
+          title="СООБЩЕНИЯ"
+          note="Если вы отключите отчёты о прочтении, вы также не будете видеть их у других пользователей."
+        >
+          <SwitchRow title="Отчёты о прочтении" on={s.readReceipts} onChange={(on) => void s.setReadReceipts(on)} />
+        </Section>
+        <Section title="ИЗМЕНИТЬ ПАРОЛЬ">
+          <form
+            className="privacy-password"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void s._changePassword();
+            }}
+          >
+            <input
+              className="privacy-input"
+              type="password"
+              autoComplete="current-password"
+              placeholder="Текущий пароль"
+              aria-label="Текущий пароль"
+              value={s.currentPassword}
+              onChange={(e) => s.setCurrentPassword(e.target.value)}
+            />
+            <div className="privacy-divider" />
+            <input
+              className="privacy-input"
+              type="password"
+              autoComplete="new-password"
+              placeholder="Новый пароль"
+              aria-label="Новый пароль"
+              value={s.newPassword}
+              onChange={(e) => s.setNewPassword(e.target.value)}
+            />
+            <button type="submit" className="privacy-primary-button" disabled={s.changing} aria-label="Сменить">
+              {s.changing ? <ActivityIndicator radius={9} color="#fff" /> : 'Сменить'}
+            </button>
+          </form>
+        </Section>
+        <Section title="БЕЗОПАСНОСТЬ">
+          <ValueRow
+            title="Заблокированные"
+            value={s.blockedCount === null ? '' : String(s.blockedCount)}
+            onTap={() => void navigator.push(screen('BlockedUsersScreen'))}
+          />
+          <ValueRow title="Удалить мой аккаунт" danger chevron={false} onTap={() => void deleteMyAccount(askPasswordToDelete)} />
+        </Section>
+      </div>
+    </div>
+  );
+}
