@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeUserAgent } from '../src/core/user-agent.ts';
 import { placeOfAddress } from '../src/core/address-place.ts';
 import { freshUsers, Peer, sendText, settle, type TestUser } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
+import { publish } from './stories-support.ts';
 
 let t: TestService;
 beforeAll(async () => {
@@ -133,6 +136,8 @@ describe('account deletion', () => {
     await api(friend, { action: 'add_contact', owner: friend.name, contact: 'leaving' });
     await sendText(t, token, 'leaving', friend.name, 'прощай');
     const group = (await api(leaving, { action: 'create_group', my_username: 'leaving', group_name: 'Клуб', members: JSON.stringify([friend.name]) })).body.group_id;
+    const story = await publish(t, leaving);
+    const storyFile = path.join(t.dataDir, new URL(story.media_url).pathname);
     const peer = await Peer.open(t, 'leaving', token);
 
     expect((await api(leaving, { action: 'delete_account', username: 'leaving', password: 'wrong-pass' })).body).toEqual({ status: 'error', message: 'Неверный пароль' });
@@ -145,6 +150,8 @@ describe('account deletion', () => {
     expect(services.contacts.list(id)).toEqual([]);
     expect((await api(friend, { action: 'get_contacts', owner: friend.name })).body.data).toEqual([]);
     expect(services.sessions.listOf(id, t.clock.now)).toEqual([]);
+    expect(services.stories.store.byId(story.id)).toBeUndefined();
+    expect(fs.existsSync(storyFile)).toBe(false);
     expect((await t.api({ action: 'get_chats', username: 'leaving' }, token)).body.message).toBe('Сессия недействительна. Войдите снова');
 
     // The friend's conversation stays, from a deleted account; the group passed to the friend.

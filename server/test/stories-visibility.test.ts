@@ -94,3 +94,36 @@ describe('ids that name no story one may act on', () => {
     }
   });
 });
+
+describe('stories between people who block or hide from each other', () => {
+  async function pair() {
+    const { author, viewer } = freshUsers(t, 'author', 'viewer');
+    await addContact(t, viewer, author);
+    const story = await publish(t, author);
+    return { author, viewer, story };
+  }
+  const block = (blocker: TestUser, target: TestUser) => t.api({ action: 'block_user', username: blocker.name, target: target.name }, blocker.token);
+
+  it.each([
+    ['the viewer blocks the author', (p: { author: TestUser; viewer: TestUser }) => block(p.viewer, p.author)],
+    ['the author blocks the viewer', (p: { author: TestUser; viewer: TestUser }) => block(p.author, p.viewer)],
+  ])('%s: the story is neither listed nor open to acts, until unblocked', async (_case, blocking) => {
+    const p = await pair();
+    await blocking(p);
+    expect((await storiesOf(t, p.viewer)).map((s) => s.id)).not.toContain(p.story.id);
+    expect(await act(t, 'like_story', p.viewer, p.story.id)).toEqual({ status: 'error', message: NOT_FOUND });
+    for (const [blocker, target] of [[p.viewer, p.author], [p.author, p.viewer]]) {
+      await t.api({ action: 'unblock_user', username: blocker.name, target: target.name }, blocker.token);
+    }
+    expect((await storiesOf(t, p.viewer)).map((s) => s.id)).toContain(p.story.id);
+  });
+
+  it('leaves out the author photo for a viewer the author hides it from', async () => {
+    const p = await pair();
+    t.service.services.db.prepare('UPDATE users SET photo = ? WHERE username = ?').run('photos/face.png', p.author.name);
+    const photoSeen = async () => (await storiesOf(t, p.viewer)).find((s) => s.id === p.story.id)!.user_photo;
+    expect(await photoSeen()).toMatch(/photos\/face\.png$/);
+    await t.api({ action: 'save_settings', username: p.author.name, profile_photo: 'Никто' }, p.author.token);
+    expect(await photoSeen()).toBe('');
+  });
+});

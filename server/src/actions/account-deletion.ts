@@ -10,10 +10,12 @@ export const DELETED_ACCOUNT_NAME = 'Удалённый аккаунт';
  * Deletes an account's personal data. Its channels go; its groups pass on (or go when no one
  * is left); contacts both ways, blocks, settings, sessions and push tokens go. Its row stays,
  * emptied, to author the messages it wrote in others' chats (shown as a deleted account, no
- * photo); its user name stays taken so nobody can write under it, its number may register again.
+ * photo); its stories go with their files; its user name stays taken so nobody can write under it, its number may register again.
  */
 export async function deleteAccount(services: Services, user: UserRow): Promise<void> {
   await services.channels.deleteOwnedBy(user);
+  // Their files first: the rows would go with the account, the files would stay behind.
+  await services.stories.removeAllOf(user.id);
   await services.groups.departAll(user);
   const ended = services.db.transaction(() => {
     services.contacts.forgetUser(user.id, user.phone);

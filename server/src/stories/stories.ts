@@ -61,7 +61,14 @@ export class Stories {
 
   /** Every story the viewer may see, in the order of the stories row. */
   list(viewer: ChatUser, origin: string | null): StoryRecord[] {
-    return rowOrder(this.store.shownTo(viewer.id, this.services.now()), viewer.id).map((row) => storyRecord(row, origin));
+    const rows = this.store.shownTo(viewer.id, this.services.now()).filter((row) => !this.blockedBetween(viewer.id, row.author_id));
+    const view = this.services.privacy.viewOf(viewer.id, rows.map((row) => row.author_id));
+    return rowOrder(rows, viewer.id).map((row) => storyRecord({ ...row, photo: view.seesPhoto(row.author_id) ? row.photo : '' }, origin));
+  }
+
+  /** Either of the two blocks the other: neither sees the other's stories. */
+  private blockedBetween(viewerId: number, authorId: number): boolean {
+    return viewerId !== authorId && (this.services.blocks.blocks(viewerId, authorId) || this.services.blocks.blocks(authorId, viewerId));
   }
 
   view(viewer: ChatUser, storyId: number): void {
@@ -132,7 +139,12 @@ export class Stories {
   /** A story the caller may see and act on; anything else is "not found", so that nothing leaks. */
   private visible(caller: ChatUser, storyId: number): StoryRow {
     const story = this.store.byId(storyId);
-    if (!story || story.expires_at <= this.services.now() || !this.store.seesStoriesOf(caller.id, story.author_id)) {
+    if (
+      !story ||
+      story.expires_at <= this.services.now() ||
+      !this.store.seesStoriesOf(caller.id, story.author_id) ||
+      this.blockedBetween(caller.id, story.author_id)
+    ) {
       throw new Refusal(STORY_NOT_FOUND);
     }
     return story;
