@@ -152,7 +152,8 @@ describe('blocking', () => {
     await boris.getByRole('listitem').filter({ hasText: 'Анна Ким' }).waitFor();
     await screenshot(boris, 'blocked-list-dark');
     await button(boris, 'Разблокировать').click();
-    await boris.getByRole('button', { name: 'Разблокировать' }).last().click();
+    // The question's own button, once the question is up (the list's button stays behind it).
+    await boris.getByRole('alertdialog').getByRole('button', { name: 'Разблокировать' }).click();
     await boris.getByText('Вы никого не заблокировали').waitFor({ timeout: 10_000 });
     await screenshot(boris, 'blocked-empty-dark');
     await back(boris);

@@ -57,6 +57,16 @@ describe('log-out', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['AuthScreen']);
   });
 
+  it('runs once when asked again meanwhile (the ending session\'s own replies ask too)', async () => {
+    const told = vi.spyOn(Api, 'logout').mockResolvedValue();
+    const reset = vi.spyOn(navigator, 'resetTo');
+    await Promise.all([logOut(), logOut()]);
+    expect([told.mock.calls.length, reset.mock.calls.length]).toEqual([1, 1]);
+    // Done, a later log-out (another user signed in meanwhile) runs again.
+    await logOut();
+    expect(told.mock.calls.length).toBe(2);
+  });
+
   it.each([
     ['the service cannot be reached', () => vi.spyOn(Api, 'logout').mockResolvedValue()],
     ['the outbox cannot be opened', () => {

@@ -11,9 +11,20 @@ import { attachmentFiles } from '../chat/attachment-files';
  * the same), then forgets the user on this device: the realtime channel, the messages still
  * waiting in the outbox with their files, the whole preference store (token, choices), the
  * response cache and the chat list held in memory (so a next user never inherits them or
- * sends under their name), and every screen but sign-in.
+ * sends under their name), and every screen but sign-in. One log-out at a time: a second
+ * call meanwhile (the service answering the ending session's own requests with "session
+ * invalid", a double tap) gets the one under way instead of wiping and resetting again.
  */
-export async function logOut(): Promise<void> {
+export function logOut(): Promise<void> {
+  running ??= forgetUser().finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+let running: Promise<void> | null = null;
+
+async function forgetUser(): Promise<void> {
   // Before the wipe, which takes the token that names the session.
   await Api.logout();
   // Closed before the store is emptied, so it never reconnects without a user.
