@@ -88,7 +88,7 @@ describe('the admin panel', () => {
     expect(await boris.getByRole('button', { name: 'Админ-Панель' }).count()).toBe(0);
 
     const token = await tokenOf(boris);
-    for (const fields of [
+    for (const fields of <Array<Record<string, string>>>[
       { action: 'get_admin_stats' },
       { action: 'get_all_users', my_username: 'boris_adm' },
       { action: 'toggle_verify', target_username: 'boris_adm', verify: '1' },
