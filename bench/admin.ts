@@ -1,7 +1,8 @@
 // Administrators' overview benchmark: a service database seeded with 10,000 users and
 // 1,000,000 messages over the last 30 days (written straight into SQLite in one transaction,
 // through the service's own migrations and user store), then the real service answering
-// get_admin_stats and get_all_users over HTTP. Prints one JSON line with the median times.
+// get_admin_stats and get_all_users over HTTP (the list also right after a verified mark
+// changed, as the panel reloads it). Prints one JSON line with the median times.
 //
 //   node --import tsx bench/admin.ts [--users 10000] [--messages 1000000] [--runs 9]
 import { startServiceProcess } from '../e2e/fixtures/service.ts';
@@ -119,6 +120,13 @@ async function main() {
       result[`${name}_max_ms`] = round(Math.max(...runs));
       result[`${name}_reply_bytes`] = bytes;
     }
+    // The panel's reload after a mark changed: the list answered right after a write to users.
+    const afterToggle: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await timeCall(service.origin, me.token, { action: 'toggle_verify', target_username: `user_${1 + i}`, verify: i % 2 ? '0' : '1' });
+      afterToggle.push((await timeCall(service.origin, me.token, calls.get_all_users)).ms);
+    }
+    result.get_all_users_after_toggle_median_ms = round(median(afterToggle));
     console.log(JSON.stringify(result));
   } finally {
     await service.dispose();

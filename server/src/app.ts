@@ -17,6 +17,8 @@ import { BlockStore } from './db/blocks.ts';
 import { PrivacyRules } from './db/privacy.ts';
 import { SessionStore } from './db/sessions.ts';
 import { StatsQueries } from './db/stats.ts';
+import { AdminUserList } from './db/admin-user-list.ts';
+import { adminUserRow } from './actions/user-records.ts';
 import { StorageGauge } from './uploads/storage-gauge.ts';
 import { UserStore } from './db/users.ts';
 import { seedDemoData } from './demo/seed.ts';
@@ -148,6 +150,7 @@ export async function startService(
     privacy: new PrivacyRules(db, settings),
     meta: new MetaStore(db),
     stats: new StatsQueries(db),
+    adminUserList: new AdminUserList(db, adminUserRow),
     storage: new StorageGauge(config.dataDir, DATABASE_FILE, now),
     hub,
     bus: shared.bus,

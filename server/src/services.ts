@@ -13,6 +13,7 @@ import type { Groups } from './groups/groups.ts';
 import type { Channels } from './channels/channels.ts';
 import type { Stories } from './stories/stories.ts';
 import type { StatsQueries } from './db/stats.ts';
+import type { AdminUserList } from './db/admin-user-list.ts';
 import type { StorageGauge } from './uploads/storage-gauge.ts';
 import type { Bus } from './bus/bus.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
@@ -58,6 +59,8 @@ export interface Services {
   webPushPublicKey: string;
   meta: MetaStore;
   stats: StatsQueries;
+  /** Every account's row of the administrators' list, kept encoded between calls. */
+  adminUserList: AdminUserList;
   /** Bytes on disk (database and uploads), measured at most once a minute. */
   storage: StorageGauge;
   /** Registers realtime frame handlers; events go out on the bus. */

@@ -27,11 +27,14 @@ describe('administration', () => {
 
   it('lists all users with their phones for an administrator', async () => {
     const reply = await t.api({ action: 'get_all_users', my_username: 'root_user' }, admin);
-    expect(reply.body.status).toBe('success');
-    expect(reply.body.data.map((u: any) => [u.username, u.phone, u.verify])).toEqual([
-      ['root_user', '+79460000001', 0],
-      ['plain_user', '+79460000002', 0],
-    ]);
+    // Only what the panel shows: nothing private (hashes, bio) and no presence.
+    expect(reply.body).toEqual({
+      status: 'success',
+      data: [
+        { username: 'root_user', photo: '', verify: 0, phone: '+79460000001' },
+        { username: 'plain_user', photo: '', verify: 0, phone: '+79460000002' },
+      ],
+    });
   });
 
   it('grants and withdraws the verified mark, reflected in the counters', async () => {
@@ -69,6 +72,19 @@ describe('administration', () => {
     for (const connection of connections.slice(0, 2)) await connection.close(t);
     expect((await t.api({ action: 'get_admin_stats' }, admin)).body.online_users).toBe(1);
     await connections[2].close(t);
+  });
+
+  it('leaves a deleted account out of the list and the count, and refuses to mark it', async () => {
+    const leaving = await t.register('leaving_user', '+79460000003');
+    expect((await t.api({ action: 'get_admin_stats' }, admin)).body.total_users).toBe(3);
+    // Read once before the deletion, so a list kept from before it would show.
+    expect((await t.api({ action: 'get_all_users', my_username: 'root_user' }, admin)).body.data).toHaveLength(3);
+    expect((await t.api({ action: 'delete_account', username: 'leaving_user', password: 'secret1' }, leaving)).body.status).toBe('success');
+
+    const reply = await t.api({ action: 'get_all_users', my_username: 'root_user' }, admin);
+    expect(reply.body.data.map((u: any) => u.username)).toEqual(['root_user', 'plain_user']);
+    expect((await t.api({ action: 'get_admin_stats' }, admin)).body.total_users).toBe(2);
+    expect((await t.api({ action: 'toggle_verify', target_username: 'leaving_user', verify: '1' }, admin)).body).toEqual({ status: 'error', message: 'Пользователь не найден' });
   });
 
   it('grants the administrator flag from the operator command', async () => {

@@ -4,8 +4,8 @@ import type { UserRow } from '../db/users.ts';
 import type { Presence } from '../presence/presence.ts';
 import { megabytesOneDecimal } from '../uploads/storage-gauge.ts';
 import { Refusal } from '../core/refusal.ts';
+import { EncodedReply } from '../core/encoded-reply.ts';
 import { defineAction } from './types.ts';
-import { adminUserRow } from './user-records.ts';
 
 const TOP_ACTIVE_LIMIT = 10;
 
@@ -15,10 +15,8 @@ export const adminActions = [
     guard: 'admin',
     userField: 'my_username',
     fields: requestFields.get_all_users,
-    async handler({ services }) {
-      const all = services.stats.userList();
-      const presence = await services.presence.of(all);
-      return { data: all.map((user) => adminUserRow(user, presence)) };
+    handler({ services }) {
+      return new EncodedReply('data', services.adminUserList.encodedList());
     },
   }),
 
@@ -55,7 +53,8 @@ export const adminActions = [
     fields: requestFields.toggle_verify,
     handler({ services }, { target_username, verify }) {
       const target = services.users.findByUsername(target_username);
-      if (!target) throw new Refusal('Пользователь не найден');
+      // A deleted account keeps its row (its name stays taken) but can no longer be marked.
+      if (!target || target.deleted_at !== null) throw new Refusal('Пользователь не найден');
       services.users.setVerified(target.id, verify === '1');
       return { verify: verify === '1' ? 1 : 0 };
     },

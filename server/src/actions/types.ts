@@ -2,6 +2,7 @@ import type * as z from 'zod/mini';
 import type { UserRow } from '../db/users.ts';
 import type { FileLimit, UploadedFile } from '../core/uploaded-file.ts';
 import type { Services } from '../services.ts';
+import type { EncodedReply } from '../core/encoded-reply.ts';
 
 /** Who may run an action: anyone, a signed-in user, or an administrator. */
 export type Guard = 'none' | 'user' | 'admin';
@@ -11,6 +12,9 @@ export type RateLimitRule = 'auth' | 'check_user' | 'change_password' | 'ws_tick
 
 /** Reply keys of a successful action, merged into {"status":"success", ...}. */
 export type ReplyKeys = Record<string, unknown>;
+
+/** What a handler answers: reply keys, or a reply encoded already. */
+export type ActionReply = ReplyKeys | EncodedReply;
 
 export interface ActionContext<Caller extends UserRow | null = UserRow | null> {
   services: Services;
@@ -49,7 +53,7 @@ export interface ActionDefinition<S extends Fields = Fields, G extends Guard = G
    * not given.
    */
   fileLimit?(services: Services, fieldsSoFar: Readonly<Record<string, string>>): FileLimit;
-  handler(ctx: ActionContext<CallerFor<G>>, fields: z.output<S>): ReplyKeys | Promise<ReplyKeys>;
+  handler(ctx: ActionContext<CallerFor<G>>, fields: z.output<S>): ActionReply | Promise<ActionReply>;
 }
 
 export type RouteMethod = 'POST' | 'DELETE';
@@ -64,7 +68,7 @@ export interface AnyAction {
   route?: string;
   routeMethod?: RouteMethod;
   fileLimit?(services: Services, fieldsSoFar: Readonly<Record<string, string>>): FileLimit;
-  handler(ctx: ActionContext, fields: Record<string, unknown>): ReplyKeys | Promise<ReplyKeys>;
+  handler(ctx: ActionContext, fields: Record<string, unknown>): ActionReply | Promise<ActionReply>;
 }
 
 /** Checks a definition against its own schema and guard, then erases the types for the table. */

@@ -1,7 +1,7 @@
 import type { ContactStore } from '../db/contacts.ts';
 import type { UserRow } from '../db/users.ts';
 import type { Visibility } from '../db/privacy.ts';
-import type { AdminListUser } from '../db/stats.ts';
+import type { AdminListUser } from '../db/admin-user-list.ts';
 import type { PresenceSnapshot } from '../presence/presence.ts';
 
 /** Flags travel as the numbers 1 and 0: the app shows seals only for the number 1. */
@@ -80,24 +80,13 @@ export function addressBookMatch(phone: string, user: UserRow) {
   };
 }
 
-/** A row of the administrators' user list: a person row with the phone and the account's flags. */
-export function adminUserRow(user: AdminListUser, presence: PresenceSnapshot) {
-  // Written out rather than spread from personRow: the list has a row per account.
-  return {
-    username: user.username,
-    first_name: user.first_name,
-    last_name: user.last_name,
-    photo: user.photo,
-    verify: asFlag(user.verify),
-    is_vip: asFlag(user.is_vip),
-    is_online: presence.isOnline(user) ? 1 : 0,
-    last_seen: isoOrNull(presence.lastSeen(user)),
-    // Administrators see presence whatever the user chose.
-    last_seen_hidden: 0,
-    phone: user.phone,
-    admin_is: asFlag(user.is_admin),
-    created_at: new Date(user.created_at).toISOString(),
-  };
+/**
+ * A row of the administrators' user list: the keys the panel shows and nothing that changes
+ * by the minute (presence), so the list can be kept encoded between calls; who is online is
+ * counted by the statistics.
+ */
+export function adminUserRow(user: AdminListUser) {
+  return { username: user.username, photo: user.photo, verify: asFlag(user.verify), phone: user.phone };
 }
 
 /**

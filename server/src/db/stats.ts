@@ -10,21 +10,6 @@ type CountedTable = (typeof COUNTED_TABLES)[number];
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
 
-/** The columns of the administrators' user list, nothing else (no password hash, no bio). */
-export interface AdminListUser {
-  id: number;
-  username: string;
-  first_name: string;
-  last_name: string;
-  photo: string;
-  phone: string;
-  verify: number;
-  is_vip: number;
-  is_admin: number;
-  created_at: number;
-  last_seen: number | null;
-}
-
 export interface UserCounts {
   total: number;
   verified: number;
@@ -44,7 +29,6 @@ export class StatsQueries {
   private readonly userCountsRow;
   private readonly userIdsRows;
   private readonly mostOnlineRows;
-  private readonly listRows;
 
   constructor(db: Db) {
     const present = new Set(
@@ -58,16 +42,13 @@ export class StatsQueries {
     this.slotsBetweenRow = db.prepare<[number, number], { n: number | null }>(
       'SELECT SUM(count) AS n FROM message_slots WHERE slot >= ? AND slot < ?',
     );
-    // Each count reads its own partial index.
+    // Each count reads its own partial index. A deleted account keeps its row but is no user.
     this.userCountsRow = db.prepare<[], UserCounts>(
-      `SELECT (SELECT COUNT(*) FROM users) AS total,
+      `SELECT (SELECT COUNT(*) FROM users WHERE deleted_at IS NULL) AS total,
               (SELECT COUNT(*) FROM users WHERE verify <> 0) AS verified,
               (SELECT COUNT(*) FROM users WHERE is_vip <> 0) AS vip`,
     );
     this.userIdsRows = db.prepare<[], { id: number }>('SELECT id FROM users');
-    this.listRows = db.prepare<[], AdminListUser>(
-      'SELECT id, username, first_name, last_name, photo, phone, verify, is_vip, is_admin, created_at, last_seen FROM users ORDER BY id',
-    );
     this.mostOnlineRows = db.prepare<[number], UserRow>(
       'SELECT * FROM users WHERE online_ms > 0 ORDER BY online_ms DESC LIMIT ?',
     );
@@ -92,11 +73,6 @@ export class StatsQueries {
   /** The users with the most connected time recorded (the stretch going on now is not in it). */
   mostOnline(limit: number): UserRow[] {
     return this.mostOnlineRows.all(limit);
-  }
-
-  /** Every user in sign-up order, with only the columns the list shows. */
-  userList(): AdminListUser[] {
-    return this.listRows.all();
   }
 
   countMessagesSince(since: number): number {

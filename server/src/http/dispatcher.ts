@@ -8,6 +8,7 @@ import type { Services } from '../services.ts';
 import { lookUpCaller, type CallerLookup } from './caller.ts';
 import { refusalForClientError } from './client-errors.ts';
 import { Refusal } from '../core/refusal.ts';
+import { EncodedReply } from '../core/encoded-reply.ts';
 import { errorEnvelope, successEnvelope } from './envelope.ts';
 import { sendUpload } from './file-routes.ts';
 import type { RateLimits } from './rate-limits.ts';
@@ -36,6 +37,7 @@ export function registerApiRoutes(
   const run = async (request: FastifyRequest, reply: FastifyReply, actionName: string | undefined, parsed: ParsedRequest) => {
     try {
       const body = await runAction(services, table, rateLimits, request, actionName, parsed);
+      if (body instanceof EncodedReply) return reply.code(200).type('application/json; charset=utf-8').send(body.bytes);
       return reply.code(200).send(body);
     } catch (error) {
       return sendFailure(services, request, reply, error);
@@ -100,7 +102,7 @@ async function runAction(
   request: FastifyRequest,
   actionName: string | undefined,
   parsed: ParsedRequest,
-): Promise<Record<string, unknown>> {
+): Promise<Record<string, unknown> | EncodedReply> {
   const action = actionName ? table.get(actionName) : undefined;
   if (!action) throw new Refusal('Неизвестное действие');
 
@@ -144,7 +146,7 @@ async function runAction(
     },
     fields,
   );
-  return successEnvelope(keys);
+  return keys instanceof EncodedReply ? keys : successEnvelope(keys);
 }
 
 /**

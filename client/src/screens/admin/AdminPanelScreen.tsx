@@ -29,7 +29,7 @@ export function AdminPanelScreen() {
         <Virtuoso
           className="admin-scroll"
           data={s.users}
-          components={{ Header: () => _buildOverview(s), EmptyPlaceholder: () => <div className="admin-empty">Нет пользователей</div> }}
+          components={{ Header: () => _buildOverview(s), Footer: () => <div className="admin-list-end" />, EmptyPlaceholder: () => <div className="admin-empty">Нет пользователей</div> }}
           itemContent={(index, row) => _buildUserRow(s, row, index === 0, index === s.users.length - 1)}
           computeItemKey={(index, row) => String(row.username ?? index)}
         />
