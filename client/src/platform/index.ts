@@ -2,7 +2,6 @@
 // device only through `platform`; tests swap sections for fakes with installPlatform.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia, PickedFile } from './device-media';
 import type { ShareSheet } from './web-share';
@@ -70,8 +69,7 @@ const VIBRATION_MS: Record<Impact, number> = { light: 10, medium: 20 };
 async function impact(strength: Impact): Promise<void> {
   try {
     if (isNative()) {
-      const { Haptics, ImpactStyle } = await import('@capacitor/haptics');
-      await Haptics.impact({ style: strength === 'light' ? ImpactStyle.Light : ImpactStyle.Medium });
+      await (await import('./native-feedback')).nativeImpact(strength);
     } else if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
       navigator.vibrate(VIBRATION_MS[strength]);
     }
@@ -182,6 +180,7 @@ function defaultPlatform(): Platform {
       },
       async open(url) {
         if (isNative() && /^https?:/i.test(url)) {
+          const { Browser } = await import('@capacitor/browser');
           await Browser.open({ url });
           return;
         }

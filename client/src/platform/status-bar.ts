@@ -22,12 +22,6 @@ export function webStatusBar(page: () => Document | undefined = () => globalThis
 
 export function nativeStatusBar(): StatusBarControl {
   return {
-    async follow(mode) {
-      const { StatusBar, Style } = await import('@capacitor/status-bar');
-      // "Dark" means light text, for a dark background.
-      await StatusBar.setStyle({ style: mode === 'dark' ? Style.Dark : Style.Light }).catch(() => {});
-      // Newer systems draw the app under a see-through bar and may refuse a colour: the style is enough.
-      await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOURS[mode] }).catch(() => {});
-    },
+    follow: async (mode) => (await import('./native-feedback')).nativeStatusBarFor(mode, STATUS_BAR_COLOURS[mode]),
   };
 }
