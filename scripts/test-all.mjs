@@ -53,8 +53,11 @@ if (!chromium) {
   step('e2e: no Chromium', false);
 } else {
   process.env.CHROME_PATH = chromium;
-  if (run('npm', ['run', 'build', '-w', 'client'], root)) vitestSuite('e2e', 'e2e');
-  else step('client build', false);
+  if (run('npm', ['run', 'build', '-w', 'client'], root)) {
+    // The Android project must take the new build and every plugin without changes of its own.
+    step('android project in step', run('npm', ['run', 'android:sync', '-w', 'client'], root));
+    vitestSuite('e2e', 'e2e');
+  } else step('client build', false);
 }
 
 if (problems.length) console.log(`\nFailed: ${problems.join('; ')}`);

@@ -24,7 +24,10 @@ export function MyApp() {
   useLayoutEffect(() => {
     document.title = 'Mirelune';
   }, []);
-  useLayoutEffect(() => applyThemeToDocument(mode), [mode]);
+  useLayoutEffect(() => {
+    applyThemeToDocument(mode);
+    void platform.statusBar.follow(mode);
+  }, [mode]);
   useEffect(() => installMyCustomScrollBehavior(), []);
   // Opened at an invitation link: joins once someone is signed in.
   useEffect(() => startJoinLink().stop, []);

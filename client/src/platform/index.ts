@@ -2,11 +2,10 @@
 // device only through `platform`; tests swap sections for fakes with installPlatform.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia, PickedFile } from './device-media';
 import type { ShareSheet } from './web-share';
+import { nativeStatusBar, webStatusBar, type StatusBarControl } from './status-bar';
 import { deferredDeviceMedia, nativeMediaOver } from './native-loader';
 import type { CameraRecorder } from './camera-recorder';
 // Voice recording: the web view's recorder serves on the device too.
@@ -51,6 +50,8 @@ export interface Platform extends DeviceMedia {
   share: ShareSheet;
   /** One photo or video from the gallery, whichever the user picks. */
   gallery: { pickPhotoOrVideo(): Promise<PickedFile | null> };
+  /** The system bar above the app, coloured for the theme. */
+  statusBar: StatusBarControl;
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -61,9 +62,17 @@ const isNative = (): boolean => Capacitor.isNativePlatform();
 
 const OPENABLE = /^(https?:|mailto:|tel:|sms:|geo:)/i;
 
-async function impact(style: ImpactStyle): Promise<void> {
+type Impact = 'light' | 'medium';
+/** How long a browser vibrates for each strength (browsers have no strengths of their own). */
+const VIBRATION_MS: Record<Impact, number> = { light: 10, medium: 20 };
+
+async function impact(strength: Impact): Promise<void> {
   try {
-    await Haptics.impact({ style });
+    if (isNative()) {
+      await (await import('./native-feedback')).nativeImpact(strength);
+    } else if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+      navigator.vibrate(VIBRATION_MS[strength]);
+    }
   } catch {
     // No vibration motor or no permission: nothing to feel.
   }
@@ -135,10 +144,12 @@ function deferredAddressBook(): AddressBook {
   };
 }
 
-/** Sharing and the gallery's mixed chooser come with their first use. */
+/** Sharing and the gallery's mixed chooser come with their first use; the device shares through its plugin. */
+const loadShareSheet = async (): Promise<ShareSheet> =>
+  isNative() ? (await import('./native-share')).nativeShareSheet() : (await import('./web-share')).webShareSheet();
 const deferredShare: ShareSheet = {
-  text: async (text) => (await import('./web-share')).webShareSheet().text(text),
-  file: async (name, data) => (await import('./web-share')).webShareSheet().file(name, data),
+  text: async (text) => (await loadShareSheet()).text(text),
+  file: async (name, data) => (await loadShareSheet()).file(name, data),
 };
 
 /** Fetches the gallery chooser's code ahead of a tap, which must open the chooser at once. */
@@ -160,8 +171,8 @@ function defaultPlatform(): Platform {
     ...deviceMedia(),
     camera: deferredCamera(),
     haptics: {
-      light: () => impact(ImpactStyle.Light),
-      medium: () => impact(ImpactStyle.Medium),
+      light: () => impact('light'),
+      medium: () => impact('medium'),
     },
     browser: {
       async canOpen(url) {
@@ -169,6 +180,7 @@ function defaultPlatform(): Platform {
       },
       async open(url) {
         if (isNative() && /^https?:/i.test(url)) {
+          const { Browser } = await import('@capacitor/browser');
           await Browser.open({ url });
           return;
         }
@@ -198,6 +210,7 @@ function defaultPlatform(): Platform {
     push: unavailablePushPlatform(),
     audioRecorders: deferredAudioRecorders,
     share: deferredShare,
+    statusBar: isNative() ? nativeStatusBar() : webStatusBar(),
     gallery: { pickPhotoOrVideo: async () => (await import('./web-gallery')).pickPhotoOrVideo() },
     appInfo: {
       async getVersion() {

@@ -21,6 +21,4 @@ export function chooseTheme(mode: ThemeMode): Promise<void> {
 export function applyThemeToDocument(mode: ThemeMode, doc: Document = document): void {
   const root = doc.documentElement;
   if (root.dataset.theme !== mode) root.dataset.theme = mode;
-  const meta = doc.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', mode === 'dark' ? '#000000' : '#f2f2f7');
 }

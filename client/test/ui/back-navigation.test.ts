@@ -180,3 +180,29 @@ describe("Android's back button", () => {
     expect(a.history.position).toBe(1);
   });
 });
+
+describe("Android's back button, case by case", () => {
+  type App = ReturnType<typeof app>;
+  /** The message menu: a plain layer that announces itself as the sheets do. */
+  const messageMenu = () => presentOverlay('div');
+  const CASES: Array<[string, (a: App) => HTMLElement | void, { closes: boolean; screens: string[]; leaves: boolean }]> = [
+    ['a sheet over a conversation', (a) => (void a.stack.push(screen('ChatScreen')), presentOverlay('ion-modal')), { closes: true, screens: ['MainScreen', 'ChatScreen'], leaves: false }],
+    ['a dialog on the main screen', () => presentOverlay('ion-alert'), { closes: true, screens: ['MainScreen'], leaves: false }],
+    ['an action sheet over a sheet', () => (presentOverlay('ion-modal'), presentOverlay('ion-action-sheet')), { closes: true, screens: ['MainScreen'], leaves: false }],
+    ['the message menu', (a) => (void a.stack.push(screen('ChatScreen')), messageMenu()), { closes: true, screens: ['MainScreen', 'ChatScreen'], leaves: false }],
+    ['a dialog that may not be closed', () => presentOverlay('ion-alert', { backdropDismiss: false }), { closes: false, screens: ['MainScreen'], leaves: false }],
+    ['only a note on a conversation', (a) => (void a.stack.push(screen('ChatScreen')), void presentOverlay('ion-toast')), { closes: false, screens: ['MainScreen'], leaves: false }],
+    ['a picture viewer over a conversation', (a) => (void a.stack.push(screen('ChatScreen')), void a.stack.push(screen('FullImageScreen'))), { closes: false, screens: ['MainScreen', 'ChatScreen'], leaves: false }],
+    ['the main screen with nothing open', () => {}, { closes: false, screens: ['MainScreen'], leaves: true }],
+    ['the sign-in screen', (a) => void a.stack.resetTo(screen('AuthScreen')), { closes: false, screens: ['AuthScreen'], leaves: true }],
+  ];
+
+  it.each(CASES)('%s', (_case, open, expected) => {
+    const a = app();
+    const overlay = open(a);
+    a.back.press();
+    if (overlay) expect((overlay as unknown as { dismiss: () => void }).dismiss).toHaveBeenCalledTimes(expected.closes ? 1 : 0);
+    expect(a.names()).toEqual(expected.screens);
+    expect(a.back.left).toBe(expected.leaves ? 1 : 0);
+  });
+});

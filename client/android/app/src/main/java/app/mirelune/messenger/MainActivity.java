@@ -1,0 +1,5 @@
+package app.mirelune.messenger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
