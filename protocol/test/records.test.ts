@@ -90,7 +90,7 @@ const ROWS: Record<string, unknown>[] = [
   profileRecord(user, presence, SEES_EVERYTHING),
   personRow(user, presence, SEES_NOTHING),
   profileRecord(user, presence, SEES_NOTHING),
-  adminUserRow(user, presence),
+  adminUserRow(user),
   { id: '42', is_read: '1', is_online: '1', verify: '1', unread: ' 7 ', reply_to_id: '', duration: '5', type: '', last_msg_type: '' },
   { id: 1.5, is_read: 'true', unread: 2.5, reactions: [null, 'x', { username: 5, extra: true }], group_id: 17, subtitle: '' },
   { reactions: 'none', photo: 5, type: 'channel', future_key: { nested: [1] } },
