@@ -22,6 +22,7 @@ const node22 = join(toolDir, 'node_modules/node/bin/node');
 const lighthouseCli = join(toolDir, 'node_modules/lighthouse/cli/index.js');
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const args = process.argv.slice(2);
+const PAUSE_AFTER_LOAD_MS = 4000;
 
 // Running as root (CI, containers) Chromium refuses to start without this.
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -91,6 +92,10 @@ function lighthouse(url: string, profile: string, reportBase: string, keepStorag
     `--output-path=${reportBase}`,
     `--chrome-path=${chromePath}`,
     `--chrome-flags=${[...CHROME_FLAGS, `--user-data-dir=${profile}`].join(' ')}`,
+    // The splash holds for 1.5 s before the sign-in form or the chat list replaces it: the
+    // audit waits past that, so it ends on the page it is named after.
+    `--pause-after-load-ms=${PAUSE_AFTER_LOAD_MS}`,
+    `--pause-after-fcp-ms=${PAUSE_AFTER_LOAD_MS}`,
     '--quiet',
     ...(keepStorage ? ['--disable-storage-reset'] : []),
   ];
