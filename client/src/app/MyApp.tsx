@@ -8,10 +8,11 @@ import { installBackNavigation } from '../ui/back-navigation';
 import { platform } from '../platform';
 import { startJoinLink } from './join-link';
 import './screens';
-import { whenPaintedAndIdle } from './idle';
+import { whenFirstScreenSettled } from './idle';
 import './theme.css';
 
-// The service worker and its update prompt: a chunk of their own, fetched after the first paint.
+// The service worker and its update prompt: a chunk of their own, fetched once the first screen
+// after the splash is up.
 const UpdatePrompt = lazy(() => import('./UpdatePrompt'));
 
 /**
@@ -47,7 +48,7 @@ export function MyApp() {
     };
   }, []);
   const [workerDue, setWorkerDue] = useState(false);
-  useEffect(() => whenPaintedAndIdle(() => setWorkerDue(true)), []);
+  useEffect(() => whenFirstScreenSettled(navigator, () => setWorkerDue(true)), []);
   return (
     <>
       <NavigatorView stack={navigator} />

@@ -19,3 +19,32 @@ export function whenPaintedAndIdle(work: () => void, win: Window = window): () =
     if (idleHandle !== undefined && typeof win.cancelIdleCallback === 'function') win.cancelIdleCallback(idleHandle);
   };
 }
+
+interface StackLike {
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): readonly { route: { name: string }; moving: boolean; leaving: boolean }[];
+}
+
+/**
+ * Runs `work` when the first real screen (past the splash) has settled and the page is idle:
+ * what starts then neither slows the splash's decision nor counts towards the first screen.
+ */
+export function whenFirstScreenSettled(stack: StackLike, work: () => void, win: Window = window): () => void {
+  let cancelIdle: (() => void) | null = null;
+  const settled = () => {
+    const entries = stack.getSnapshot();
+    const top = entries.filter((e) => !e.leaving).at(-1);
+    return top !== undefined && top.route.name !== 'SplashScreen' && !entries.some((e) => e.moving);
+  };
+  const check = () => {
+    if (cancelIdle || !settled()) return;
+    stopWatching();
+    cancelIdle = whenPaintedAndIdle(work, win);
+  };
+  const stopWatching = stack.subscribe(check);
+  check();
+  return () => {
+    stopWatching();
+    cancelIdle?.();
+  };
+}
