@@ -1,12 +1,22 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { serviceWorkerPlugin } from './vite/service-worker-plugin';
+import { compressPlugin } from './vite/compress-plugin';
 
 // The service serves the built client at "/" on its own origin, so the dev server
 // only needs to forward the request interface and uploaded files to it.
 const service = process.env.MIRELUNE_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    serviceWorkerPlugin({
+      publicDir: fileURLToPath(new URL('./public', import.meta.url)),
+      workerEntry: fileURLToPath(new URL('./src/service-worker/worker.ts', import.meta.url)),
+    }),
+    compressPlugin(),
+  ],
   base: '/',
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   worker: { format: 'es' },

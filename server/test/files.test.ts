@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, tempDataDir, TINY_PNG, type TestService } from './support/service.ts';
 
@@ -43,6 +44,9 @@ beforeAll(async () => {
     `<!doctype html><title>app</title><meta name="mirelune-realtime-port" content="" /><meta name="mirelune-music-port" content="" /><meta name="mirelune-music-host" content="" /><script>${INLINE_SCRIPT}</script>`,
   );
   fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  // The build's Brotli copy beside an asset; the style sheet has none.
+  fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.js.br'), brotliCompressSync('console.log(1)'));
+  fs.writeFileSync(path.join(clientDist, 'assets', 'app-1a2b.css'), 'body{}');
   t = await startTestService({ dataDir, clientDist });
 
   const uploads = path.join(dataDir, 'uploads');
@@ -226,6 +230,22 @@ describe('the served client', () => {
     ]));
     expect([reply.headers.get('x-frame-options'), reply.headers.get('referrer-policy'), reply.headers.get('x-content-type-options')])
       .toEqual(['DENY', 'no-referrer', 'nosniff']);
+  });
+
+  it.each([
+    ['/assets/app-1a2b.js', 'gzip, deflate, br', 'br'],
+    ['/assets/app-1a2b.js', 'br;q=1.0', 'br'],
+    ['/assets/app-1a2b.js', 'gzip, deflate', null],
+    ['/assets/app-1a2b.js', 'identity', null],
+    ['/assets/app-1a2b.css', 'br', null],
+  ])('sends %s packed or plain by what the browser takes (%s)', async (address, acceptEncoding, encoding) => {
+    const reply = await t.raw(address, { headers: { 'accept-encoding': acceptEncoding } });
+    expect(reply.http).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    expect(reply.headers.get('content-type')).toContain(address.endsWith('.js') ? 'javascript' : 'text/css');
+    expect(reply.headers.get('vary')).toContain('accept-encoding');
+    expect(reply.headers.get('cache-control')).toContain('immutable');
+    expect(reply.text).toBe(address.endsWith('.js') ? 'console.log(1)' : 'body{}');
   });
 
   it('keeps the privacy page to its own styles and out of frames', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { navigator, screen } from '../ui/navigator';
 import { NavigatorView } from './NavigatorView';
 import { applyThemeToDocument, useThemeMode } from '../ui/theme';
@@ -8,7 +8,12 @@ import { installBackNavigation } from '../ui/back-navigation';
 import { platform } from '../platform';
 import { startJoinLink } from './join-link';
 import './screens';
+import { whenFirstScreenSettled } from './idle';
 import './theme.css';
+
+// The service worker and its update prompt: a chunk of their own, fetched once the first screen
+// after the splash is up.
+const UpdatePrompt = lazy(() => import('./UpdatePrompt'));
 
 /**
  * The root application: owns the look (redrawn on every theme change, which CSS fades over
@@ -45,5 +50,16 @@ export function MyApp() {
       stopWatching();
     };
   }, []);
-  return <NavigatorView stack={navigator} />;
+  const [workerDue, setWorkerDue] = useState(false);
+  useEffect(() => whenFirstScreenSettled(navigator, () => setWorkerDue(true)), []);
+  return (
+    <>
+      <NavigatorView stack={navigator} />
+      {workerDue && (
+        <Suspense fallback={null}>
+          <UpdatePrompt />
+        </Suspense>
+      )}
+    </>
+  );
 }

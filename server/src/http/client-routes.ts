@@ -84,8 +84,33 @@ export function registerClientRoutes(
     // Hashed build assets never change; everything else is checked on each visit.
     const immutable = file.startsWith(`assets${path.sep}`);
     reply.header('x-content-type-options', 'nosniff');
+    // An asset may go out packed or plain by what the browser takes: caches on the way keep both.
+    if (immutable) reply.header('vary', 'accept-encoding');
+    const packed = immutable ? brotliCopy(clientDist, file, request.headers['accept-encoding']) : null;
+    if (packed) {
+      return reply
+        .header('content-encoding', 'br')
+        .type(packed.type)
+        .sendFile(packed.file, clientDist, { maxAge: 365 * 24 * 3600 * 1000, immutable: true, contentType: false });
+    }
     return reply.sendFile(file, clientDist, immutable ? { maxAge: 365 * 24 * 3600 * 1000, immutable: true } : { maxAge: 0 });
   });
+}
+
+const PACKED_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+};
+
+/** The build's Brotli copy of an asset (written beside it), when the browser takes Brotli. */
+function brotliCopy(clientDist: string, file: string, acceptEncoding: string | string[] | undefined): { file: string; type: string } | null {
+  const type = PACKED_TYPES[path.extname(file)];
+  const accepted = String(acceptEncoding ?? '').split(',').some((e) => e.trim().split(';')[0] === 'br');
+  if (!type || !accepted || !fs.existsSync(path.join(clientDist, file + '.br'))) return null;
+  return { file: file + '.br', type };
 }
 
 function decodePath(url: string): string | null {
