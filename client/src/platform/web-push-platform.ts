@@ -1,9 +1,10 @@
-// Push in the browser over the Push API and the push worker (public/push-sw.js). The worker
+// Push in the browser over the Push API and the app's service worker, which carries the push
+// script (public/push-sw.js) inside it: one worker for "/", the offline shell's. The worker
 // is the background handler: it shows the notifications while no window of the app is in
 // front and hands taps back to a living window, or opens one on "/?chat=<sender>".
 import type { LocalNotification, PushMessage, PushPlatform } from './push-platform.ts';
+import { SERVICE_WORKER_SCOPE, SERVICE_WORKER_URL } from '../service-worker/messages.ts';
 
-export const PUSH_WORKER_URL = '/push-sw.js';
 const NOTIFICATION_ICON_URL = '/icons/notification-192.png';
 /** The prefix the service tells a browser's subscription from a phone's token by. */
 export const WEB_PUSH_TOKEN_PREFIX = 'webpush:';
@@ -65,7 +66,8 @@ export function webPushPlatform(
 ): PushPlatform {
   let registering: Promise<ServiceWorkerRegistration> | null = null;
   const register = () => {
-    registering ??= env.serviceWorker.register(PUSH_WORKER_URL, { scope: '/' });
+    // The same script and scope as the app registers at start: registering again changes nothing.
+    registering ??= env.serviceWorker.register(SERVICE_WORKER_URL, { scope: SERVICE_WORKER_SCOPE });
     registering.catch(() => {
       registering = null;
     });

@@ -98,10 +98,10 @@ describe('the push platform of a device', () => {
 });
 
 describe('web push platform', () => {
-  it('registers the push worker for the whole app', async () => {
+  it('registers the app's one worker (the push script rides in it) for the whole app', async () => {
     const browser = fakeBrowser('granted');
     await webPushPlatform(async () => SERVICE_KEY, browser.env).initFirebase();
-    expect(browser.state.registered).toEqual([['/push-sw.js', { scope: '/' }]]);
+    expect(browser.state.registered).toEqual([['/sw.js', { scope: '/' }]]);
   });
 
   it.each<[string, NotificationPermission, NotificationPermission, 'granted' | 'denied', number]>([
