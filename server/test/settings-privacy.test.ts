@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshUsers, Peer, sendText, settle, type TestUser } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
 import { MemoryPushSender } from '../src/push/push-sender.ts';
+import { createChannel, toggleSubscribe } from './channels-support.ts';
 
 let t: TestService;
 const push = new MemoryPushSender();
@@ -23,16 +24,21 @@ async function trio(choices: Record<string, string>) {
   return { owner, friend, stranger };
 }
 
-/** Everything a viewer is told of the owner: profile, contact search row, status, chat row, header status. */
+/** Everything a viewer is told of the owner: profile, contact search row, status, chat row, history, channel subscriber row. */
 async function seenBy(viewer: TestUser, owner: TestUser) {
   const profile = (await api(viewer, { action: 'get_profile', username: owner.name })).body.data;
   const found = (await api(viewer, { action: 'search', query: owner.name })).body.data.find((r: any) => r.username === owner.name);
   const status = (await api(viewer, { action: 'get_user_status', target: owner.name })).body;
   const chat = (await api(viewer, { action: 'get_chats', username: viewer.name })).body.data.find((r: any) => r.username === owner.name);
   const history = (await api(viewer, { action: 'get_messages', sender: viewer.name, receiver: owner.name })).body.data;
+  // The owner as a subscriber of a channel of the viewer's.
+  const channel = await createChannel(t, viewer, `Канал ${viewer.name}`);
+  await toggleSubscribe(t, owner, channel.id);
+  const subscribers = (await api(viewer, { action: 'get_channel_subscribers', channel_id: String(channel.id), username: viewer.name })).body.data;
+  const subscriber = subscribers.find((r: any) => r.username === owner.name);
   return {
     lastSeen: [profile, found, status].map((r) => (r.last_seen_hidden === 1 ? 'hidden' : r.last_seen === null ? 'none' : 'shown')),
-    photo: [profile.photo, found.photo, chat.photo, history[0].sender_photo].map((p: string) => (p ? 'shown' : 'hidden')),
+    photo: [profile.photo, found.photo, chat.photo, history[0].sender_photo, subscriber.photo].map((p: string) => (p ? 'shown' : 'hidden')),
   };
 }
 
@@ -47,7 +53,7 @@ describe('who sees last seen and the photo', () => {
     for (const [viewer, expected] of [[friend, friendSees], [stranger, strangerSees]] as const) {
       const seen = await seenBy(viewer, owner);
       expect(seen.lastSeen, viewer.name).toEqual([expected, expected, expected]);
-      expect(seen.photo, viewer.name).toEqual([expected, expected, expected, expected]);
+      expect(seen.photo, viewer.name).toEqual([expected, expected, expected, expected, expected]);
     }
     // The owner always sees their own.
     const own = (await api(owner, { action: 'get_profile', username: owner.name })).body.data;

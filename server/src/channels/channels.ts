@@ -127,7 +127,10 @@ export class Channels {
   /** The subscribers, for the owner only: who reads a channel is not public. */
   subscribers(caller: UserRow, channelId: number, origin: string | null) {
     const channel = this.owned(caller, channelId);
-    return this.store.subscribers(channel.id).map((row) => subscriberRow(row, origin));
+    const rows = this.store.subscribers(channel.id);
+    // The owner sees each subscriber's photo only where that subscriber's choice lets them.
+    const view = this.services.privacy.viewOf(caller.id, rows.map((row) => row.id));
+    return rows.map((row) => subscriberRow({ ...row, photo: view.seesPhoto(row.id) ? row.photo : '' }, origin));
   }
 
   search(queryLower: string, limit: number, origin: string | null) {
