@@ -85,7 +85,9 @@ describe('a history page', () => {
 });
 
 describe('an HTTP connection that does not take its reply', () => {
-  const STALL_MS = 500;
+  // Long enough that four connections are held at once even while a loaded machine builds their
+  // replies one after another (a connection waiting its turn counts as idle too).
+  const STALL_MS = 2000;
   let service: ServiceProcess;
   beforeAll(async () => {
     // Pages as large as the whole history: a reply far larger than the sockets' buffers.
@@ -103,8 +105,8 @@ describe('an HTTP connection that does not take its reply', () => {
       for (let i = 0; i < 4; i++) readers.push(await stalledReader(service.port, historyRequest(service.port, fixture.username, fixture.token)));
       // A connection the client sees may not be accepted yet on a busy machine: until the
       // service holds all four, "none open" would say nothing about dropping them.
-      await waitUntil('the service holds the stalled connections', () => service.openSockets() >= idleSockets + 4);
-      await waitUntil('the stalled connections are dropped', () => service.openSockets() <= idleSockets);
+      await waitUntil('the service holds the stalled connections', () => service.openSockets() >= idleSockets + 4, 30_000);
+      await waitUntil('the stalled connections are dropped', () => service.openSockets() <= idleSockets, 30_000);
       // Four replies of 18 MB would be kept, as text and as bytes to send, for as long as their readers wait.
       const live = await service.liveBytes();
       expect(live - liveBefore).toBeLessThan(20 * MB);
@@ -116,7 +118,7 @@ describe('an HTTP connection that does not take its reply', () => {
     const length = Number(/content-length: (\d+)/i.exec(cut!.subarray(0, headEnd).toString('latin1'))![1]);
     expect(length).toBeGreaterThan(17 * MB);
     expect(cut!.length - headEnd).toBeLessThan(length);
-  });
+  }, 90_000);
 
   it('stays while its reader takes the reply slowly, with pauses shorter than the limit', async () => {
     const socket = net.connect(service.port, '127.0.0.1');
