@@ -82,9 +82,13 @@ async function sendFanOut(sender: string, receiver: string, perSecond: number, c
   return { kind: 'fanout-sent', sent, startedAt };
 }
 
-function handleEvent(data: WebSocket.RawData): void {
+/**
+ * One event on the connection of `own`. A send with a client id hears its stored copy back
+ * on the connection it came over; that echo is no delivery, so only the receiver's copy counts.
+ */
+function handleEvent(data: WebSocket.RawData, own: string): void {
   const event = JSON.parse(String(data));
-  if (event.type !== 'new_message') return;
+  if (event.type !== 'new_message' || event.message.sender === own) return;
   const text: string = event.message.message;
   if (text.startsWith('f|')) return recordFanOut(text);
   latencies.push(now() - Number(text.slice(text.indexOf('|') + 1)));
@@ -103,7 +107,7 @@ async function connect(wsPort: number, users: Array<{ username: string; ticket: 
             const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/?username=${user.username}&token=${encodeURIComponent(user.ticket)}`);
             socket.once('open', () => resolve());
             socket.once('error', reject);
-            socket.on('message', handleEvent);
+            socket.on('message', (data) => handleEvent(data, user.username));
             sockets[start + offset] = socket;
           }),
       ),

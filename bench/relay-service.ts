@@ -1,7 +1,8 @@
 // The service under test of the relay benchmark, as a child process of bench/relay.ts:
 // starts on loopback with a temp data dir, registers the users directly in the database
 // (no password hashing: sign-in is not what is measured), issues one realtime ticket per
-// user and reports them over IPC. Answers "stats" (memory, stored messages) and "stop".
+// user and reports them over IPC. Answers "stats" (memory, stored messages), "cpu" (the
+// process's CPU time so far, in microseconds) and "stop".
 // With a channel size, bench_0 owns "bench_channel" with bench_1… as subscribers; with a
 // group size, a group of bench_0… when the service has groups ("create_group"), else a
 // channel of that many readers stands in for it.
@@ -87,6 +88,10 @@ const countMessages = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM m
 process.on('message', async (command: { kind: string }) => {
   if (command.kind === 'stats') {
     process.send?.({ kind: 'stats', rss: process.memoryUsage().rss, persisted: countMessages.get()!.n });
+  }
+  if (command.kind === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ kind: 'cpu', micros: user + system });
   }
   if (command.kind === 'stop') {
     await service.close();

@@ -16,7 +16,8 @@
 // Each reports deliveries a second, p99 from sending to the last member's receipt, and the
 // one-to-one p99 meanwhile. The users are at least as many as the largest room needs.
 // The load comes from worker threads; the service and the bare relay are child processes.
-// Prints one JSON line. BENCH_PROFILE=<folder> writes a CPU profile of the service there.
+// Prints one JSON line; service_cpu_us_per_msg is the service's CPU time per message of the
+// closed loop. BENCH_PROFILE=<folder> writes a CPU profile of the service there.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -63,7 +64,8 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 type ChildReply =
   | { kind: 'ready'; wsPort: number; users?: Array<{ username: string; ticket: string }>; channel?: string | null; group?: string | null; groupKind?: string | null }
-  | { kind: 'stats'; rss: number; persisted: number };
+  | { kind: 'stats'; rss: number; persisted: number }
+  | { kind: 'cpu'; micros: number };
 
 function nextReply<K extends ChildReply['kind']>(child: ChildProcess, kind: K): Promise<Extract<ChildReply, { kind: K }>> {
   return new Promise((resolve, reject) => {
@@ -232,7 +234,12 @@ async function main(): Promise<void> {
     : null;
   const fanOutMessages = (group?.messages ?? 0) + (group?.direct_messages ?? 0) + (channel?.messages ?? 0) + (channel?.direct_messages ?? 0);
 
+  // CPU time of the service per message of the closed loop: a figure a busy machine skews less than the rate.
+  service.send({ kind: 'cpu' });
+  const cpuBefore = await nextReply(service, 'cpu');
   const ours = await closedLoop(workers, options);
+  service.send({ kind: 'cpu' });
+  const cpuAfter = await nextReply(service, 'cpu');
   service.send({ kind: 'stats' });
   const stats = await nextReply(service, 'stats');
   await Promise.all(workers.map((worker) => ask(worker, { cmd: 'disconnect' })));
@@ -260,6 +267,7 @@ async function main(): Promise<void> {
       rss_mb: round(stats.rss / (1024 * 1024), 1),
       bare_max_msgs_per_s: Math.round(bareLoop.rate),
       ratio: round(ours.rate / bareLoop.rate, 3),
+      service_cpu_us_per_msg: round((cpuAfter.micros - cpuBefore.micros) / ours.sent, 1),
       window: options.window,
       workers: options.workers,
       client_ids: clientIds,

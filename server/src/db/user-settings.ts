@@ -43,14 +43,27 @@ function settingsOf(row: SettingsRow | undefined): UserSettings {
   };
 }
 
-/** The user_settings table: one row per user who changed anything. */
+/** Users whose settings are remembered at most; past it the memory starts afresh. */
+const REMEMBERED_MAX = 100_000;
+
+/**
+ * The user_settings table: one row per user who changed anything. A user's settings are
+ * read on every message they send (whom their photo shows to), so `of` remembers them for a
+ * moment; a change through this store takes effect at once, one made by another process on
+ * the same database at most `ttlMs` later.
+ */
 export class UserSettingsStore {
   private readonly byUser;
   private readonly byUsers;
   private readonly upsertRow;
   private readonly deleteRow;
+  private readonly remembered = new Map<number, { settings: Readonly<UserSettings>; until: number }>();
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly ttlMs = 1000,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
     this.byUser = db.prepare<[number], SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?');
     this.byUsers = db.prepare<[string], SettingsRow>('SELECT * FROM user_settings WHERE user_id IN (SELECT value FROM json_each(?))');
     this.upsertRow = db.prepare(
@@ -63,7 +76,13 @@ export class UserSettingsStore {
   }
 
   of(userId: number): UserSettings {
-    return settingsOf(this.byUser.get(userId));
+    const now = this.clock();
+    const known = this.remembered.get(userId);
+    if (known && known.until > now) return { ...known.settings };
+    const settings = settingsOf(this.byUser.get(userId));
+    if (this.remembered.size >= REMEMBERED_MAX) this.remembered.clear();
+    this.remembered.set(userId, { settings: { ...settings }, until: now + this.ttlMs });
+    return settings;
   }
 
   /** The settings of several users, read once; every id asked is in the answer. */
@@ -78,6 +97,7 @@ export class UserSettingsStore {
   /** Stores the given values over the current ones; answers all of them. */
   save(userId: number, changes: Partial<UserSettings>): UserSettings {
     const next = { ...this.of(userId), ...stripUndefined(changes) };
+    this.remembered.delete(userId);
     this.upsertRow.run({
       user_id: userId,
       last_seen: next.last_seen,
@@ -90,6 +110,7 @@ export class UserSettingsStore {
   }
 
   remove(userId: number): void {
+    this.remembered.delete(userId);
     this.deleteRow.run(userId);
   }
 }

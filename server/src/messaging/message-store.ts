@@ -113,6 +113,7 @@ export class MessageStore {
   private readonly conversationByIdRow;
   private readonly insertConversationRow;
   private readonly insertMemberRow;
+  private readonly insertTwoMembersRow;
   private readonly memberRow;
   private readonly readPointerRows;
   private readonly setReadUpToRow;
@@ -144,6 +145,7 @@ export class MessageStore {
        VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING RETURNING id`,
     );
     this.insertMemberRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?)');
+    this.insertTwoMembersRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?), (?, ?)');
     this.memberRow = db.prepare<[number, number], MemberState>(
       'SELECT cleared_before_id, read_up_to_id FROM chat_members WHERE user_id = ? AND conversation_id = ?',
     );
@@ -276,6 +278,12 @@ export class MessageStore {
 
   addMember(userId: number, conversationId: number): void {
     this.insertMemberRow.run(userId, conversationId);
+  }
+
+  /** The chat-list rows of a new conversation's members; the two of a one-to-one chat in one statement. */
+  addMembers(userIds: readonly number[], conversationId: number): void {
+    if (userIds.length === 2) this.insertTwoMembersRow.run(userIds[0], conversationId, userIds[1], conversationId);
+    else for (const userId of userIds) this.insertMemberRow.run(userId, conversationId);
   }
 
   /** The last message id the user no longer sees in this conversation (0: sees everything). */

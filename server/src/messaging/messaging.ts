@@ -8,6 +8,7 @@ import { attachmentLimit, attachmentLimits, discardAttachment, storeAttachment, 
 import { BatchedWriter } from './batched-writer.ts';
 import { ANY_OTHER_MEMBER, ChatTargets, DirectChat, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
+import { DirectReceiverCheck } from './direct-receiver.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType,
   type MessageContent,
@@ -61,6 +62,7 @@ export class Messaging {
   readonly users: ChatUsers;
   readonly stickers = new StickerCatalogue();
   private readonly writer: BatchedWriter;
+  private readonly directReceiver: DirectReceiverCheck;
   private readonly offlinePush: OfflinePush;
   private readonly limits: AttachmentLimits;
 
@@ -68,6 +70,7 @@ export class Messaging {
     this.store = new MessageStore(services.db);
     this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
     this.users = new ChatUsers(services.db, services.users);
+    this.directReceiver = new DirectReceiverCheck(services.db);
     this.targets = new ChatTargets(this.users);
     this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
@@ -123,8 +126,9 @@ export class Messaging {
     if (target.conversation.kind !== DIRECT_KIND) return;
     const otherId = target.audience().find((id) => id !== caller.id);
     if (otherId === undefined) return;
-    if (this.services.users.findById(otherId)?.deleted_at) throw new Refusal(ACCOUNT_DELETED);
-    if (this.services.blocks.blocks(otherId, caller.id)) throw new Refusal(BLOCKED_BY_RECEIVER);
+    const obstacle = this.directReceiver.obstacle(otherId, caller.id);
+    if (obstacle === 'deleted') throw new Refusal(ACCOUNT_DELETED);
+    if (obstacle === 'blocks sender') throw new Refusal(BLOCKED_BY_RECEIVER);
   }
 
   /**
@@ -181,7 +185,7 @@ export class Messaging {
       // send was checked neither posts nor brings the conversation back.
       if (!target.canPost(caller.id)) throw new Refusal(CANNOT_POST);
       const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
-      if (!known) for (const member of target.membersOnSend) this.store.addMember(member, conversationId);
+      if (!known) this.store.addMembers(target.membersOnSend, conversationId);
       const inserted = this.store.insertMessage({
         conversationId,
         senderId: caller.id,

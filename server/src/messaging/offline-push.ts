@@ -45,7 +45,9 @@ export class OfflinePush {
     try {
       const receivers = [...new Set(batch.map((offer) => offer.userId))];
       const online = await this.onlineAmong(receivers);
-      const choices = this.choicesOf(receivers);
+      // Choices only of those who may get a push: on a busy service nearly everyone is online.
+      const offline = receivers.filter((userId) => !online.has(userId));
+      const choices = offline.length > 0 ? this.choicesOf(offline) : new Map<number, PushChoices>();
       for (let i = 0; i < batch.length; i++) {
         // A post to a large channel offers thousands at once: their token lookups take turns with other work.
         if (i > 0 && i % OFFERS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
