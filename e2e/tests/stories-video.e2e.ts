@@ -90,6 +90,10 @@ describe('a video story recorded with the camera', () => {
     await anna.getByRole('button', { name: 'Снять видео' }).click();
     await recorder(anna).waitFor();
     await recorder(anna).locator('.circle-seconds', { hasText: '00:03' }).waitFor({ timeout: 15_000 });
+    // A story is watched whole, so the author sees the whole picture, not a circle cut from it.
+    const preview = await recorder(anna).locator('.circle-preview').boundingBox();
+    expect([preview?.width, preview?.height]).toEqual([390, 844]);
+    await expect(recorder(anna).locator('.circle-preview video').evaluate((v) => getComputedStyle(v).objectFit)).resolves.toBe('contain');
     await screenshot(anna, 'story-recorder-dark');
     await recorder(anna).getByRole('button', { name: 'Отправить' }).click();
     await anna.getByText('📸 История добавлена!').waitFor({ timeout: 20_000 });
