@@ -1,8 +1,9 @@
 // Video stories between two phones with the browser's fake camera and microphone: Анна
 // records a few seconds through the row's add menu; Борис sees the play mark on her ring,
 // watches the clip play and the viewer move on when it ends, well before the story's time
-// is up. A clip picked from the gallery goes out as a video too.
+// is up. A clip picked from the gallery (MP4, QuickTime, WebM) goes out as a video too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess, type ServiceProcess } from '../fixtures/service.ts';
@@ -129,16 +130,48 @@ describe('a video story recorded with the camera', () => {
   }, 90_000);
 });
 
+/** A clip of WebM as this browser's recorder writes it, from the fake camera and microphone. */
+async function recordWebm(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((done) => (recorder.onstop = done));
+    recorder.start();
+    await new Promise((done) => setTimeout(done, 1500));
+    recorder.stop();
+    await stopped;
+    stream.getTracks().forEach((t) => t.stop());
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 describe('a video from the gallery', () => {
-  it('goes out as a video story', async () => {
+  // The file's name is only the app's guess; the service tells a video by its content.
+  const files: Array<[string, () => Promise<Buffer>, string]> = [
+    ['clip.mp4', async () => readFileSync(join(MEDIA, 'clip.mp4')), 'mp4'],
+    ['clip.mov', async () => readFileSync(join(MEDIA, 'clip.mp4')), 'mp4'],
+    ['clip.webm', () => recordWebm(anna), 'webm'],
+  ];
+
+  it.each(files)('%s goes out as a video story', async (name, bytes, extension) => {
+    const buffer = await bytes();
+    const before = (await servedStories(anna)).length;
     // With own stories the add menu is under a long press.
     await longPress(anna, row(anna).getByRole('button', { name: 'Моя история' }));
     const chooser = anna.waitForEvent('filechooser');
     await anna.getByRole('button', { name: 'Выбрать из галереи' }).click();
-    await (await chooser).setFiles(join(MEDIA, 'clip.mp4'));
-    await anna.getByText('📸 История добавлена!').waitFor({ timeout: 15_000 });
-    const stories = await servedStories(anna);
-    expect(stories.map((s) => s.type)).toEqual(['video', 'video']);
+    await (await chooser).setFiles({ name, mimeType: name.endsWith('.webm') ? 'video/webm' : 'video/mp4', buffer });
+    await expect.poll(async () => (await servedStories(anna)).length, { timeout: 15_000 }).toBe(before + 1);
+    const story = (await servedStories(anna)).at(-1)!;
+    expect(story.type).toBe('video');
+    expect(story.media_url.endsWith('.' + extension)).toBe(true);
+    await anna.getByText('📸 История добавлена!').waitFor({ state: 'detached', timeout: 10_000 });
   });
 });
 
