@@ -49,15 +49,15 @@ async function servedStories(page: Page): Promise<Array<{ type: string; duration
   });
 }
 
-/** Records, until the viewer has gone, how full the first segment of its bar is and where the video is. */
-async function watchPlayback(page: Page) {
-  await page.evaluate(() => {
+/** Records, until the viewer has gone, how full segment `index` of its bar is and where the video is. */
+async function watchPlayback(page: Page, index = 0) {
+  await page.evaluate((index) => {
     const seen = { fill: 0, time: 0, positions: 0 };
     (window as unknown as { storyPlayback: typeof seen }).storyPlayback = seen;
     const read = () => {
       const dialog = document.querySelector('[aria-label="Просмотр истории"]');
       if (!dialog) return;
-      const bar = dialog.querySelector<HTMLElement>('.story-segment i');
+      const bar = dialog.querySelectorAll<HTMLElement>('.story-segment i')[index];
       const fill = bar ? new DOMMatrixReadOnly(getComputedStyle(bar).transform).a : 0;
       const video = dialog.querySelector('video.ready') as HTMLVideoElement | null;
       seen.fill = Math.max(seen.fill, fill);
@@ -68,7 +68,7 @@ async function watchPlayback(page: Page) {
       requestAnimationFrame(read);
     };
     read();
-  });
+  }, index);
   return () => page.evaluate(() => (window as unknown as { storyPlayback: { fill: number; time: number; positions: number } }).storyPlayback);
 }
 
@@ -130,7 +130,10 @@ describe('a video story recorded with the camera', () => {
   }, 90_000);
 });
 
-/** A clip of WebM as this browser's recorder writes it, from the fake camera and microphone. */
+/**
+ * A clip of WebM as this browser's recorder writes it from the fake camera and microphone,
+ * in pieces as the app's recorder takes them: such a file states no length.
+ */
 async function recordWebm(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
@@ -138,7 +141,7 @@ async function recordWebm(page: Page): Promise<Buffer> {
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
     const stopped = new Promise((done) => (recorder.onstop = done));
-    recorder.start();
+    recorder.start(500);
     await new Promise((done) => setTimeout(done, 1500));
     recorder.stop();
     await stopped;
@@ -173,6 +176,26 @@ describe('a video from the gallery', () => {
     expect(story.media_url.endsWith('.' + extension)).toBe(true);
     await anna.getByText('📸 История добавлена!').waitFor({ state: 'detached', timeout: 10_000 });
   });
+});
+
+describe('a recorded WebM, which states no length', () => {
+  it('plays to its end and the viewer moves on', async () => {
+    await boris.reload();
+    await annaItem(boris).click();
+    await viewer(boris).waitFor();
+    const stories = await servedStories(boris);
+    // The last of her stories is the WebM: the right third goes forward.
+    for (let i = 1; i < stories.length; i++) {
+      await viewer(boris).locator('.story-media video').first().waitFor();
+      await boris.mouse.click(350, 420);
+    }
+    await expect.poll(() => viewer(boris).locator('.story-media video').getAttribute('src')).toBe(stories.at(-1)!.media_url);
+    const playback = await watchPlayback(boris, stories.length - 1);
+    await viewer(boris).waitFor({ state: 'detached', timeout: 40_000 });
+    const seen = await playback();
+    expect(seen.positions).toBeGreaterThan(1);
+    expect(seen.fill).toBeLessThan(1);
+  }, 90_000);
 });
 
 describe('in the light theme', () => {
