@@ -108,6 +108,7 @@ describe('a video story recorded with the camera', () => {
     await annaItem(boris).waitFor({ timeout: 15_000 });
     await expect(annaItem(boris).getAttribute('aria-label')).resolves.toBe('Анна Ким, новые истории');
     expect(await annaItem(boris).locator('.story-ring.active .story-video-mark').count()).toBe(1);
+    await screenshot(boris, 'stories-row-video-dark');
   });
 
   it('plays the clip, and the viewer moves on when it ends before the story time is up', async () => {
