@@ -100,6 +100,21 @@ describe('the progress of a story', () => {
     expect(s.videoReady).toBe(false);
     s.dispose();
   });
+
+  // A recording that states no length plays with an endless or unknown one: only its end says it is over.
+  it.each([Infinity, NaN])('a video of length %s moves on when it ends, not while it plays', (length) => {
+    const video = story(1, { type: 'video', duration: 30 });
+    const s = viewer([video, story(2)]);
+    s._onVideoReady(video);
+    s._onVideoPosition(video, 1.4, length);
+    expect(s._currentIndex).toBe(0);
+    s._onVideoEnded(video);
+    expect(s._currentIndex).toBe(1);
+    // The end of a story already left, or of one not yet playing, changes nothing.
+    s._onVideoEnded(video);
+    expect(s._currentIndex).toBe(1);
+    s.dispose();
+  });
 });
 
 describe('moving between stories and authors', () => {

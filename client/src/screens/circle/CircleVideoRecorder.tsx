@@ -8,7 +8,7 @@ import './circle.css';
 
 /**
  * The full-screen round recorder on black: the front camera's live picture in a circle as
- * wide as the screen, the timer, the level bars, the hint and the send button. Dragging
+ * wide as the screen (or, for a story, the whole picture as it is recorded), the timer, the level bars, the hint and the send button. Dragging
  * anywhere upwards quickly cancels.
  */
 export function CircleVideoRecorder(props: CircleRecorderArgs) {
@@ -47,7 +47,7 @@ export function CircleVideoRecorder(props: CircleRecorderArgs) {
     >
       <div className="circle-stage">
         {s.READY ? (
-          <div className="circle-preview">
+          <div className={s.frame === 'full' ? 'circle-preview full' : 'circle-preview'}>
             <video
               ref={showPreview}
               className={s.lensDirection === 'front' ? 'mirrored' : undefined}

@@ -7,9 +7,14 @@ import { ui } from '../../ui/ui';
 import { platform, type CameraSession, type PickedFile } from '../../platform';
 import { chooseCamera } from '../../platform/camera-recorder';
 
+/** How the live picture is drawn: cut to a circle (a round message), or whole (a story, which is watched whole). */
+export type RecorderFrame = 'round' | 'full';
+
 export interface CircleRecorderArgs {
   /** Seconds; at this count the clip is sent by itself. */
   maxDuration: number;
+  /** Round unless told otherwise. */
+  frame?: RecorderFrame;
   /** The clip is done; the recorder closes with it unless told otherwise. */
   onRecorded?: (file: PickedFile) => void;
   /** Closed without a clip. */
@@ -54,6 +59,7 @@ export function barHeight(index: number, seconds: number, recording: boolean): n
 
 export class _CircleVideoRecorderState extends ScreenState {
   readonly maxDuration: number;
+  readonly frame: RecorderFrame;
   camera: CameraSession | null = null;
   READY = false;
   RECORDING = false;
@@ -76,6 +82,7 @@ export class _CircleVideoRecorderState extends ScreenState {
   constructor(args: CircleRecorderArgs) {
     super();
     this.maxDuration = args.maxDuration;
+    this.frame = args.frame ?? 'round';
     this.onRecorded = args.onRecorded ?? ((file) => navigator.pop(file));
     this.onCancel = args.onCancel ?? (() => navigator.pop());
   }

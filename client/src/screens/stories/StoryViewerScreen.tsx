@@ -210,7 +210,7 @@ function StoryVideo({ s, story, url }: { s: _StoryViewerScreenState; story: Stor
         preload="auto"
         onCanPlay={() => s._onVideoReady(story)}
         onTimeUpdate={(e) => s._onVideoPosition(story, e.currentTarget.currentTime, e.currentTarget.duration)}
-        onEnded={(e) => s._onVideoPosition(story, e.currentTarget.duration, e.currentTarget.duration)}
+        onEnded={() => s._onVideoEnded(story)}
         onError={() => s._onMediaFailed(story)}
       />
       {!s.videoReady && <ActivityIndicator radius={14} color="#fff" />}

@@ -78,7 +78,7 @@ export class StoryPublisher {
       void ui.toast(StoryUploadTexts.cameraAndMicRefused, { ms: 4000 });
       return;
     }
-    const video = await this.picked(async () => (await recordCircle(STORY_VIDEO_MAX_SECONDS)) ?? null);
+    const video = await this.picked(async () => (await recordCircle(STORY_VIDEO_MAX_SECONDS, 'full')) ?? null);
     if (video && this.host.mounted) await this._uploadStory(video, 'video');
   }
 

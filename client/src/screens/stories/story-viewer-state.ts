@@ -244,6 +244,15 @@ export class _StoryViewerScreenState extends ScreenState {
     if (length > 0 && Number.isFinite(length) && position >= length) this._nextStory();
   }
 
+  /**
+   * The player says the video is over. A recording that states no length may still report
+   * an endless or unknown one here, so the end is taken as it comes, not from the position.
+   */
+  _onVideoEnded(story: StoryRecord): void {
+    if (story !== this.currentStory || !this.videoReady) return;
+    this._nextStory();
+  }
+
   _onMediaFailed(story: StoryRecord): void {
     if (story !== this.currentStory) return;
     console.log('Story media error: ' + mediaUrlOf(story));
