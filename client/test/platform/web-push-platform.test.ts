@@ -98,7 +98,7 @@ describe('the push platform of a device', () => {
 });
 
 describe('web push platform', () => {
-  it('registers the app's one worker (the push script rides in it) for the whole app', async () => {
+  it("registers the app's one worker (the push script rides in it) for the whole app", async () => {
     const browser = fakeBrowser('granted');
     await webPushPlatform(async () => SERVICE_KEY, browser.env).initFirebase();
     expect(browser.state.registered).toEqual([['/sw.js', { scope: '/' }]]);
