@@ -189,15 +189,15 @@ async function main() {
     firstRows.push((await page.evaluate(() => (window as unknown as { __firstRowAt: number }).__firstRowAt)) - SPLASH_HOLD_MS);
 
     if (run === 0) {
-      // The scripts the splash needed: everything fetched before the main screen's chunk.
-      const loaded: string[] = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.endsWith('.js') && e.startTime < 1000)
-          .map((e) => new URL(e.name).pathname),
-      );
+      // The scripts the splash needed: everything asked for before the main screen's chunk
+      // (what comes after is the main screen's own or later, whatever the start-up took).
+      const loaded: string[] = await page.evaluate(() => {
+        const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js'));
+        const mainAt = scripts.find((e) => new URL(e.name).pathname.includes('/MainScreen-'))?.startTime ?? Infinity;
+        return scripts.filter((e) => e.startTime < mainAt).map((e) => new URL(e.name).pathname);
+      });
       const entryScripts = readFileSync(join(root, 'client/dist/index.html'), 'utf8').match(/\/assets\/[^"]+\.js/g) ?? [];
-      const files = new Set([...entryScripts, ...loaded.filter((p) => !p.includes('MainScreen'))]);
+      const files = new Set([...entryScripts, ...loaded]);
       // The database worker (the outbox and the response cache) runs off the main thread:
       // counted apart, so the figure of the page's own scripts stays comparable.
       const inWorker = (p: string) => /database-worker|sqlite3/.test(p);

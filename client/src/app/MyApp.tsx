@@ -5,6 +5,7 @@ import { applyThemeToDocument, useThemeMode } from '../ui/theme';
 import { installMyCustomScrollBehavior } from '../ui/drag-scroll';
 import { overlays } from '../ui/overlay-stack';
 import { installBackNavigation } from '../ui/back-navigation';
+import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform';
 import { startJoinLink } from './join-link';
 import './screens';
@@ -36,6 +37,23 @@ export function MyApp() {
   useEffect(() => installMyCustomScrollBehavior(), []);
   // Opened at an invitation link: joins once someone is signed in.
   useEffect(() => startJoinLink().stop, []);
+  // On the phone the links come from the system instead of the address; their code is
+  // fetched after the first screen (a link waits for the main screen anyway).
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    let stopLinks: (() => void) | null = null;
+    let unmounted = false;
+    const cancel = whenFirstScreenSettled(navigator, () => {
+      void import('./app-links').then((m) => {
+        if (!unmounted) stopLinks = m.startAppLinks();
+      });
+    });
+    return () => {
+      unmounted = true;
+      cancel();
+      stopLinks?.();
+    };
+  }, []);
   useEffect(() => {
     const stopWatching = overlays.watch(document);
     const stopBack = installBackNavigation({

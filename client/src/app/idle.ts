@@ -30,11 +30,19 @@ interface StackLike {
  * what starts then neither slows the splash's decision nor counts towards the first screen.
  */
 export function whenFirstScreenSettled(stack: StackLike, work: () => void, win: Window = window): () => void {
+  return whenScreenSettled(stack, (name) => name !== 'SplashScreen', work, win);
+}
+
+/**
+ * Runs `work` once a screen that `wanted` accepts is on top, has stopped moving and the page
+ * is idle — however late that is (the main screen comes only after a sign-in, for example).
+ */
+export function whenScreenSettled(stack: StackLike, wanted: (name: string) => boolean, work: () => void, win: Window = window): () => void {
   let cancelIdle: (() => void) | null = null;
   const settled = () => {
     const entries = stack.getSnapshot();
     const top = entries.filter((e) => !e.leaving).at(-1);
-    return top !== undefined && top.route.name !== 'SplashScreen' && !entries.some((e) => e.moving);
+    return top !== undefined && wanted(top.route.name) && !entries.some((e) => e.moving);
   };
   const check = () => {
     if (cancelIdle || !settled()) return;

@@ -1,6 +1,7 @@
-// The invitation link "<origin>/join/<code>": opened at that address, the app joins the
-// group once someone is signed in (at once, or after they sign in) and opens its
-// conversation. The code waits in memory until then; the address goes back to "/" after.
+// The invitation link "<origin>/join/<code>": opened at that address (or handed over by the
+// phone, see app-links.ts), the app joins the group once someone is signed in (at once, or
+// after they sign in) and opens its conversation. The code waits in memory until then; the
+// address goes back to "/" after.
 import { Api } from '../api/api';
 import { AppData } from '../session/app-data';
 import { navigator, screen, type ChatRouteArgs, type ScreenStack } from '../ui/navigator';
@@ -17,13 +18,14 @@ export function joinCodeOf(pathname: string): string | null {
 export interface JoinLinkDeps {
   location: { readonly pathname: string };
   history: { readonly state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
-  stack: Pick<ScreenStack, 'subscribe' | 'top' | 'push'>;
+  stack: Pick<ScreenStack, 'subscribe' | 'routes' | 'push'>;
   isSignedIn(): boolean;
   join(code: string): Promise<{ groupId: number; name: string }>;
   toast(text: string): void;
 }
 
-const browserDeps = (): JoinLinkDeps => ({
+/** The page's own address, stack, session and toasts. */
+export const browserJoinLinkDeps = (): JoinLinkDeps => ({
   location: window.location,
   history: window.history,
   stack: navigator,
@@ -36,17 +38,35 @@ const browserDeps = (): JoinLinkDeps => ({
  * Watches for the moment the signed-in app is on its main screen and then uses the code of
  * the address it was opened at. Returns the stop; the promise of the join is `joined`.
  */
-export function startJoinLink(deps: JoinLinkDeps = browserDeps()): { stop(): void; joined: Promise<void> } {
+export function startJoinLink(deps: JoinLinkDeps = browserJoinLinkDeps()): { stop(): void; joined: Promise<void> } {
   const code = joinCodeOf(deps.location.pathname);
   if (code === null) return { stop() {}, joined: Promise.resolve() };
-  let resolveJoined!: () => void;
-  const joined = new Promise<void>((r) => (resolveJoined = r));
+  return joinWithCode(deps, code);
+}
+
+/** Joins with `code` once the app is signed in and up; the same wait as for the launch address. */
+export function joinWithCode(deps: JoinLinkDeps, code: string): { stop(): void; joined: Promise<void> } {
+  const pending = whenSignedInAndUp(deps, () => useCode(deps, code));
+  return { stop: pending.stop, joined: pending.done };
+}
+
+/**
+ * Runs `work` once someone is signed in and the main screen is on the stack (shown, or under
+ * what was opened over it): a link that came with the launch waits through the splash and the
+ * sign-in, one that comes later is used at once. `done` settles when the work has, or on stop.
+ */
+export function whenSignedInAndUp(
+  deps: Pick<JoinLinkDeps, 'stack' | 'isSignedIn'>,
+  work: () => Promise<void>,
+): { stop(): void; done: Promise<void> } {
+  let resolveDone!: () => void;
+  const done = new Promise<void>((r) => (resolveDone = r));
   let waiting = true;
   const check = () => {
-    if (!waiting || deps.stack.top?.name !== 'MainScreen' || !deps.isSignedIn()) return;
+    if (!waiting || !deps.stack.routes.some((r) => r.name === 'MainScreen') || !deps.isSignedIn()) return;
     waiting = false;
     unsubscribe();
-    void useCode(deps, code).finally(resolveJoined);
+    void work().finally(resolveDone);
   };
   const unsubscribe = deps.stack.subscribe(check);
   check();
@@ -54,9 +74,9 @@ export function startJoinLink(deps: JoinLinkDeps = browserDeps()): { stop(): voi
     stop() {
       waiting = false;
       unsubscribe();
-      resolveJoined();
+      resolveDone();
     },
-    joined,
+    done,
   };
 }
 

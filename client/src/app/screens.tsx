@@ -1,7 +1,8 @@
 // How each named screen is drawn. Every screen but the splash is its own chunk, fetched on
 // first use (or earlier through preloadScreen), so the first screen loads only what it needs.
 import { lazy, type ComponentType } from 'react';
-import { defineScreen } from '../ui/navigator';
+import { defineScreen, navigator } from '../ui/navigator';
+import { whenScreenSettled } from './idle';
 import { SplashScreen } from './SplashScreen';
 import type { ChatRouteArgs } from '../ui/navigator';
 import type { FullImageArgs, VideoPlayerArgs } from '../screens/viewers/viewer-routes';
@@ -114,9 +115,9 @@ lazyScreen(
 );
 lazyScreen('MusicScreen', () => import('../screens/music/MusicScreen').then((m) => m.MusicScreen), none);
 // Conversations open from the main screen at any moment: their code is fetched once the
-// app is idle, so a tap draws the conversation at once instead of React holding a screen
-// that is still loading back for a few hundred milliseconds.
+// main screen has settled and the page is idle, so a tap draws the conversation at once
+// instead of React holding a screen that is still loading back for a few hundred
+// milliseconds — and neither the splash nor the sign-in page fetches it.
 if (import.meta.env.PROD && typeof window !== 'undefined') {
-  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 2000));
-  whenIdle(() => preloadScreen('ChatScreen'));
+  whenScreenSettled(navigator, (name) => name === 'MainScreen', () => preloadScreen('ChatScreen'));
 }

@@ -1,7 +1,6 @@
 // Adapters over the device (Capacitor) and the browser. Services and screens reach the
 // device only through `platform`; tests swap sections for fakes with installPlatform.
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { unavailablePushPlatform, type PushPlatform } from './push-platform.ts';
 import type { DeviceMedia, PickedFile } from './device-media';
 import type { ShareSheet } from './web-share';
@@ -52,6 +51,11 @@ export interface Platform extends DeviceMedia {
   gallery: { pickPhotoOrVideo(): Promise<PickedFile | null> };
   /** The system bar above the app, coloured for the theme. */
   statusBar: StatusBarControl;
+  /**
+   * Links the system opened the app with: the one it was launched at, then each one while it
+   * runs. A browser has none (the page's own address is the link there).
+   */
+  appLinks: { onOpen(fn: (url: string) => void): () => void };
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -59,6 +63,31 @@ const env = (import.meta as { env?: Record<string, string | undefined> }).env ??
 export const WEB_APP_VERSION = env.VITE_APP_VERSION || '0.1.0';
 
 const isNative = (): boolean => Capacitor.isNativePlatform();
+
+/**
+ * The app plugin comes with its first use, which is never before the first screen. Its object
+ * answers every name, "then" included, so it is handed out of the promise wrapped.
+ */
+const appModule = async () => ({ app: (await import('@capacitor/app')).App });
+type AppPlugin = Awaited<ReturnType<typeof appModule>>['app'];
+
+/**
+ * Adds a listener of the app plugin and answers its remover at once, though the plugin and
+ * the listener come later: removed before they did, the listener is dropped as it arrives.
+ */
+function appListener(add: (app: AppPlugin) => Promise<{ remove(): Promise<void> }>): () => void {
+  let removed = false;
+  const handle = appModule().then(({ app }) => add(app));
+  handle.then(
+    (h) => removed && void h.remove(),
+    (e: unknown) => console.log('🔴 [Platform] App listener failed: ' + String(e)),
+  );
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((h) => h.remove()).catch(() => {});
+  };
+}
 
 const OPENABLE = /^(https?:|mailto:|tel:|sms:|geo:)/i;
 
@@ -192,12 +221,7 @@ function defaultPlatform(): Platform {
     },
     lifecycle: {
       onResume(fn) {
-        if (isNative()) {
-          const handle = App.addListener('resume', fn);
-          return () => {
-            void handle.then((h) => h.remove());
-          };
-        }
+        if (isNative()) return appListener((app) => app.addListener('resume', fn));
         if (typeof document === 'undefined') return () => {};
         const onVisibility = () => {
           if (document.visibilityState === 'visible') fn();
@@ -214,7 +238,7 @@ function defaultPlatform(): Platform {
     gallery: { pickPhotoOrVideo: async () => (await import('./web-gallery')).pickPhotoOrVideo() },
     appInfo: {
       async getVersion() {
-        if (isNative()) return (await App.getInfo()).version;
+        if (isNative()) return (await (await appModule()).app.getInfo()).version;
         return WEB_APP_VERSION;
       },
     },
@@ -222,14 +246,26 @@ function defaultPlatform(): Platform {
       // While a listener is set the system no longer goes back (or quits) by itself.
       onPress(fn) {
         if (!isNative()) return () => {};
-        const handle = App.addListener('backButton', () => fn());
-        return () => {
-          void handle.then((h) => h.remove());
-        };
+        return appListener((app) => app.addListener('backButton', () => fn()));
       },
       // Back on the first screen sends the app to the background, as Android apps do.
       async leaveApp() {
-        if (isNative()) await App.minimizeApp();
+        if (isNative()) await (await appModule()).app.minimizeApp();
+      },
+    },
+    appLinks: {
+      onOpen(fn) {
+        if (!isNative()) return () => {};
+        let stopped = false;
+        const stop = appListener((app) => app.addListener('appUrlOpen', (event) => !stopped && fn(event.url)));
+        void appModule()
+          .then(({ app }) => app.getLaunchUrl())
+          .then((launch) => launch?.url && !stopped && fn(launch.url))
+          .catch((e: unknown) => console.log('🔴 [Platform] Launch link unreadable: ' + String(e)));
+        return () => {
+          stopped = true;
+          stop();
+        };
       },
     },
   };

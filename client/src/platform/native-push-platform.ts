@@ -7,8 +7,10 @@ import type { NotificationChannel, PushMessage, PushPlatform } from './push-plat
 /** Android's importance levels (NotificationManager.IMPORTANCE_*). */
 const IMPORTANCE = { low: 2, default: 3, high: 4 } as const;
 
-const pushPlugin = async () => (await import('@capacitor/push-notifications')).PushNotifications;
-const localPlugin = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
+// A plugin object answers every name, "then" included, so it must never be what a promise
+// resolves with (the promise would call its "then" and fail): each comes wrapped.
+const pushPlugin = async () => ({ plugin: (await import('@capacitor/push-notifications')).PushNotifications });
+const localPlugin = async () => ({ plugin: (await import('@capacitor/local-notifications')).LocalNotifications });
 
 function messageOf(notification: PushNotificationSchema): PushMessage {
   const data: Record<string, string> = {};
@@ -31,7 +33,7 @@ export function nativePushPlatform(): PushPlatform {
 
   const listen = () =>
     (listening ??= (async () => {
-      const push = await pushPlugin();
+      const push = (await pushPlugin()).plugin;
       await push.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => {
         const message = messageOf(action.notification);
         if (!launchAsked) launch = message;
@@ -49,7 +51,7 @@ export function nativePushPlatform(): PushPlatform {
   return {
     initFirebase: listen,
     async createChannel(channel: NotificationChannel) {
-      await (await pushPlugin()).createChannel({
+      await (await pushPlugin()).plugin.createChannel({
         id: channel.id,
         name: channel.name,
         description: channel.description,
@@ -60,18 +62,18 @@ export function nativePushPlatform(): PushPlatform {
     },
     async initLocalNotifications(_defaultIcon, onTap) {
       // The small icon is the app's, set in the plugin's settings of the native project.
-      await (await localPlugin()).addListener('localNotificationActionPerformed', (action) => {
+      await (await localPlugin()).plugin.addListener('localNotificationActionPerformed', (action) => {
         const payload: unknown = action.notification.extra?.payload;
         onTap(typeof payload === 'string' ? payload : null);
       });
     },
     async requestPermission() {
-      const answer = await (await pushPlugin()).requestPermissions();
+      const answer = await (await pushPlugin()).plugin.requestPermissions();
       return answer.receive === 'granted' ? 'granted' : 'denied';
     },
     async getToken() {
       await listen();
-      const push = await pushPlugin();
+      const push = (await pushPlugin()).plugin;
       const registered = new Promise<string | null>((resolve) => {
         const done: Array<Promise<{ remove(): Promise<void> }>> = [];
         const finish = (value: string | null) => {
@@ -103,7 +105,7 @@ export function nativePushPlatform(): PushPlatform {
       // Android shows the push's notification block while the app is away; nothing runs here.
     },
     async showLocalNotification(notification) {
-      await (await localPlugin()).schedule({
+      await (await localPlugin()).plugin.schedule({
         notifications: [
           { id: notification.id, title: notification.title, body: notification.body, channelId: notification.channelId, extra: { payload: notification.payload } },
         ],

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { whenFirstScreenSettled } from '../../src/app/idle';
+import { whenFirstScreenSettled, whenScreenSettled } from '../../src/app/idle';
 
 type Entry = { route: { name: string }; moving: boolean; leaving: boolean };
+type StackLike = Parameters<typeof whenFirstScreenSettled>[0];
 
 /** A stack the test changes, and a window whose load, frames and idle time run when told. */
-function setUp(initial: Entry[]) {
+function setUp(initial: Entry[], start = (stack: StackLike, work: () => void, win: Window) => whenFirstScreenSettled(stack, work, win)) {
   let entries = initial;
   const listeners = new Set<() => void>();
   const stack = {
@@ -22,7 +23,7 @@ function setUp(initial: Entry[]) {
     removeEventListener: () => {},
   } as unknown as Window;
   let ran = 0;
-  const cancel = whenFirstScreenSettled(stack, () => ran++, win);
+  const cancel = start(stack, () => ran++, win);
   return {
     show(next: Entry[]) {
       entries = next;
@@ -60,5 +61,27 @@ describe('starting work once the first screen is up', () => {
     cancelled.show([entry('MainScreen')]);
     cancelled.cancel();
     expect(cancelled.drain()).toBe(0);
+  });
+});
+
+describe('starting work once a given screen is up', () => {
+  const onMain = (stack: StackLike, work: () => void, win: Window) => whenScreenSettled(stack, (name) => name === 'MainScreen', work, win);
+
+  it('waits past the sign-in screen for the main screen, then runs once', () => {
+    const t = setUp([entry('SplashScreen')], onMain);
+    t.show([entry('AuthScreen')]);
+    expect(t.drain()).toBe(0);
+    t.show([entry('AuthScreen', true, true), entry('MainScreen', true)]);
+    expect(t.drain()).toBe(0);
+    t.show([entry('MainScreen')]);
+    t.show([entry('MainScreen'), entry('ChatScreen')]);
+    expect(t.drain()).toBe(1);
+  });
+
+  it('does not run while another screen covers the main one', () => {
+    const t = setUp([entry('MainScreen'), entry('ChatScreen')], onMain);
+    expect(t.drain()).toBe(0);
+    t.show([entry('MainScreen')]);
+    expect(t.drain()).toBe(1);
   });
 });

@@ -8,15 +8,23 @@ import type { DeviceMedia } from '../../src/platform/device-media';
 const device = vi.hoisted(() => ({ native: false, name: 'web' }));
 const calls = vi.hoisted(() => [] as string[]);
 
-/** A stand-in whose every method records "<name>.<method>" and answers with `answer`. */
+/**
+ * A stand-in whose every method records "<name>.<method>" and answers with `answer`. Like
+ * Capacitor's plugin proxies it answers "then" too, with a method that fails: a plugin handed
+ * through a promise's resolution never arrives. The browser's sections are plain objects.
+ */
 const recorder = vi.hoisted(
   () =>
-    (name: string, answers: Record<string, unknown> = {}) =>
+    (name: string, answers: Record<string, unknown> = {}, plugin = !name.startsWith('web ')) =>
       new Proxy({} as Record<string, unknown>, {
         get: (_t, method) =>
-          typeof method !== 'string' || method === 'then'
+          typeof method !== 'string' || (method === 'then' && !plugin)
             ? undefined
-            : async (...args: unknown[]) => {
+            : method === 'then'
+              ? () => {
+                  throw new Error(`"${name}.then()" is not implemented`);
+                }
+              : async (...args: unknown[]) => {
                 calls.push(method === 'addListener' ? `${name}.addListener ${String(args[0])}` : `${name}.${method}`);
                 return method in answers ? answers[method] : { remove: async () => {} };
               },
@@ -117,6 +125,7 @@ const SERVICES: Array<[string, () => Promise<unknown> | unknown, string | null, 
   ['back button', () => platform.backButton.onPress(() => {}), 'App.addListener backButton', null],
   ['leaving the app', () => platform.backButton.leaveApp(), 'App.minimizeApp', null],
   ['app version', () => platform.appInfo.getVersion(), 'App.getInfo', null],
+  ['links the app is opened with', () => platform.appLinks.onOpen(() => {}), 'App.addListener appUrlOpen', null],
   ['status bar', () => platform.statusBar.follow('light'), 'StatusBar.setStyle', 'theme-color #f2f2f7'],
   ['push', () => (wirePushPlatform(), platform.push.requestPermission()), 'PushNotifications.requestPermissions', 'web push.requestPermission'],
   ['notifications', () => (wirePushPlatform(), platform.push.initLocalNotifications('icon', () => {})), 'LocalNotifications.addListener localNotificationActionPerformed', 'web push.initLocalNotifications'],
