@@ -1,5 +1,6 @@
 // The start-up sequence that runs before the first screen is shown. Each step waits for the
-// one before; a missing push platform or realtime connection is logged and lived with.
+// one before, but push, which gets ready beside the first screen; a missing push platform or
+// realtime connection is logged and lived with.
 import { AppData } from '../session/app-data';
 import { Prefs } from '../session/preferences';
 import { musicTabNotifier, themeNotifier } from '../session/notifier';
@@ -32,13 +33,20 @@ export async function runStartup(): Promise<void> {
   await AppData.init();
   console.log('🔵 [MAIN] AppData initialized. Username: ' + AppData.username);
 
-  try {
-    await PushNotifications.initialize(pushDependencies);
-    console.log('✅ [MAIN] Push Notifications initialized');
-    PushNotifications.setOnNotificationTap(onPushTap);
-  } catch (e) {
-    console.log('❌ [MAIN] Push Notifications initialization error: ' + String(e));
-  }
+  // Push gets ready beside the first screen, not before it: its permission question may stay
+  // unanswered for as long as the person likes, and a browser's subscription waits for the
+  // service worker to install. The token goes to the server once both are done (below).
+  const pushReady = (async () => {
+    try {
+      await PushNotifications.initialize(pushDependencies);
+      console.log('✅ [MAIN] Push Notifications initialized');
+      PushNotifications.setOnNotificationTap(onPushTap);
+      return true;
+    } catch (e) {
+      console.log('❌ [MAIN] Push Notifications initialization error: ' + String(e));
+      return false;
+    }
+  })();
 
   themeNotifier.value = (Prefs.getBool('is_dark_mode') ?? true) ? 'dark' : 'light';
   musicTabNotifier.value = Prefs.getBool('show_music_tab') ?? false;
@@ -60,9 +68,12 @@ export async function runStartup(): Promise<void> {
     console.log('🔴 [MAIN] WebSocket connection error: ' + String(e));
   }
   // The push token goes to the server for this user; without it the app still starts.
-  try {
-    await PushNotifications.refreshToken();
-  } catch (e) {
-    console.log('🔴 [MAIN] Push token refresh error: ' + String(e));
-  }
+  void pushReady.then(async (ready) => {
+    if (!ready) return;
+    try {
+      await PushNotifications.refreshToken();
+    } catch (e) {
+      console.log('🔴 [MAIN] Push token refresh error: ' + String(e));
+    }
+  });
 }

@@ -92,9 +92,9 @@ export function webPushPlatform(
   };
 
   return {
-    initFirebase: async () => {
-      await register();
-    },
+    // Nothing to start: the worker is registered when a subscription is first asked for, after
+    // the first screen (registering at start would install the offline shell beside it).
+    initFirebase: async () => {},
     // Browsers have no notification channels.
     createChannel: async () => {},
     async initLocalNotifications(_defaultIcon, onTap) {

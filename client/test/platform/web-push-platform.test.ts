@@ -98,9 +98,12 @@ describe('the push platform of a device', () => {
 });
 
 describe('web push platform', () => {
-  it('registers the one worker of the app (the push script rides in it) for the whole app', async () => {
+  it('registers the one worker of the app (the push script rides in it) when a token is asked for, not at start', async () => {
     const browser = fakeBrowser('granted');
-    await webPushPlatform(async () => SERVICE_KEY, browser.env).initFirebase();
+    const platform = webPushPlatform(async () => SERVICE_KEY, browser.env);
+    await platform.initFirebase();
+    expect(browser.state.registered).toEqual([]);
+    await platform.getToken();
     expect(browser.state.registered).toEqual([['/sw.js', { scope: '/' }]]);
   });
 

@@ -30,6 +30,9 @@ function deviceWith(stored: Record<string, unknown>): void {
   AppData.username = '';
 }
 
+/** Lets the push steps that run beside start-up finish. */
+const pushSettled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 beforeEach(() => {
   vi.clearAllMocks();
   lines = [];
@@ -54,17 +57,19 @@ describe('start-up', () => {
     themeNotifier.value = 'light';
     musicTabNotifier.value = true;
     await runStartup();
+    await pushSettled();
     expect(themeNotifier.value).toBe('dark');
     expect(musicTabNotifier.value).toBe(false);
     expect(socket.connect).not.toHaveBeenCalled();
     expect(push.refreshToken).not.toHaveBeenCalled();
+    // Push gets ready beside the first screen: its line comes once start-up has gone on.
     expect(lines).toEqual([
       '🔵 [MAIN] App starting...',
       '❌ [MAIN] Firebase initialization error: Error: Push platform not available',
       '🔵 [MAIN] AppData initialized. Username: ',
-      '✅ [MAIN] Push Notifications initialized',
       '🔵 [MAIN] isLoggedIn: false',
       '🔴 [MAIN] User not logged in, skipping WebSocket initialization',
+      '✅ [MAIN] Push Notifications initialized',
     ]);
   });
 
@@ -74,17 +79,27 @@ describe('start-up', () => {
       socket.isConnected = true;
     });
     await runStartup();
+    await pushSettled();
     expect(themeNotifier.value).toBe('light');
     expect(musicTabNotifier.value).toBe(true);
     expect(socket.connect).toHaveBeenCalledTimes(1);
     expect(push.refreshToken).toHaveBeenCalledTimes(1);
     expect(socket.connect.mock.invocationCallOrder[0]).toBeLessThan(push.refreshToken.mock.invocationCallOrder[0]);
-    expect(lines.slice(-4)).toEqual([
+    expect(lines.filter((l) => !l.includes('Push')).slice(-4)).toEqual([
       '🔵 [MAIN] isLoggedIn: true',
       '🔵 [MAIN] User logged in: anna',
       '🔵 [MAIN] Initializing WebSocket connection...',
       '🔵 [MAIN] WebSocket connection attempt completed. Connected: true',
     ]);
+  });
+
+  it('does not hold the first screen while push waits (an unanswered permission question)', async () => {
+    deviceWith({ my_username: 'anna', token: 't' });
+    push.initialize.mockImplementationOnce(() => new Promise(() => {}));
+    await runStartup();
+    expect(socket.connect).toHaveBeenCalledTimes(1);
+    await pushSettled();
+    expect(push.refreshToken).not.toHaveBeenCalled();
   });
 
   it('registers the push-tap handler only when push notifications started', async () => {
