@@ -4,14 +4,15 @@ import { AppBar } from '../../ui/AppBar';
 import { Avatar } from '../../ui/Avatar';
 import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { _BlockedUsersScreenState, blockedName } from './blocked-users-state';
+import '../settings/settings.css';
 import './privacy.css';
 
 export function BlockedUsersScreen() {
   const s = useScreenState(() => new _BlockedUsersScreenState());
   return (
-    <div className="privacy-screen">
+    <div className="settings-page">
       <AppBar title="Заблокированные" onBack={() => navigator.pop()} bold />
-      <div className="privacy-body scroll">
+      <div className="settings-page-body scroll">
         {s.phase === 'loading' && (
           <div className="privacy-center">
             <ActivityIndicator />

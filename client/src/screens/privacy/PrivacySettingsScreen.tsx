@@ -3,7 +3,8 @@ import { useScreenState } from '../../ui/use-screen-state';
 import { AppBar } from '../../ui/AppBar';
 import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { _PrivacySettingsScreenState } from './privacy-settings-state';
-import { Section, SwitchRow, ValueRow } from './SettingsParts';
+import { SettingsSection, SwitchRow, ValueRow } from '../settings/settings-parts';
+import { _GlassCard } from '../../ui/GlassCard';
 import { deleteMyAccount } from './delete-account';
 import { askPasswordToDelete } from './DeleteAccountSheet';
 import './privacy.css';
@@ -11,20 +12,25 @@ import './privacy.css';
 export function PrivacySettingsScreen() {
   const s = useScreenState(() => new _PrivacySettingsScreenState());
   return (
-    <div className="privacy-screen">
+    <div className="settings-page">
       <AppBar title="Конфиденциальность" onBack={() => navigator.pop()} bold />
-      <div className="privacy-body scroll">
-        <Section title="КТО ВИДИТ МОИ ДАННЫЕ">
-          <ValueRow title="Последняя активность" value={s.lastSeen} onTap={() => void s._showPicker('last_seen')} />
-          <ValueRow title="Фотография профиля" value={s.profilePhoto} onTap={() => void s._showPicker('profile_photo')} />
-        </Section>
-        <Section
+      <div className="settings-page-body scroll">
+        <SettingsSection title="КТО ВИДИТ МОИ ДАННЫЕ">
+          <_GlassCard>
+            <ValueRow title="Последняя активность" value={s.lastSeen} onTap={() => void s._showPicker('last_seen')} />
+            <ValueRow title="Фотография профиля" value={s.profilePhoto} onTap={() => void s._showPicker('profile_photo')} />
+          </_GlassCard>
+        </SettingsSection>
+        <SettingsSection
           title="СООБЩЕНИЯ"
           note="Если вы отключите отчёты о прочтении, вы также не будете видеть их у других пользователей."
         >
-          <SwitchRow title="Отчёты о прочтении" on={s.readReceipts} onChange={(on) => void s.setReadReceipts(on)} />
-        </Section>
-        <Section title="ИЗМЕНИТЬ ПАРОЛЬ">
+          <_GlassCard>
+            <SwitchRow title="Отчёты о прочтении" on={s.readReceipts} onChange={(on) => void s.setReadReceipts(on)} />
+          </_GlassCard>
+        </SettingsSection>
+        <SettingsSection title="ИЗМЕНИТЬ ПАРОЛЬ">
+          <_GlassCard>
           <form
             className="privacy-password"
             onSubmit={(e) => {
@@ -55,15 +61,18 @@ export function PrivacySettingsScreen() {
               {s.changing ? <ActivityIndicator radius={9} color="#fff" /> : 'Сменить'}
             </button>
           </form>
-        </Section>
-        <Section title="БЕЗОПАСНОСТЬ">
-          <ValueRow
-            title="Заблокированные"
-            value={s.blockedCount === null ? '' : String(s.blockedCount)}
-            onTap={() => void navigator.push(screen('BlockedUsersScreen'))}
-          />
-          <ValueRow title="Удалить мой аккаунт" danger chevron={false} onTap={() => void deleteMyAccount(askPasswordToDelete)} />
-        </Section>
+          </_GlassCard>
+        </SettingsSection>
+        <SettingsSection title="БЕЗОПАСНОСТЬ">
+          <_GlassCard>
+            <ValueRow
+              title="Заблокированные"
+              value={s.blockedCount === null ? '' : String(s.blockedCount)}
+              onTap={() => void navigator.push(screen('BlockedUsersScreen'))}
+            />
+            <ValueRow title="Удалить мой аккаунт" danger chevron={false} onTap={() => void deleteMyAccount(askPasswordToDelete)} />
+          </_GlassCard>
+        </SettingsSection>
       </div>
     </div>
   );

@@ -7,14 +7,15 @@ import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import type { AccountSession } from '../../api/api';
 import { _SessionsScreenState, deviceTitle, sessionDetails } from './sessions-state';
 import { lastSeenLine } from './session-time';
+import '../settings/settings.css';
 import './sessions.css';
 
 export function SessionsScreen() {
   const s = useScreenState(() => new _SessionsScreenState());
   return (
-    <div className="sessions-screen">
+    <div className="settings-page">
       <AppBar title="Устройства и сессии" onBack={() => navigator.pop()} bold />
-      <div className="sessions-body scroll">
+      <div className="settings-page-body scroll">
         {s.phase === 'loading' && (
           <div className="sessions-center">
             <ActivityIndicator />

@@ -1,5 +1,5 @@
 // The pieces the settings screens are built of: a section under a small grey heading, a row
-// with a coloured square icon, a row with a switch.
+// with a coloured square icon, a row with a value, a row with a switch.
 import type { ReactNode } from 'react';
 import { chevronForward } from 'ionicons/icons';
 import { Icon } from '../../ui/Icon';
@@ -24,6 +24,17 @@ export function SettingsEntry(props: { icon: string; colour: string; title: stri
       </span>
       <span className="settings-row-title">{props.title}</span>
       <Icon icon={chevronForward} size={18} className="settings-row-chevron" />
+    </button>
+  );
+}
+
+/** A tappable row: title, an optional value in blue, a chevron (red and without one for a destructive action). */
+export function ValueRow(props: { title: string; value?: string; onTap: () => void; danger?: boolean; chevron?: boolean }) {
+  return (
+    <button type="button" className={'settings-row' + (props.danger ? ' danger' : '')} onClick={props.onTap}>
+      <span className="settings-row-title">{props.title}</span>
+      {props.value !== undefined && <span className="settings-row-value">{props.value}</span>}
+      {props.chevron !== false && <Icon icon={chevronForward} size={18} className="settings-row-chevron" />}
     </button>
   );
 }
