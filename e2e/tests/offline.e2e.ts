@@ -47,6 +47,8 @@ describe('the web app without its service', () => {
     await page.getByRole('button', { name: 'Назад' }).last().click();
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, { timeout: 30_000 });
     await expect(page.evaluate(() => navigator.serviceWorker.controller !== null)).resolves.toBe(true);
+    // The app writes its cached chat list a moment after the list changes (the row came live).
+    await page.waitForTimeout(1500);
 
     await service.stop();
     await page.reload();

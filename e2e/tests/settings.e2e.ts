@@ -75,6 +75,8 @@ describe('settings', () => {
     await dialog.getByText('Вы уверены, что хотите выйти из аккаунта?').waitFor();
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await anna.getByText('@nastya_set •').waitFor();
+    // The cancelled question leaves with an animation: the next one must not meet it still there.
+    await dialog.waitFor({ state: 'detached' });
 
     await anna.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await anna.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();

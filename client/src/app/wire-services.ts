@@ -99,6 +99,14 @@ export function wireServices(openDatabase: OpenDatabase = openWorkerDatabase): v
   const database = DatabaseHelper.initialize(openDatabase);
   wireAttachmentFiles();
   responseCache.initialize(new ResponseCacheTable(() => database.database));
+  // Cache writes wait a moment to let a screen's reads go first; a page that is going away
+  // (closed, reloaded, sent to the background) starts them at once, so the next start finds them.
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', () => void responseCache.flush());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void responseCache.flush();
+    });
+  }
   WebSocketService.initialize(realtimeDependencies);
   // A session ended elsewhere sends this device to sign-in, wiped as by a log-out.
   onSessionEnded(() => import('../screens/settings/log-out').then((m) => m.logOut()));
