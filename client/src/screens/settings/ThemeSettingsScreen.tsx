@@ -4,6 +4,7 @@ import { chooseTheme, useIsDark } from '../../ui/theme';
 import type { ThemeMode } from '../../session/notifier';
 import { AppBar } from '../../ui/AppBar';
 import { Icon } from '../../ui/Icon';
+import './settings.css';
 import './theme-settings.css';
 
 /** "Оформление": pick the dark or the light look. It keeps nothing itself: the shown theme is the selection. */
@@ -11,7 +12,7 @@ export function ThemeSettingsScreen() {
   const isDark = useIsDark();
   const fg = isDark ? '#fff' : '#000';
   return (
-    <div className="theme-settings">
+    <div className="settings-page">
       <AppBar title="Оформление" onBack={() => navigator.pop()} transparent color={fg} bold />
       <div className="theme-settings-body scroll" role="radiogroup" aria-label="Тема">
         {_buildThemeOption('dark', 'Темная тема', moon, isDark)}
