@@ -21,6 +21,15 @@ export interface ServiceConfig {
   host: string;
   /** Absolute folder holding the SQLite file, uploads and the version record. */
   dataDir: string;
+  /**
+   * A PostgreSQL server to keep the data in instead of the SQLite file in the data folder
+   * ("postgres://user:password@host:5432/db"); null for SQLite. Never logged: it may hold a password.
+   */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of the service's tables (created when missing); null for the database's default. */
+  databaseSchema: string | null;
+  /** PostgreSQL connections each instance holds at most. */
+  databasePoolSize: number;
   /** How clients reach the service (e.g. https://chat.example.org); null when not set. */
   publicOrigin: string | null;
   /**
@@ -133,6 +142,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     musicHost: readMusicHost(env),
     host: readText(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(readText(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: readText(env, 'DATABASE_URL') ?? null,
+    databaseSchema: readText(env, 'DATABASE_SCHEMA') ?? null,
+    databasePoolSize: readInt(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     allowedOrigins: readOriginList(env, 'ALLOWED_ORIGINS'),
     clientDist: path.resolve(readText(env, 'CLIENT_DIST') ?? path.join(serverRoot, '..', 'client', 'dist')),

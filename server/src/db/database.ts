@@ -3,6 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations/index.ts';
 import { runMigrations } from './migrate.ts';
+import { postgresMigrations } from './postgres-migrations/index.ts';
+import { runPostgresMigrations } from './postgres-migrate.ts';
+import { PostgresSql } from './postgres-sql.ts';
+import type { Sql } from './sql.ts';
+import { SqliteSql } from './sqlite-sql.ts';
 
 export type Db = Database.Database;
 
@@ -22,4 +27,39 @@ export function openDatabase(dataDir: string): Db {
   );
   runMigrations(db, migrations);
   return db;
+}
+
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+  databasePoolSize: number;
+}
+
+/** The opened database: the embedded SQLite file (`sqlite` set) or a PostgreSQL server. */
+export interface OpenedDatabase {
+  sql: Sql;
+  /** The SQLite connection itself (checkpoints, file size); null on PostgreSQL. */
+  sqlite: Db | null;
+}
+
+/**
+ * Opens the database the settings name, its schema brought up to date: PostgreSQL when a
+ * database address is set (several instances may share it), else the SQLite file.
+ */
+export async function openSql(settings: DatabaseSettings): Promise<OpenedDatabase> {
+  if (!settings.databaseUrl) {
+    const sqlite = openDatabase(settings.dataDir);
+    return { sql: new SqliteSql(sqlite), sqlite };
+  }
+  const schema = settings.databaseSchema ?? undefined;
+  if (schema) await PostgresSql.ensureSchema(settings.databaseUrl, schema);
+  const sql = new PostgresSql({ connectionString: settings.databaseUrl, schema, poolSize: settings.databasePoolSize });
+  try {
+    await runPostgresMigrations(sql, postgresMigrations);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
+  return { sql, sqlite: null };
 }

@@ -1,0 +1,7 @@
+import type { PostgresMigration } from '../postgres-migrate.ts';
+
+/**
+ * Every PostgreSQL schema step in order; add a new file for each new step (beside its
+ * SQLite twin), never edit an applied one.
+ */
+export const postgresMigrations: readonly PostgresMigration[] = [];
