@@ -107,6 +107,9 @@ export class ServiceProcess {
         CLIENT_DIST: this.setup.clientDist,
         PUBLIC_ORIGIN: this.origin,
         LOG_LEVEL: 'error',
+        // Some checks read the SQLite file itself (push tokens, its integrity after kills): a
+        // DATABASE_URL of the shell must not move the data elsewhere.
+        DATABASE_URL: '',
         ...this.setup.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

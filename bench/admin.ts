@@ -1,12 +1,13 @@
 // Administrators' overview benchmark: a service database seeded with 10,000 users and
-// 1,000,000 messages over the last 30 days (written straight into SQLite in one transaction,
-// through the service's own migrations and user store), then the real service answering
+// 1,000,000 messages over the last 30 days (written straight into the SQLite file in one
+// transaction, through the service's own migrations and user store), then the real service answering
 // get_admin_stats and get_all_users over HTTP (the list also right after a verified mark
 // changed, as the panel reloads it). Prints one JSON line with the median times.
 //
 //   node --import tsx bench/admin.ts [--users 10000] [--messages 1000000] [--runs 9]
 import { startServiceProcess } from '../e2e/fixtures/service.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { SqliteSql } from '../server/src/db/sqlite-sql.ts';
 import { UserStore } from '../server/src/db/users.ts';
 import { hashPassword } from '../server/src/security/passwords.ts';
 
@@ -44,14 +45,17 @@ function numbers(seed: number) {
 async function seed(dataDir: string): Promise<number> {
   const started = performance.now();
   const db = openDatabase(dataDir);
-  const users = new UserStore(db);
+  const sql = new SqliteSql(db);
+  const users = new UserStore(sql);
   const passwordHash = await hashPassword('bench-pass');
   const random = numbers(7);
   const now = Date.now();
-  db.transaction(() => {
+  // The accounts go through the store; the million rows beside them straight through the
+  // connection, inside the same transaction (a statement awaited per row would only be slower).
+  await sql.transaction(async () => {
     const flags = db.prepare('UPDATE users SET verify = ?, is_vip = ?, online_ms = ? WHERE id = ?');
     for (let n = 1; n < USERS; n++) {
-      const user = users.insert({ username: `user_${n}`, phone: `+79${String(100_000_000 + n).slice(-9)}`, passwordHash, firstName: 'Пользователь', lastName: String(n), isAdmin: false, now });
+      const user = await users.insert({ username: `user_${n}`, phone: `+79${String(100_000_000 + n).slice(-9)}`, passwordHash, firstName: 'Пользователь', lastName: String(n), isAdmin: false, now });
       flags.run(n % 10 === 0 ? 1 : 0, n % 25 === 0 ? 1 : 0, Math.floor(random() * 200 * 3_600_000), user.id);
     }
     const conversation = db.prepare("INSERT INTO conversations (key, kind, user_low, user_high, created_at) VALUES (?, 'direct', ?, ?, ?)");
@@ -74,8 +78,8 @@ async function seed(dataDir: string): Promise<number> {
       const [id, low, high] = pairs[Math.floor(random() * pairs.length)];
       message.run(id, random() < 0.5 ? low : high, `Сообщение ${m}`, Math.floor(start + ((now - start) * m) / MESSAGES));
     }
-  })();
-  db.close();
+  });
+  await sql.close();
   return performance.now() - started;
 }
 
@@ -90,7 +94,8 @@ async function timeCall(origin: string, token: string, fields: Record<string, st
 }
 
 async function main() {
-  const service = await startServiceProcess();
+  // The seed goes into the SQLite file: a DATABASE_URL of the shell must not send the service elsewhere.
+  const service = await startServiceProcess({ DATABASE_URL: '' });
   try {
     const signUp = await fetch(`${service.origin}/api.php`, {
       method: 'POST',

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { startServiceProcess } from '../e2e/fixtures/service.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { openDatabase } from '../server/src/db/database.ts';
+import { SqliteSql } from '../server/src/db/sqlite-sql.ts';
 import { UserStore } from '../server/src/db/users.ts';
 import { hashPassword } from '../server/src/security/passwords.ts';
 
@@ -78,16 +79,16 @@ async function post(origin: string, fields: Record<string, string>) {
 
 /** Writes the other users straight into the stopped service's database: 10,000 sign-ups through the API would hash 10,000 passwords. */
 async function seedUsers(dataDir: string) {
-  const db = openDatabase(dataDir);
-  const users = new UserStore(db);
+  const sql = new SqliteSql(openDatabase(dataDir));
+  const users = new UserStore(sql);
   const passwordHash = await hashPassword('bench-pass');
   const now = Date.now();
-  db.transaction(() => {
+  await sql.transaction(async () => {
     for (let n = 1; n < USERS; n++) {
-      users.insert({ username: `user_${n}`, phone: `+7${tenDigits(n)}`, passwordHash, firstName: 'Пользователь', lastName: String(n), isAdmin: false, now });
+      await users.insert({ username: `user_${n}`, phone: `+7${tenDigits(n)}`, passwordHash, firstName: 'Пользователь', lastName: String(n), isAdmin: false, now });
     }
-  })();
-  db.close();
+  });
+  await sql.close();
 }
 
 async function main() {
@@ -95,8 +96,9 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: put it on PATH or set CHROME_PATH');
 
-  // Every run checks the whole book again: the hourly budget of checked numbers is lifted.
-  const service = await startServiceProcess({ RATE_LIMIT_ADDRESS_BOOK_PER_HOUR: '1000000' });
+  // Every run checks the whole book again: the hourly budget of checked numbers is lifted. The
+  // users are seeded into the SQLite file, so a DATABASE_URL of the shell is not passed on.
+  const service = await startServiceProcess({ RATE_LIMIT_ADDRESS_BOOK_PER_HOUR: '1000000', DATABASE_URL: '' });
   const me = await post(service.origin, { action: 'auth', phone: '+79000000000', username: 'bench_me', password: 'bench-pass', first_name: 'Бенч', last_name: '' });
   await service.stop();
   await seedUsers(service.dataDir);

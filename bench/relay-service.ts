@@ -29,36 +29,40 @@ const service = await startService({
   sendRateLimitPerMinute: 1_000_000_000,
 });
 
-const { users, tickets, db } = service.services;
-const created = db.transaction(() => {
+const { users, tickets, sql } = service.services;
+const created = await sql.transaction(async () => {
   const now = Date.now();
-  return Array.from({ length: userCount }, (_, i) =>
-    users.insert({
-      username: `bench_${i}`,
-      phone: `+7999${String(i).padStart(7, '0')}`,
-      passwordHash: 'not-used',
-      firstName: 'Bench',
-      lastName: String(i),
-      isAdmin: false,
-      now,
-    }),
-  );
-})();
+  const rows = [];
+  for (let i = 0; i < userCount; i++) {
+    rows.push(
+      await users.insert({
+        username: `bench_${i}`,
+        phone: `+7999${String(i).padStart(7, '0')}`,
+        passwordHash: 'not-used',
+        firstName: 'Bench',
+        lastName: String(i),
+        isAdmin: false,
+        now,
+      }),
+    );
+  }
+  return rows;
+});
 
 /** A channel of bench_0 read by bench_1 … bench_<readers>; answers its chat id. */
-function benchChannel(name: string, readers: number): string {
+async function benchChannel(name: string, readers: number): Promise<string> {
   const { channels } = service.services;
-  const channel = channels.store.create({ username: name, name, description: '', photo: '', ownerId: created[0].id, now: Date.now() });
-  db.transaction(() => {
-    for (let i = 1; i <= readers; i++) channels.store.subscribe(channel.id, created[i].id, Date.now());
-  })();
+  const channel = await channels.store.create({ username: name, name, description: '', photo: '', ownerId: created[0].id, now: Date.now() });
+  await sql.transaction(async () => {
+    for (let i = 1; i <= readers; i++) await channels.store.subscribe(channel.id, created[i].id, Date.now());
+  });
   return channel.username;
 }
 
 /** A group of bench_0 … bench_<size - 1> through the service's own action, when it has one. */
 async function benchGroup(size: number): Promise<string | null> {
   const token = newSecretToken();
-  service.services.sessions.create(created[0].id, hashToken(token), Date.now());
+  await service.services.sessions.create(created[0].id, hashToken(token), Date.now());
   const members = created.slice(1, size).map((user) => user.username);
   const reply = await fetch(`${service.httpOrigin}/api.php`, {
     method: 'POST',
@@ -70,9 +74,9 @@ async function benchGroup(size: number): Promise<string | null> {
   return body.status === 'success' && id !== undefined ? `group_${id}` : null;
 }
 
-const channelChat = channelSubscribers > 0 ? benchChannel('bench_channel', channelSubscribers) : null;
+const channelChat = channelSubscribers > 0 ? await benchChannel('bench_channel', channelSubscribers) : null;
 const groupChat = groupSize > 0 ? await benchGroup(groupSize) : null;
-const roomChat = groupSize > 0 && !groupChat ? benchChannel('bench_room', groupSize - 1) : null;
+const roomChat = groupSize > 0 && !groupChat ? await benchChannel('bench_room', groupSize - 1) : null;
 
 process.send?.({
   kind: 'ready',
@@ -83,11 +87,11 @@ process.send?.({
   users: await Promise.all(created.map(async (user) => ({ username: user.username, ticket: await tickets.issue(user.id) }))),
 });
 
-const countMessages = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages');
+const countMessages = async () => (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n;
 
 process.on('message', async (command: { kind: string }) => {
   if (command.kind === 'stats') {
-    process.send?.({ kind: 'stats', rss: process.memoryUsage().rss, persisted: countMessages.get()!.n });
+    process.send?.({ kind: 'stats', rss: process.memoryUsage().rss, persisted: await countMessages() });
   }
   if (command.kind === 'cpu') {
     const { user, system } = process.cpuUsage();

@@ -9,7 +9,8 @@ import type { AnyAction } from './actions/types.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { ContactStore } from './db/contacts.ts';
-import { DATABASE_FILE, openDatabase, type Db } from './db/database.ts';
+import { DATABASE_FILE, openSql, type Db } from './db/database.ts';
+import type { Sql } from './db/sql.ts';
 import { MetaStore } from './db/meta.ts';
 import { PushTokenStore } from './db/push-tokens.ts';
 import { UserSettingsStore } from './db/user-settings.ts';
@@ -29,6 +30,7 @@ import { largestFile, registerApiRoutes } from './http/dispatcher.ts';
 import { errorEnvelope } from './http/envelope.ts';
 import { registerUploadRoutes } from './http/file-routes.ts';
 import { registerGeocodeRoute } from './http/geocode-route.ts';
+import { registerHealthRoute } from './http/health-route.ts';
 import { loggerOptions } from './http/logging.ts';
 import { RateLimits } from './http/rate-limits.ts';
 import { SendingLimit } from './http/rate-limit-sending.ts';
@@ -57,7 +59,9 @@ export interface RunningService {
   /** e.g. http://127.0.0.1:43123 */
   httpOrigin: string;
   wsPort: number;
-  db: Db;
+  sql: Sql;
+  /** The SQLite connection itself; null on PostgreSQL. */
+  sqlite: Db | null;
   hub: RealtimeHub;
   /** Everything the handlers use (stores, presence, push), for tests and later families. */
   services: Services;
@@ -115,25 +119,26 @@ export async function startService(
     error: (message, error) => app.log.error({ err: error }, message),
   };
 
-  const db = openDatabase(config.dataDir);
-  const checkpointer = startCheckpointer(db);
-  const users = new UserStore(db);
-  const settings = new UserSettingsStore(db);
+  const { sql, sqlite } = await openSql(config);
+  const checkpointer = sqlite ? startCheckpointer(sqlite) : null;
+  const users = new UserStore(sql);
+  const settings = new UserSettingsStore(sql);
   const shared = dependencies.shared ?? inProcessState(config, now, log.error);
   const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error, maxQueuedBytes: config.realtimeMaxQueuedBytes });
   const presence = new Presence(shared.presence, users, now, log.error);
   // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
   const stopDelivering = shared.bus.subscribe((delivery) => hub.deliver(delivery));
   hub.onPresence((user, connected, at) => presence.connectionsChanged(user.id, connected, at));
-  const pushTokens = new PushTokenStore(db, config.sessionLifetimeMs, now);
+  const pushTokens = new PushTokenStore(sql, config.sessionLifetimeMs, now);
   const vapidKeys = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
   const push = dependencies.push ?? pushSenderFromConfig(config, { vapidKeys, forget: (token) => pushTokens.remove(token), now, warn: log.warn });
   const base: MessagingServices = {
     config,
     log,
-    db,
+    sql,
+    sqlite,
     users,
-    sessions: new SessionStore(db, config.sessionLifetimeMs),
+    sessions: new SessionStore(sql, config.sessionLifetimeMs),
     passwords: new PasswordHasher(config.passwordHashConcurrency),
     signInThrottle: new SignInThrottle(
       shared.rateCounters,
@@ -142,16 +147,16 @@ export async function startService(
     ),
     sendingLimit: new SendingLimit(config, shared.rateCounters, now),
     addressBookLimit: new AddressBookLimit(config, shared.rateCounters, now),
-    contacts: new ContactStore(db),
+    contacts: new ContactStore(sql),
     pushTokens,
     webPushPublicKey: vapidKeys.publicKey,
     settings,
-    blocks: new BlockStore(db),
-    privacy: new PrivacyRules(db, settings),
-    meta: new MetaStore(db),
-    stats: new StatsQueries(db),
-    adminUserList: new AdminUserList(db, adminUserRow),
-    storage: new StorageGauge(config.dataDir, DATABASE_FILE, now),
+    blocks: new BlockStore(sql),
+    privacy: new PrivacyRules(sql, settings),
+    meta: new MetaStore(sql),
+    stats: new StatsQueries(sql),
+    adminUserList: new AdminUserList(sql, sqlite, adminUserRow),
+    storage: new StorageGauge(config.dataDir, DATABASE_FILE, now, sql),
     hub,
     bus: shared.bus,
     tickets: shared.tickets,
@@ -178,8 +183,8 @@ export async function startService(
     // A bus and stores given by the caller may serve other instances still.
     if (!dependencies.shared) await shared.close();
     await app.close();
-    await checkpointer.stop();
-    db.close();
+    await checkpointer?.stop();
+    await sql.close();
   };
 
   try {
@@ -199,8 +204,9 @@ export async function startService(
     registerApiRoutes(app, services, buildActionTable({ extra: dependencies.extraActions, replace: dependencies.replaceActions }), rateLimits);
     registerUploadRoutes(app, services);
     registerGeocodeRoute(app, rateLimits);
+    registerHealthRoute(app, sql, () => closed);
     const packages = { dataDir: config.dataDir, appVersion: config.appVersion, downloadsDir: path.join(config.dataDir, 'downloads'), warn: log.warn };
-    registerClientRoutes(app, config.clientDist, packages, () => realtime?.port ?? config.wsPort, config.publicOrigin, {
+    registerClientRoutes(app, config.clientDist, packages, () => config.publicWsPort ?? realtime?.port ?? config.wsPort, config.publicOrigin, {
       port: config.musicPort,
       host: config.musicHost,
     });
@@ -232,7 +238,8 @@ export async function startService(
       config: { ...config, port: httpPort, wsPort: realtime.port },
       httpOrigin: `http://${shownHost}:${httpPort}`,
       wsPort: realtime.port,
-      db,
+      sql,
+      sqlite,
       hub,
       services,
       close: shutdown,

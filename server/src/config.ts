@@ -8,6 +8,11 @@ export interface ServiceConfig {
   /** Port of the realtime WebSocket endpoint; 0 picks a free one. */
   wsPort: number;
   /**
+   * The realtime port the served page names to the app, when clients reach realtime through
+   * another port than this instance's own (several instances behind one proxy); null: `wsPort`.
+   */
+  publicWsPort: number | null;
+  /**
    * Port of the music stand-in started beside the service (main.ts), which the served page
    * names to the app; 0 picks a free one.
    */
@@ -138,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   return {
     port: readInt(env, 'PORT', 8080, 0, 65535),
     wsPort: readInt(env, 'WS_PORT', 8081, 0, 65535),
+    publicWsPort: readText(env, 'PUBLIC_WS_PORT') === undefined ? null : readInt(env, 'PUBLIC_WS_PORT', 8081, 1, 65535),
     musicPort: readInt(env, 'MUSIC_PORT', 8082, 0, 65535),
     musicHost: readMusicHost(env),
     host: readText(env, 'HOST') ?? '127.0.0.1',

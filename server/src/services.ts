@@ -1,5 +1,6 @@
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { Sql } from './db/sql.ts';
 import type { UserStore } from './db/users.ts';
 import type { SessionStore } from './db/sessions.ts';
 import type { ContactStore } from './db/contacts.ts';
@@ -37,7 +38,10 @@ export interface ServiceLog {
 export interface Services {
   log: ServiceLog;
   config: ServiceConfig;
-  db: Db;
+  /** The database, whichever it is (SQLite file or PostgreSQL server). */
+  sql: Sql;
+  /** The SQLite connection itself, for what exists there alone (checkpoints, the file's size); null on PostgreSQL. */
+  sqlite: Db | null;
   users: UserStore;
   sessions: SessionStore;
   /** Password hashing, a few at a time, callers taking turns. */

@@ -18,25 +18,25 @@ const TOO_MANY_MESSAGES = /^Слишком много сообщений\. По�
 
 describe('sending', () => {
   it('is limited per account over HTTP and the realtime channel together, with a refusal that keeps the client id', async () => {
-    const { chatty, quiet, reader } = freshUsers(t, 'chatty', 'quiet', 'reader');
+    const { chatty, quiet, reader } = await freshUsers(t, 'chatty', 'quiet', 'reader');
     const peer = await Peer.open(t, chatty.name, chatty.token);
     peers.push(peer);
     let serial = 0;
     const overHttp = () =>
       t.api({ action: 'send_message', sender: chatty.name, receiver: reader.name, message: `http ${++serial}`, type: 'text', client_id: `h${serial}` }, chatty.token);
-    const chattyId = t.service.services.users.findByUsername(chatty.name)!.id;
+    const chattyId = (await t.service.services.users.findByUsername(chatty.name))!.id;
     /** Sends a frame and waits for its outcome: stored, or refused with an error frame. */
     const overRealtime = async () => {
       const clientId = `r${++serial}`;
       peer.send({ type: 'send_message', receiver: reader.name, message: `ws ${serial}`, message_type: 'text', client_id: clientId });
-      return vi.waitFor(() => {
+      return vi.waitFor(async () => {
         const refusal = peer.events.find((e) => e.type === 'error' && e.client_id === clientId);
-        if (!refusal && !t.service.services.messaging.store.messageByClientId(chattyId, clientId)) throw new Error('no outcome yet');
+        if (!refusal && !(await t.service.services.messaging.store.messageByClientId(chattyId, clientId))) throw new Error('no outcome yet');
         return { clientId, refusal };
       });
     };
 
-    const stored = countMessages(t);
+    const stored = await countMessages(t);
     for (const send of [overHttp, overHttp]) expect((await send()).body.status).toBe('success');
     for (const send of [overRealtime, overRealtime]) expect((await send()).refusal).toBeUndefined();
     const refused = await overRealtime();
@@ -44,7 +44,7 @@ describe('sending', () => {
     const overHttpRefused = await overHttp();
     expect(overHttpRefused.http).toBe(429);
     expect(overHttpRefused.body.message).toMatch(TOO_MANY_MESSAGES);
-    expect(countMessages(t) - stored).toBe(4);
+    expect((await countMessages(t)) - stored).toBe(4);
     // Another account has its own budget.
     const other = await t.api({ action: 'send_message', sender: quiet.name, receiver: reader.name, message: 'моё', type: 'text' }, quiet.token);
     expect(other.body.status).toBe('success');
@@ -71,7 +71,7 @@ describe('realtime tickets', () => {
     });
 
   it('are limited per account per minute', async () => {
-    const { eager, calm } = freshUsers(t, 'eager', 'calm');
+    const { eager, calm } = await freshUsers(t, 'eager', 'calm');
     for (let i = 0; i < 4; i++) expect((await ticketOf(eager)).body.status).toBe('success');
     const limited = await ticketOf(eager);
     expect(limited.http).toBe(429);
@@ -82,7 +82,7 @@ describe('realtime tickets', () => {
   });
 
   it('held unused are a few at most: a new one drops the oldest', async () => {
-    const { holder } = freshUsers(t, 'holder');
+    const { holder } = await freshUsers(t, 'holder');
     const [oldest, middle, newest] = [(await ticketOf(holder)).body.ticket, (await ticketOf(holder)).body.ticket, (await ticketOf(holder)).body.ticket];
     expect(await connect(holder.name, oldest)).toBe(401);
     expect(await connect(holder.name, middle)).toBe(101);

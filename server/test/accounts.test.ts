@@ -52,13 +52,51 @@ describe('registration and sign-in', () => {
     ['a three-character password', { phone: '+79160000098', username: 'john', password: 'abc' }, 'Пароль должен быть не менее 4 символов'],
     ['no password', { phone: '+79160000098', username: 'john' }, 'Введите пароль'],
   ])('refuses %s with a message and creates nothing', async (_case, fields, message) => {
-    const before = t.service.services.users.count();
+    const before = await t.service.services.users.count();
     const reply = await t.api({ action: 'auth', first_name: '', last_name: '', ...fields } as Record<string, string>);
     expect(reply.http).toBe(200);
     expect(reply.body.status).toBe('error');
     if (typeof message === 'string') expect(reply.body.message).toBe(message);
     else expect(reply.body.message).toMatch(message);
-    expect(t.service.services.users.count()).toBe(before);
+    expect(await t.service.services.users.count()).toBe(before);
+  });
+});
+
+describe('registrations and renames at the same moment', () => {
+  // A service of its own: the first registration it sees must be among those racing here.
+  let fresh: TestService;
+  beforeAll(async () => {
+    fresh = await startTestService();
+  });
+  afterAll(() => fresh.close());
+
+  const register = (phone: string, username: string) =>
+    fresh.api({ action: 'auth', phone, username, password: 'pass1', first_name: '', last_name: '' }).then((reply) => reply.body);
+  /** Outcomes of requests run at once, in the order given: "ok" or the refusal's message. */
+  const outcomes = (bodies: any[]) => bodies.map((body) => (body.status === 'success' ? 'ok' : body.message));
+
+  it('makes exactly one of the first registrations an administrator', async () => {
+    const bodies = await Promise.all(['+79170000001', '+79170000002', '+79170000003'].map((phone, i) => register(phone, `first_${i}`)));
+    expect(outcomes(bodies)).toEqual(['ok', 'ok', 'ok']);
+    expect(bodies.map((body) => body.user.admin_is).sort()).toEqual([0, 0, 1]);
+  });
+
+  it.each([
+    ['one user name, in different cases', [['+79170000011', 'racer'], ['+79170000012', 'RACER'], ['+79170000013', 'Racer']], 'Имя пользователя уже занято'],
+    ['one phone', [['+79170000021', 'phone_a'], ['+79170000021', 'phone_b'], ['+79170000021', 'phone_c']], 'Этот номер уже зарегистрирован'],
+  ])('lets one of several registrations with %s through and refuses the others', async (_case, requests, refusal) => {
+    const found = outcomes(await Promise.all(requests.map(([phone, username]) => register(phone, username))));
+    expect(found.filter((outcome) => outcome === 'ok')).toHaveLength(1);
+    expect(found.filter((outcome) => outcome !== 'ok')).toEqual([refusal, refusal]);
+  });
+
+  it('gives a name to one of several users renaming to it at once', async () => {
+    const names = ['renamer_a', 'renamer_b', 'renamer_c'];
+    const tokens = await Promise.all(names.map((name, i) => fresh.register(name, `+7917000003${i}`)));
+    const renames = names.map((name, i) => fresh.api({ action: 'update_profile', old_username: name, new_username: 'wanted' }, tokens[i]).then((reply) => reply.body));
+    const found = outcomes(await Promise.all(renames));
+    expect(found.filter((outcome) => outcome === 'ok')).toHaveLength(1);
+    expect(found.filter((outcome) => outcome !== 'ok')).toEqual(['Имя пользователя уже занято', 'Имя пользователя уже занято']);
   });
 });
 

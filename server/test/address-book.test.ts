@@ -25,22 +25,31 @@ function lookUp(user: TestUser, phones: unknown, address = freshAddress()) {
   });
 }
 
-const phoneOf = (user: TestUser) => t.service.services.users.findByUsername(user.name)!.phone;
+/** The numbers of the users made by `fresh`, so that tables of cases can name them. */
+const phones = new Map<string, string>();
+const phoneOf = (user: TestUser) => phones.get(user.name)!;
+
+async function fresh<N extends string>(...names: N[]): Promise<Record<N, TestUser>> {
+  const made = await freshUsers(t, ...names);
+  for (const user of Object.values<TestUser>(made)) phones.set(user.name, (await t.service.services.users.findByUsername(user.name))!.phone);
+  return made;
+}
+
 const knownNumbersOf = (user: TestUser) =>
-  (t.service.db.prepare('SELECT phone FROM known_numbers WHERE owner_id = (SELECT id FROM users WHERE username = ?) ORDER BY phone').all(user.name) as Array<{ phone: string }>).map((row) => row.phone);
+  t.service.sql.column<string>('SELECT phone FROM known_numbers WHERE owner_id = (SELECT id FROM users WHERE username = ?) ORDER BY phone', [user.name]);
 
 /** Numbers that belong to no one (the fresh users' numbers start with +7917). */
 const nobody = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `+7999${String(from + i).padStart(7, '0')}`);
 
 describe('which numbers of an address book belong to users', () => {
   let me: TestUser, alice: TestUser, bob: TestUser;
-  beforeAll(() => {
-    ({ me, alice, bob } = freshUsers(t, 'me', 'alice', 'bob'));
+  beforeAll(async () => {
+    ({ me, alice, bob } = await fresh('me', 'alice', 'bob'));
     const users = t.service.services.users;
-    const aliceRow = users.findByUsername(alice.name)!;
-    users.updateProfile(aliceRow, { username: alice.name, firstName: 'Алиса', lastName: 'Котова', bio: 'секрет' });
-    users.setPhoto(aliceRow.id, 'uploads/photos/alice.jpg');
-    users.setVerified(aliceRow.id, true);
+    const aliceRow = (await users.findByUsername(alice.name))!;
+    await users.updateProfile(aliceRow, { username: alice.name, firstName: 'Алиса', lastName: 'Котова', bio: 'секрет' });
+    await users.setPhoto(aliceRow.id, 'uploads/photos/alice.jpg');
+    await users.setVerified(aliceRow.id, true);
   });
 
   it('answers a match with the number asked and the card of its user, and nothing private', async () => {
@@ -65,13 +74,13 @@ describe('which numbers of an address book belong to users', () => {
   });
 
   it('notes the numbers it matched as held by the caller, and no other number', async () => {
-    const { caller, carol } = freshUsers(t, 'caller', 'carol');
+    const { caller, carol } = await fresh('caller', 'carol');
     await lookUp(caller, [...nobody(3, 100), phoneOf(carol), phoneOf(caller)]);
-    expect(knownNumbersOf(caller)).toEqual([phoneOf(carol)]);
+    expect(await knownNumbersOf(caller)).toEqual([phoneOf(carol)]);
   });
 
   it('takes 500 numbers in one request and refuses 501', async () => {
-    const { asker } = freshUsers(t, 'asker');
+    const { asker } = await fresh('asker');
     const book = [phoneOf(alice), ...nobody(498, 200), phoneOf(bob)];
     const reply = await lookUp(asker, book);
     expect(reply.json.data.map((row: any) => row.username)).toEqual([alice.name, bob.name]);
@@ -98,7 +107,7 @@ describe('the hourly budget of numbers checked', () => {
   const refusal = /^Слишком много проверок номеров\. Повторите через (\d+) с$/;
 
   it('counts numbers, not requests: 500 go through, the next 500 are refused until the hour has passed', async () => {
-    const { walker, target } = freshUsers(t, 'walker', 'target');
+    const { walker, target } = await fresh('walker', 'target');
     const address = freshAddress();
     expect((await lookUp(walker, nobody(500, 1000), address)).json.status).toBe('success');
 
@@ -111,14 +120,14 @@ describe('the hourly budget of numbers checked', () => {
     expect(refused.json.message).toBe(`Слишком много проверок номеров. Повторите через ${wait} с`);
     // A refused batch answers nothing, so its user's number is not held either.
     expect(refused.json).not.toHaveProperty('data');
-    expect(knownNumbersOf(walker)).toEqual([]);
+    expect(await knownNumbersOf(walker)).toEqual([]);
 
     t.clock.advance(HOUR);
     expect((await lookUp(walker, [phoneOf(target)], address)).json.data).toHaveLength(1);
   });
 
   it('counts blank and malformed entries too: they were asked', async () => {
-    const { blank_asker: asker } = freshUsers(t, 'blank_asker');
+    const { blank_asker: asker } = await fresh('blank_asker');
     const address = freshAddress();
     expect((await lookUp(asker, Array(500).fill(''), address)).json).toEqual({ status: 'success', data: [] });
     expect((await lookUp(asker, [...Array(50).fill('x'), ...Array(50).fill('12')], address)).json.status).toBe('success');
@@ -126,7 +135,7 @@ describe('the hourly budget of numbers checked', () => {
   });
 
   it('counts per address as well, so that more accounts get no more numbers', async () => {
-    const { first, second } = freshUsers(t, 'first', 'second');
+    const { first, second } = await fresh('first', 'second');
     const shared = freshAddress();
     expect((await lookUp(first, nobody(500, 3000), shared)).json.status).toBe('success');
     expect((await lookUp(second, nobody(200, 3500), shared)).http).toBe(429);
@@ -135,13 +144,13 @@ describe('the hourly budget of numbers checked', () => {
   });
 
   it('counts per account as well, so that more addresses get no more numbers', async () => {
-    const { roamer } = freshUsers(t, 'roamer');
+    const { roamer } = await fresh('roamer');
     expect((await lookUp(roamer, nobody(500, 4000), freshAddress())).json.status).toBe('success');
     expect((await lookUp(roamer, nobody(500, 4500), freshAddress())).http).toBe(429);
   });
 
   it('leaves the single number check its own budget', async () => {
-    const { spender, found } = freshUsers(t, 'spender', 'found');
+    const { spender, found } = await fresh('spender', 'found');
     const address = freshAddress();
     await lookUp(spender, nobody(500, 5000), address);
     await lookUp(spender, nobody(500, 5500), address);

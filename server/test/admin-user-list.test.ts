@@ -1,45 +1,71 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSql } from '../src/db/database.ts';
+import type { Sql } from '../src/db/sql.ts';
 import { AdminUserList } from '../src/db/admin-user-list.ts';
 import { UserStore } from '../src/db/users.ts';
 import { adminUserRow } from '../src/actions/user-records.ts';
+import { onPostgres, testDatabaseSettings } from './support/database.ts';
 import { tempDataDir } from './support/service.ts';
 
 let dataDir: string;
-let db: Db;
+let sql: Sql;
 let users: UserStore;
 let list: AdminUserList;
-const others: Db[] = [];
+const others: Sql[] = [];
+/** While set, answers of reads of user rows wait for it (a read still on its way); `readsHeld` counts them. */
+let heldRows: Promise<void> | null = null;
+let readsHeld = 0;
 
-const shown = () => JSON.parse(list.encodedList().toString('utf8')) as Array<Record<string, unknown>>;
-/** What a fresh read of the table gives: the kept list must always equal it. */
-const expected = () =>
-  db
-    .prepare('SELECT id, username, photo, phone, verify FROM users WHERE deleted_at IS NULL ORDER BY id')
-    .all()
-    .map((row) => adminUserRow(row as never));
+const open = () => openSql({ dataDir, ...testDatabaseSettings(dataDir), databasePoolSize: 4 });
 
-function addUser(username: string, phone: string): number {
-  return users.insert({ username, phone, passwordHash: 'x', firstName: 'Имя', lastName: '', isAdmin: false, now: 0 }).id;
+/** The list's database, with a seam to hold the answers of reads of user rows. */
+function holdingRows(inner: Sql): Sql {
+  return new Proxy(inner, {
+    get(target, key) {
+      const value = Reflect.get(target, key);
+      if (key !== 'all' && key !== 'get') return typeof value === 'function' ? value.bind(target) : value;
+      return async (text: string, params?: Parameters<Sql['all']>[1]) => {
+        const held = /FROM users/.test(text) ? heldRows : null;
+        const answer = await value.call(target, text, params);
+        if (held) {
+          readsHeld++;
+          await held;
+        }
+        return answer;
+      };
+    },
+  });
 }
 
-beforeEach(() => {
+const shown = async () => JSON.parse((await list.encodedList()).toString('utf8')) as Array<Record<string, unknown>>;
+/** What a fresh read of the table gives: the kept list must always equal it. */
+const expected = async () =>
+  (await sql.all('SELECT id, username, photo, phone, verify FROM users WHERE deleted_at IS NULL ORDER BY id')).map((row) => adminUserRow(row as never));
+
+async function addUser(username: string, phone: string): Promise<number> {
+  return (await users.insert({ username, phone, passwordHash: 'x', firstName: 'Имя', lastName: '', isAdmin: false, now: 0 })).id;
+}
+
+beforeEach(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(dataDir);
-  users = new UserStore(db);
-  list = new AdminUserList(db, adminUserRow);
-  addUser('anna', '+79000000001');
-  addUser('boris', '+79000000002');
-  addUser('vera', '+79000000003');
+  const opened = await open();
+  sql = opened.sql;
+  users = new UserStore(sql);
+  heldRows = null;
+  readsHeld = 0;
+  list = new AdminUserList(holdingRows(sql), opened.sqlite, adminUserRow);
+  await addUser('anna', '+79000000001');
+  await addUser('boris', '+79000000002');
+  await addUser('vera', '+79000000003');
 });
-afterEach(() => {
-  for (const other of others.splice(0)) other.close();
-  db.close();
+afterEach(async () => {
+  for (const other of others.splice(0)) await other.close();
+  await sql.close();
 });
 
 describe('the administrators\u2019 user list kept encoded', () => {
-  it('carries only the keys the panel shows, in sign-up order', () => {
-    expect(shown()).toEqual([
+  it('carries only the keys the panel shows, in sign-up order', async () => {
+    expect(await shown()).toEqual([
       { username: 'anna', photo: '', verify: 0, phone: '+79000000001' },
       { username: 'boris', photo: '', verify: 0, phone: '+79000000002' },
       { username: 'vera', photo: '', verify: 0, phone: '+79000000003' },
@@ -47,58 +73,86 @@ describe('the administrators\u2019 user list kept encoded', () => {
   });
 
   // Each write comes after the list was read once, so a stale kept copy would show.
-  const writes: Array<[string, () => void]> = [
+  const writes: Array<[string, () => Promise<unknown>]> = [
     ['a verified mark granted', () => users.setVerified(2, true)],
     ['a new photo', () => users.setPhoto(1, '/uploads/a.jpg')],
-    ['a new user name', () => users.updateProfile(users.findById(3)!, { username: 'vera_new', firstName: 'Вера', lastName: '', bio: '' })],
+    ['a new user name', async () => users.updateProfile((await users.findById(3))!, { username: 'vera_new', firstName: 'Вера', lastName: '', bio: '' })],
     ['a new account', () => addUser('gleb', '+79000000004')],
     ['an account deleted (its row stays, it is no longer a user)', () => users.anonymise(2, 'Удалённый аккаунт', 1)],
-    ['a row removed', () => db.prepare('DELETE FROM users WHERE id = 1').run()],
-    ['an id below the last one taken again', () => {
-      db.prepare('DELETE FROM users WHERE id = 2').run();
-      shown();
-      db.prepare("INSERT INTO users (id, username, phone, password_hash, created_at) VALUES (2, 'dina', '+79000000009', 'x', 0)").run();
+    ['a row removed', () => sql.run('DELETE FROM users WHERE id = 1')],
+    ['an id below the last one taken again', async () => {
+      await sql.run('DELETE FROM users WHERE id = 2');
+      await shown();
+      await sql.run("INSERT INTO users (id, username, phone, password_hash, created_at) VALUES (2, 'dina', '+79000000009', 'x', 0)");
     }],
-    ['a write by another connection (the operator\u2019s command)', () => {
-      const other = openDatabase(dataDir);
+    ['a write by another connection (the operator\u2019s command)', async () => {
+      const other = (await open()).sql;
       others.push(other);
-      new UserStore(other).setVerified(3, true);
+      await new UserStore(other).setVerified(3, true);
     }],
-    ['a write rolled back', () => {
-      try {
-        db.transaction(() => {
-          users.setVerified(1, true);
+    ['a write rolled back', async () => {
+      await sql
+        .transaction(async () => {
+          await users.setVerified(1, true);
           throw new Error('rolled back');
-        })();
-      } catch {
-        /* the mark was never committed */
-      }
+        })
+        .catch(() => {
+          /* the mark was never committed */
+        });
     }],
   ];
-  it.each(writes)('follows %s', (_name, write) => {
-    shown();
-    write();
-    expect(shown()).toEqual(expected());
+  it.each(writes)('follows %s', async (_name, write) => {
+    await shown();
+    await write();
+    expect(await shown()).toEqual(await expected());
   });
 
-  it('keeps the encoded list through writes of presence (last seen, connected time)', () => {
-    const before = list.encodedList();
-    users.setLastSeen(1, 123);
-    users.addOnlineTime(2, 60_000);
-    expect(list.encodedList()).toBe(before);
+  it('follows a write made while the list was being read', async () => {
+    await shown();
+    await users.setPhoto(1, '/uploads/first.jpg');
+    let release!: () => void;
+    heldRows = new Promise((resolve) => (release = resolve));
+    const reading = shown();
+    // Once the changed row is read and its answer held, this write is newer than what it found.
+    await vi.waitFor(() => expect(readsHeld).toBe(1));
+    heldRows = null;
+    await users.setVerified(3, true);
+    release();
+    expect((await reading)[0].photo).toBe('/uploads/first.jpg');
+    expect(await shown()).toEqual(await expected());
   });
 
-  it('keeps nothing read inside a transaction that is then rolled back', () => {
-    shown();
-    try {
-      db.transaction(() => {
-        users.setVerified(2, true);
-        expect(shown()[1].verify).toBe(1);
+  it.skipIf(onPostgres)('keeps the encoded list through writes of presence (last seen, connected time)', async () => {
+    const before = await list.encodedList();
+    await users.setLastSeen(1, 123);
+    await users.addOnlineTime(2, 60_000);
+    expect(await list.encodedList()).toBe(before);
+  });
+
+  it('keeps nothing read inside a transaction that is then rolled back', async () => {
+    await shown();
+    await sql
+      .transaction(async () => {
+        await users.setVerified(2, true);
+        expect((await shown())[1].verify).toBe(1);
         throw new Error('rolled back');
-      })();
-    } catch {
-      /* as intended */
-    }
-    expect(shown()[1].verify).toBe(0);
+      })
+      .catch((error: Error) => expect(error.message).toBe('rolled back'));
+    expect((await shown())[1].verify).toBe(0);
+  });
+
+  it('answers inside a transaction while a call from outside waits for it to end', async () => {
+    await shown();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inside = sql.transaction(async () => {
+      await users.setVerified(2, true);
+      await held;
+      return shown();
+    });
+    const outside = shown();
+    release();
+    expect((await inside)[1].verify).toBe(1);
+    expect((await outside)[1].verify).toBe(1);
   });
 });

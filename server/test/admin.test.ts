@@ -88,10 +88,15 @@ describe('administration', () => {
   });
 
   it('grants the administrator flag from the operator command', async () => {
+    // The command works on the service's database, wherever it is.
+    const databaseEnv = (): Record<string, string> => {
+      const { databaseUrl, databaseSchema } = t.service.config;
+      return { ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...(databaseSchema ? { DATABASE_SCHEMA: databaseSchema } : {}) };
+    };
     const run = (...args: string[]) =>
       execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
         cwd: serverDir,
-        env: { ...process.env, DATA_DIR: t.dataDir },
+        env: { ...process.env, DATA_DIR: t.dataDir, ...databaseEnv() },
         encoding: 'utf8',
       });
     expect(run('grant-admin', 'PLAIN_USER')).toMatch(/plain_user is now an administrator/);

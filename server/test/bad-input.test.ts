@@ -44,14 +44,14 @@ const CASES: Array<[string, string | null, string, string | RegExp]> = [
   ['multipart without a boundary', 'multipart/form-data', 'whatever', /Требуется вход|Некорректный|Неподдерживаемый/],
 ];
 
-function fingerprint() {
-  const count = (table: string) => (t.service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { users: count('users'), sessions: count('sessions'), contacts: count('contacts'), admins: count('users WHERE is_admin = 1') };
+async function fingerprint() {
+  const count = async (table: string) => (await t.service.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+  return { users: await count('users'), sessions: await count('sessions'), contacts: await count('contacts'), admins: await count('users WHERE is_admin = 1') };
 }
 
 describe('bad input', () => {
   it.each(CASES)('%s: error envelope with a Russian message, nothing changed', async (_case, type, body, message) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const headers: Record<string, string> = {};
     if (type) headers['content-type'] = type;
     const reply = await t.raw('/api.php', { method: 'POST', headers, body });
@@ -60,7 +60,7 @@ describe('bad input', () => {
     if (typeof message === 'string') expect(reply.json.message).toBe(message);
     else expect(reply.json.message).toMatch(message);
     expect(reply.json.message).toMatch(/[А-Яа-яЁё]/);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
   });
 
   it.each([
@@ -70,13 +70,13 @@ describe('bad input', () => {
     ['with a repeated file part', 'multipart/form-data; boundary=XYZ', ['action', 'username'].map((n, i) => `--XYZ\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${['upload_photo', 'owner'][i]}\r\n`).join('') +
       '--XYZ\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\n\x89PNG\r\n--XYZ\r\nContent-Disposition: form-data; name="photo"; filename="b.png"\r\n\r\n\x89PNG\r\n--XYZ--\r\n'],
   ])('refuses a signed-in multipart body %s', async (_case, type, body) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const reply = await t.raw('/api.php', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body });
     expect(reply.http).toBe(200);
     expect(reply.json.status).toBe('error');
     expect(reply.json.message).toMatch(/[А-Яа-яЁё]/);
-    expect(fingerprint()).toEqual(before);
-    expect(t.service.services.users.findByUsername('owner')!.photo).toBe('');
+    expect(await fingerprint()).toEqual(before);
+    expect((await t.service.services.users.findByUsername('owner'))!.photo).toBe('');
   });
 
   it('keeps serving after all of the above', async () => {

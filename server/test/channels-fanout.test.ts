@@ -14,7 +14,7 @@ describe('a channel post, live', () => {
   afterAll(() => t.close());
 
   it('reaches every connection of the owner and the subscribers once, and no one else', async () => {
-    const { owner, ann, bob, gone, stranger } = freshUsers(t, 'owner', 'ann', 'bob', 'gone', 'stranger');
+    const { owner, ann, bob, gone, stranger } = await freshUsers(t, 'owner', 'ann', 'bob', 'gone', 'stranger');
     const channel = await createChannel(t, owner, `Живой ${owner.name}`);
     for (const user of [ann, bob, gone]) await toggleSubscribe(t, user, channel.id);
     await toggleSubscribe(t, gone, channel.id);

@@ -32,12 +32,12 @@ describe('a new channel’s user name', () => {
     [['news'], 'news', 'news_2'],
     [['news', 'news_2', 'news_3'], 'news', 'news_4'],
     [['a'.repeat(32)], 'a'.repeat(32), `${'a'.repeat(30)}_2`],
-  ])('taken %j: %s → %s', (taken, stem, name) => {
-    expect(freeUsername(stem, (candidate) => taken.includes(candidate))).toBe(name);
+  ])('taken %j: %s → %s', async (taken, stem, name) => {
+    expect(await freeUsername(stem, (candidate) => taken.includes(candidate))).toBe(name);
   });
 
   it('is answered by creation, and skips names users hold', async () => {
-    const { owner } = freshUsers(t, 'owner');
+    const { owner } = await freshUsers(t, 'owner');
     const reply = await ok(t.api({ action: 'create_channel', owner: owner.name, name: owner.name.toUpperCase(), description: '' }, owner.token));
     expect(reply.username).toBe(`${owner.name}_2`);
     expect(reply.data).toMatchObject({ username: reply.username, name: owner.name.toUpperCase(), owner: owner.name, is_owner: true, subs_count: 0 });
@@ -46,18 +46,18 @@ describe('a new channel’s user name', () => {
 
 describe('one namespace for users and channels', () => {
   it('sign-up and a renamed profile refuse a channel’s name, in any case', async () => {
-    const { owner, user } = freshUsers(t, 'owner', 'user');
+    const { owner, user } = await freshUsers(t, 'owner', 'user');
     const channel = await createChannel(t, owner, `Чей-то канал ${owner.name}`);
     const upper = channel.username.toUpperCase();
     expect((await t.api({ action: 'auth', phone: nextPhone(), username: upper, password: 'secret1' })).body).toMatchObject({ status: 'error', message: TAKEN });
     expect((await t.api({ action: 'update_profile', old_username: user.name, new_username: upper }, user.token)).body).toMatchObject({ status: 'error', message: TAKEN });
-    expect(t.service.services.users.findByUsername(upper)).toBeUndefined();
+    expect(await t.service.services.users.findByUsername(upper)).toBeUndefined();
     // Also below the actions (another instance writing at the same moment).
-    expect(() => t.service.services.users.insert({ username: upper, phone: nextPhone(), passwordHash: 'x', firstName: '', lastName: '', isAdmin: false, now: 0 })).toThrow(/channel/);
+    await expect(t.service.services.users.insert({ username: upper, phone: nextPhone(), passwordHash: 'x', firstName: '', lastName: '', isAdmin: false, now: 0 })).rejects.toThrow(/channel/);
   });
 
   it('a renamed channel may not take a user’s or another channel’s name, and may change its own case', async () => {
-    const { owner, user } = freshUsers(t, 'owner', 'user');
+    const { owner, user } = await freshUsers(t, 'owner', 'user');
     const mine = await createChannel(t, owner, `Мой ${owner.name}`);
     const theirs = await createChannel(t, user, `Их ${user.name}`);
     const rename = (username: string) =>
@@ -78,7 +78,7 @@ describe('one namespace for users and channels', () => {
 
 describe('subscribers', () => {
   it('counts move both ways, the list is the owner’s, and the owner is never counted', async () => {
-    const { owner, ann, bob } = freshUsers(t, 'owner', 'ann', 'bob');
+    const { owner, ann, bob } = await freshUsers(t, 'owner', 'ann', 'bob');
     const channel = await createChannel(t, owner, `Счёт ${owner.name}`);
     expect(await toggleSubscribe(t, ann, channel.id)).toMatchObject({ subscribed: true, subs_count: 1 });
     expect(await toggleSubscribe(t, bob, channel.id)).toMatchObject({ subscribed: true, subs_count: 2 });
@@ -93,7 +93,7 @@ describe('subscribers', () => {
 
 describe('channels in the chat list and in search', () => {
   it('a post gives owner and subscribers a channel row; reading clears it; leaving removes it', async () => {
-    const { owner, reader, late } = freshUsers(t, 'owner', 'reader', 'late');
+    const { owner, reader, late } = await freshUsers(t, 'owner', 'reader', 'late');
     const created = await postMultipart(t, { action: 'create_channel', owner: owner.name, name: `Лента ${owner.name}`, description: 'о канале' }, [{ field: 'photo', name: 'a.png', type: 'image/png', data: TINY_PNG }], owner.token);
     const channel = created.json.data;
     expect(channel.photo).toMatch(new RegExp(`^${t.service.httpOrigin}/uploads/photos/.+\\.png$`));
@@ -119,11 +119,11 @@ describe('channels in the chat list and in search', () => {
   });
 
   it('search answers channels by name or user name after the people, with their subscriber count', async () => {
-    const { owner, fan, searcher } = freshUsers(t, 'owner', 'fan', 'searcher');
+    const { owner, fan, searcher } = await freshUsers(t, 'owner', 'fan', 'searcher');
     const tag = `zq${owner.name.replace(/\D/g, '')}`;
     const byName = await createChannel(t, owner, `Канал ${tag} новостей`);
     await toggleSubscribe(t, fan, byName.id);
-    const person = freshUsers(t, tag)[tag];
+    const person = (await freshUsers(t, tag))[tag];
     const rows = (await ok(t.api({ action: 'search', query: tag.toUpperCase() }, searcher.token))).data;
     expect(rows.map((row: Body) => [row.type, row.username])).toEqual([
       ['user', person.name],
@@ -135,9 +135,9 @@ describe('channels in the chat list and in search', () => {
   });
 
   it('a channel picture must be a picture', async () => {
-    const { owner } = freshUsers(t, 'owner');
+    const { owner } = await freshUsers(t, 'owner');
     const reply = await postMultipart(t, { action: 'create_channel', owner: owner.name, name: 'С картинкой', description: '' }, [{ field: 'photo', name: 'a.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') }], owner.token);
     expect(reply.json).toMatchObject({ status: 'error', message: 'Файл не является изображением (нужен JPEG, PNG, GIF или WebP)' });
-    expect(t.service.services.channels.store.search('с картинкой', 5)).toEqual([]);
+    expect(await t.service.services.channels.store.search('с картинкой', 5)).toEqual([]);
   });
 });

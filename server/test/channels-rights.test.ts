@@ -32,7 +32,7 @@ interface World {
 
 /** A fresh channel with one subscriber and one post. */
 async function world(): Promise<World> {
-  const { owner, subscriber, other } = freshUsers(t, 'owner', 'subscriber', 'other');
+  const { owner, subscriber, other } = await freshUsers(t, 'owner', 'subscriber', 'other');
   const channel = await createChannel(t, owner, `Канал ${owner.name}`);
   await toggleSubscribe(t, subscriber, channel.id);
   const postId = String((await sendText(t, owner.token, owner.name, channel.username, 'первый пост')).id);

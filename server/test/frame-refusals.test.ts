@@ -77,8 +77,8 @@ const CASES: Case[] = [
 
 const shown = (value: unknown) => (value === ABSENT ? 'absent' : JSON.stringify(value));
 
-function storedText(id: number): string | undefined {
-  return (t.service.db.prepare('SELECT message FROM messages WHERE id = ?').get(id) as { message: string } | undefined)?.message;
+async function storedText(id: number): Promise<string | undefined> {
+  return (await t.service.sql.get<{ message: string }>('SELECT message FROM messages WHERE id = ?', [id]))?.message;
 }
 
 describe('frame refusals', () => {
@@ -88,14 +88,14 @@ describe('frame refusals', () => {
       const bad = valid(type, target.id);
       if (value === ABSENT) delete bad[key];
       else bad[key] = value;
-      const before = countMessages(t);
+      const before = await countMessages(t);
 
       sender.send(bad);
       // A client id of either kind goes back with the refusal, whatever its value.
       const echo = typeof bad.client_id === 'string' || typeof bad.client_id === 'number' ? { client_id: bad.client_id } : {};
       expect(await sender.next('error')).toEqual({ type: 'error', message, frame: type, ...echo });
-      expect(countMessages(t)).toBe(before);
-      expect(storedText(target.id)).toBe('исходный текст');
+      expect(await countMessages(t)).toBe(before);
+      expect(await storedText(target.id)).toBe('исходный текст');
       // No event of any kind reached the other side (the same frame, valid, would cause one).
       expect(await peer.drain()).toEqual([]);
       expect(await sender.drain()).toEqual([]);

@@ -33,7 +33,7 @@ async function sendImage(user: TestUser, chat: string) {
 
 describe('a group in the chat list', () => {
   it('is listed for every member from the start, named and pictured as the group', async () => {
-    const { ann, bob, eve } = freshUsers(t, 'ann', 'bob', 'eve');
+    const { ann, bob, eve } = await freshUsers(t, 'ann', 'bob', 'eve');
     const groupId = await makeGroup(t, ann, [bob]);
     const photo = await postMultipart(t, { action: 'update_group', group_id: groupId, username: ann.name }, [
       { field: 'photo', name: 'g.png', type: 'image/png', data: TINY_PNG },
@@ -58,7 +58,7 @@ describe('a group in the chat list', () => {
   });
 
   it('counts what others wrote since each member last read, and marks a message read once another member has read it', async () => {
-    const { ann, bob, cid } = freshUsers(t, 'ann', 'bob', 'cid');
+    const { ann, bob, cid } = await freshUsers(t, 'ann', 'bob', 'cid');
     const groupId = await makeGroup(t, ann, [bob, cid]);
     const chat = `group_${groupId}`;
     await sendText(t, ann.token, ann.name, chat, 'раз');
@@ -82,7 +82,7 @@ describe('a group in the chat list', () => {
   });
 
   it('shows the last message and goes away for a member who leaves', async () => {
-    const { ann, bob } = freshUsers(t, 'ann', 'bob');
+    const { ann, bob } = await freshUsers(t, 'ann', 'bob');
     const groupId = await makeGroup(t, ann, [bob]);
     await sendText(t, ann.token, ann.name, `group_${groupId}`, 'последнее');
     expect(await groupRow(t, bob, groupId)).toMatchObject({ last_message: 'последнее', last_msg_type: 'text', unread: 1 });
@@ -94,7 +94,7 @@ describe('a group in the chat list', () => {
 
 describe('making a group', () => {
   it('takes its members by name, once each, the creator not twice', async () => {
-    const { ann, bob } = freshUsers(t, 'ann', 'bob');
+    const { ann, bob } = await freshUsers(t, 'ann', 'bob');
     const reply = await groupAction(t, ann, 'create_group', {
       my_username: ann.name,
       group_name: '  Друзья  ',
@@ -116,17 +116,17 @@ describe('making a group', () => {
     ['{"a": 1}', 'Некорректный список участников'],
     ['[1, 2]', 'Некорректный список участников'],
   ])('refuses members %s and makes nothing', async (members, refusal) => {
-    const { ann } = freshUsers(t, 'ann');
-    const count = () => (t.service.db.prepare('SELECT COUNT(*) AS n FROM groups').get() as { n: number }).n;
-    const before = count();
+    const { ann } = await freshUsers(t, 'ann');
+    const count = async () => (await t.service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM groups'))!.n;
+    const before = await count();
     expect(await groupAction(t, ann, 'create_group', { my_username: ann.name, group_name: 'Г', members })).toEqual({ status: 'error', message: refusal });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
 describe('changing a group', () => {
   it('changes only what is given, and refuses a photo that is no picture', async () => {
-    const { ann } = freshUsers(t, 'ann');
+    const { ann } = await freshUsers(t, 'ann');
     const groupId = await makeGroup(t, ann, []);
     const info = async () => (await groupAction(t, ann, 'get_group_info', { group_id: groupId, username: ann.name })).data;
     await groupAction(t, ann, 'update_group', { group_id: groupId, username: ann.name, description: 'о нас' });
@@ -143,7 +143,7 @@ describe('changing a group', () => {
   });
 
   it('lets administrators promote members only, and remove an administrator only by the creator', async () => {
-    const { ann, adm, bob, cid, eve } = freshUsers(t, 'ann', 'adm', 'bob', 'cid', 'eve');
+    const { ann, adm, bob, cid, eve } = await freshUsers(t, 'ann', 'adm', 'bob', 'cid', 'eve');
     const groupId = await makeGroup(t, ann, [adm, bob, cid], [adm]);
     const act = (who: TestUser, action: string, target: string) => groupAction(t, who, action, { group_id: groupId, username: who.name, target_user: target });
     expect(await act(adm, 'promote_to_admin', eve.name)).toEqual({ status: 'error', message: 'Пользователь не состоит в группе' });
@@ -162,7 +162,7 @@ describe('changing a group', () => {
 
 describe('pinned messages and media', () => {
   it('lists the pinned messages, and unpins only a message of this group', async () => {
-    const { ann, bob, out } = freshUsers(t, 'ann', 'bob', 'out');
+    const { ann, bob, out } = await freshUsers(t, 'ann', 'bob', 'out');
     const groupId = await makeGroup(t, ann, [bob]);
     const elsewhere = await makeGroup(t, out, []);
     const chat = `group_${groupId}`;
@@ -180,7 +180,7 @@ describe('pinned messages and media', () => {
   });
 
   it('lists pictures newest first with addresses on the service, videos apart', async () => {
-    const { ann, bob } = freshUsers(t, 'ann', 'bob');
+    const { ann, bob } = await freshUsers(t, 'ann', 'bob');
     const groupId = await makeGroup(t, ann, [bob]);
     const chat = `group_${groupId}`;
     const older = await sendImage(ann, chat);
@@ -198,7 +198,7 @@ describe('pinned messages and media', () => {
 
 describe('deleting a group', () => {
   it('takes its conversation, messages and files with it, and nothing of other chats', async () => {
-    const { ann, bob } = freshUsers(t, 'ann', 'bob');
+    const { ann, bob } = await freshUsers(t, 'ann', 'bob');
     const groupId = await makeGroup(t, ann, [bob]);
     const chat = `group_${groupId}`;
     const image = await sendImage(bob, chat);
@@ -209,14 +209,45 @@ describe('deleting a group', () => {
     expect(fs.existsSync(fileOf(image.message))).toBe(true);
 
     expect((await groupAction(t, ann, 'delete_group', { group_id: groupId, username: ann.name })).status).toBe('success');
-    const db = t.service.db;
-    expect(db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE key = ?').get(`g:${groupId}`)).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(image.id)).toEqual({ n: 0 });
+    const sql = t.service.sql;
+    expect(await sql.get('SELECT COUNT(*) AS n FROM conversations WHERE key = ?', [`g:${groupId}`])).toEqual({ n: 0 });
+    expect(await sql.get('SELECT COUNT(*) AS n FROM messages WHERE id = ?', [image.id])).toEqual({ n: 0 });
     expect(fs.existsSync(fileOf(image.message))).toBe(false);
     expect(fs.existsSync(fileOf(kept.message))).toBe(true);
     for (const member of [ann, bob]) expect(await groupRow(t, member, groupId)).toBeUndefined();
     expect((await t.api({ action: 'send_message', sender: bob.name, receiver: chat, message: 'эй', type: 'text' }, bob.token)).body.message).toBe('Получатель не найден');
     // A new group never takes the deleted one's id (and so its chat id).
     expect(Number(await makeGroup(t, ann, []))).toBeGreaterThan(Number(groupId));
+  });
+});
+
+describe('a creator whose account goes', () => {
+  // who else is in the group, in the order they joined (true: promoted) → who takes it over
+  it.each<[string, Array<['bob' | 'cid' | 'dan', boolean]>, 'bob' | 'cid' | null]>([
+    ['the longest-standing administrator, before plain members who joined earlier', [['bob', false], ['cid', true], ['dan', true]], 'cid'],
+    ['else the longest-standing member', [['bob', false], ['cid', false]], 'bob'],
+    ['nobody: the group goes with them', [], null],
+  ])('leaves the group to %s', async (_case, others, heir) => {
+    const people = await freshUsers(t, 'ann', 'bob', 'cid', 'dan');
+    const { ann } = people;
+    const groupId = await makeGroup(t, ann, []);
+    for (const [name] of others) {
+      t.clock.advance(1000);
+      expect((await groupAction(t, ann, 'invite_to_group', { group_id: groupId, username: people[name].name, inviter: ann.name })).status).toBe('success');
+    }
+    // Promoted latest-joined first: the order of joining decides, not that of promotion.
+    for (const [name, admin] of [...others].reverse()) {
+      if (admin) await groupAction(t, ann, 'promote_to_admin', { group_id: groupId, username: ann.name, target_user: people[name].name });
+    }
+
+    const { services } = t.service;
+    await services.groups.departAll((await services.users.findByUsername(ann.name))!);
+    if (heir === null) {
+      expect(await services.groups.store.group(Number(groupId))).toBeUndefined();
+      return;
+    }
+    const info = (await groupAction(t, people[heir], 'get_group_info', { group_id: groupId, username: people[heir].name })).data;
+    expect(info.members[0]).toMatchObject({ username: people[heir].name, role: 'creator' });
+    expect(info.members.map((m: any) => m.username).sort()).toEqual(others.map(([name]) => people[name].name).sort());
   });
 });

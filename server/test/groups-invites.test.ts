@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service.ts';
 import { freshUsers } from './messaging-support.ts';
 import { groupAction, groupRow, inviteCode, makeGroup } from './support/groups.ts';
+import { inviteCodeHash } from '../src/groups/groups.ts';
 
 // Invitation links: how long they live, when they stop working, what joining by one does,
 // and that the code is neither guessable nor kept where the database could give it away.
@@ -22,7 +23,7 @@ async function joinAs(user: { name: string; token: string }, code: string) {
 
 describe('an invitation link', () => {
   it('answers the link on the service, its code and when it ends; each code is new and long', async () => {
-    const { owner } = freshUsers(t, 'owner');
+    const { owner } = await freshUsers(t, 'owner');
     const groupId = await makeGroup(t, owner, []);
     const reply = await groupAction(t, owner, 'create_group_invite', { group_id: groupId, username: owner.name, expires_in: '24' });
     expect(reply.status).toBe('success');
@@ -32,7 +33,7 @@ describe('an invitation link', () => {
     expect(reply.code).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(await inviteCode(t, owner, groupId)).not.toBe(reply.code);
     // Only a digest is stored: the database cannot hand out a working link.
-    const stored = JSON.stringify(t.service.db.prepare('SELECT * FROM group_invites').all());
+    const stored = JSON.stringify(await t.service.sql.all('SELECT * FROM group_invites'));
     expect(stored).not.toContain(reply.code);
   });
 
@@ -48,7 +49,7 @@ describe('an invitation link', () => {
     ['1.5', 'Срок действия ссылки — от 1 до 720 часов', null],
     ['сутки', 'Срок действия ссылки — от 1 до 720 часов', null],
   ])('expires_in %j → %s', async (expiresIn, refusal, hours) => {
-    const { owner } = freshUsers(t, 'owner');
+    const { owner } = await freshUsers(t, 'owner');
     const groupId = await makeGroup(t, owner, []);
     const fields: Record<string, string> = { group_id: groupId, username: owner.name };
     if (expiresIn !== undefined) fields.expires_in = expiresIn;
@@ -58,7 +59,7 @@ describe('an invitation link', () => {
   });
 
   it('opens the group until its hour has passed', async () => {
-    const { owner, early, late } = freshUsers(t, 'owner', 'early', 'late');
+    const { owner, early, late } = await freshUsers(t, 'owner', 'early', 'late');
     const groupId = await makeGroup(t, owner, []);
     const code = await inviteCode(t, owner, groupId, '2');
     t.clock.advance(2 * HOUR - 1);
@@ -75,7 +76,7 @@ describe('an invitation link', () => {
     ['its author was removed from the group', ({ owner, admin, groupId }) => groupAction(t, owner, 'remove_from_group', { group_id: groupId, username: owner.name, target_user: admin.name }), false],
     ['the group was deleted', ({ owner, groupId }) => groupAction(t, owner, 'delete_group', { group_id: groupId, username: owner.name }), false],
   ])('after %s, it works: %s', async (_case, happen, works) => {
-    const { owner, admin, newcomer } = freshUsers(t, 'owner', 'admin', 'newcomer');
+    const { owner, admin, newcomer } = await freshUsers(t, 'owner', 'admin', 'newcomer');
     const groupId = await makeGroup(t, owner, [admin], [admin]);
     const code = await inviteCode(t, admin, groupId);
     await happen({ owner, admin, groupId });
@@ -84,8 +85,21 @@ describe('an invitation link', () => {
     expect(Boolean(await groupRow(t, newcomer, groupId))).toBe(works);
   });
 
+  it('stays shut when made in the very moment its author went, after their links were revoked', async () => {
+    const { owner, admin, newcomer } = await freshUsers(t, 'owner', 'admin', 'newcomer');
+    const groupId = await makeGroup(t, owner, [admin], [admin]);
+    expect((await groupAction(t, admin, 'leave_group', { group_id: groupId, username: admin.name })).status).toBe('success');
+    // What a create_group_invite racing the leave can leave behind: a link of someone no longer in, never revoked.
+    const { services } = t.service;
+    const adminId = (await services.users.findByUsername(admin.name))!.id;
+    const code = 'made-while-leaving-0123456789';
+    await services.groups.store.addInvite({ codeHash: inviteCodeHash(code), groupId: Number(groupId), createdBy: adminId, now: t.clock.now, expiresAt: t.clock.now + HOUR });
+    expect(await joinAs(newcomer, code)).toEqual({ status: 'error', message: INVALID });
+    expect(await groupRow(t, newcomer, groupId)).toBeUndefined();
+  });
+
   it('refuses codes it never made', async () => {
-    const { owner, someone } = freshUsers(t, 'owner', 'someone');
+    const { owner, someone } = await freshUsers(t, 'owner', 'someone');
     const groupId = await makeGroup(t, owner, []);
     const code = await inviteCode(t, owner, groupId);
     for (const guess of [code.slice(0, -1), code.toUpperCase() === code ? code.toLowerCase() : code.toUpperCase(), groupId, ' ']) {
@@ -94,7 +108,7 @@ describe('an invitation link', () => {
   });
 
   it('makes the user a member who reads and writes there from now on; one already in just gets the group', async () => {
-    const { owner, newcomer } = freshUsers(t, 'owner', 'newcomer');
+    const { owner, newcomer } = await freshUsers(t, 'owner', 'newcomer');
     const groupId = await makeGroup(t, owner, []);
     const chat = `group_${groupId}`;
     await t.api({ action: 'send_message', sender: owner.name, receiver: chat, message: 'до тебя', type: 'text' }, owner.token);

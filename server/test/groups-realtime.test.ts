@@ -29,7 +29,7 @@ const groupEventsOf = (events: any[]) => events.filter((e) => e.type === 'group_
 
 describe('a group message', () => {
   it('reaches each connection of each member exactly once, the sending connection and outsiders not at all', async () => {
-    const { ann, bob, cid, eve } = freshUsers(t, 'ann', 'bob', 'cid', 'eve');
+    const { ann, bob, cid, eve } = await freshUsers(t, 'ann', 'bob', 'cid', 'eve');
     const groupId = await makeGroup(t, ann, [bob, cid]);
     const [annPhone, annLaptop, bobPhone, bobLaptop, cidPhone, evePhone] = await Promise.all([ann, ann, bob, bob, cid, eve].map(connect));
     const chat = `group_${groupId}`;
@@ -56,7 +56,7 @@ describe('a group message', () => {
     ['leaves', ({ bob, groupId }) => groupAction(t, bob, 'leave_group', { group_id: groupId, username: bob.name })],
     ['is removed', ({ ann, bob, groupId }) => groupAction(t, ann, 'remove_from_group', { group_id: groupId, username: ann.name, target_user: bob.name })],
   ])('stops reaching a member who %s, from the next message on', async (_how, go) => {
-    const { ann, bob, cid } = freshUsers(t, 'ann', 'bob', 'cid');
+    const { ann, bob, cid } = await freshUsers(t, 'ann', 'bob', 'cid');
     const groupId = await makeGroup(t, ann, [bob, cid]);
     const chat = `group_${groupId}`;
     const [bobPhone, cidPhone] = await Promise.all([bob, cid].map(connect));
@@ -88,7 +88,7 @@ describe('membership changes', () => {
     ['the deletion', (w) => groupAction(t, w.ann, 'delete_group', { group_id: w.groupId, username: w.ann.name }), ['ann', 'bob']],
     ['a refused removal', (w) => groupAction(t, w.bob, 'remove_from_group', { group_id: w.groupId, username: w.bob.name, target_user: w.ann.name }), []],
   ])('%s tells %s', async (_change, change, told) => {
-    const people = freshUsers(t, 'ann', 'bob', 'cid', 'eve');
+    const people = await freshUsers(t, 'ann', 'bob', 'cid', 'eve');
     const groupId = await makeGroup(t, people.ann, [people.bob]);
     const peers = await Promise.all([people.ann, people.bob, people.cid, people.eve].map(connect));
     await settle(...peers);

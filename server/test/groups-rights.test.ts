@@ -33,7 +33,7 @@ const NOT_FOUND = 'Сообщение не найдено';
  * message that is pinned, `other` one that is not.
  */
 async function world() {
-  const people = freshUsers(t, 'creator', 'admin', 'member', 'other', 'outsider', 'newcomer');
+  const people = await freshUsers(t, 'creator', 'admin', 'member', 'other', 'outsider', 'newcomer');
   const { creator, admin, member, other } = people;
   const groupId = await makeGroup(t, creator, [admin, member, other], [admin]);
   const chat = `group_${groupId}`;
@@ -94,14 +94,15 @@ const RIGHTS: Array<[action: string, answers: Array<string | null>]> = [
 const READS = new Set(['get_group_info', 'get_pinned_group_messages', 'get_group_media', 'get_messages']);
 
 /** Everything a group action could change, as one value to compare. */
-function snapshot(groupId: string) {
-  const db = t.service.db;
-  const conversation = db.prepare("SELECT id FROM conversations WHERE key = ?").get(`g:${groupId}`) as { id: number } | undefined;
+async function snapshot(groupId: string) {
+  const sql = t.service.sql;
+  const id = Number(groupId);
+  const conversation = await sql.get<{ id: number }>('SELECT id FROM conversations WHERE key = ?', [`g:${groupId}`]);
   return JSON.stringify({
-    group: db.prepare('SELECT * FROM groups WHERE id = ?').get(groupId),
-    members: db.prepare('SELECT user_id, role FROM group_members WHERE group_id = ? ORDER BY user_id').all(groupId),
-    invites: db.prepare('SELECT COUNT(*) AS n FROM group_invites WHERE group_id = ?').get(groupId),
-    messages: conversation ? db.prepare('SELECT id, message, is_pinned FROM messages WHERE conversation_id = ? ORDER BY id').all(conversation.id) : null,
+    group: await sql.get('SELECT * FROM groups WHERE id = ?', [id]),
+    members: await sql.all('SELECT user_id, role FROM group_members WHERE group_id = ? ORDER BY user_id', [id]),
+    invites: await sql.get('SELECT COUNT(*) AS n FROM group_invites WHERE group_id = ?', [id]),
+    messages: conversation ? await sql.all('SELECT id, message, is_pinned FROM messages WHERE conversation_id = ? ORDER BY id', [conversation.id]) : null,
   });
 }
 
@@ -120,12 +121,12 @@ describe('group rights', () => {
     const actor: TestUser | null = who === 'no token' ? null : w.people[who];
     // Without a token the request still names someone: the creator.
     const me = (actor ?? w.people.creator).name;
-    const before = snapshot(w.groupId);
+    const before = await snapshot(w.groupId);
     const reply = (await t.api(REQUESTS[action](w, me), actor?.token)).body;
     expect(reply.status === 'success' ? null : reply.message).toBe(refusal);
 
     const changes = refusal === null && !READS.has(action) && !(action === 'join_group_invite' && who !== 'outsider');
-    if (changes) expect(snapshot(w.groupId)).not.toBe(before);
-    else expect(snapshot(w.groupId)).toBe(before);
+    if (changes) expect(await snapshot(w.groupId)).not.toBe(before);
+    else expect(await snapshot(w.groupId)).toBe(before);
   });
 });

@@ -101,8 +101,8 @@ afterAll(() => t.close());
 
 async function secondSessionOfAlice(): Promise<string> {
   await t.api({ action: 'auth', phone: '+79260000001', password: 'alice-pass' });
-  const aliceId = t.service.services.users.findByUsername('alice')!.id;
-  return String(Math.max(...t.service.services.sessions.listOf(aliceId, t.clock.now).map((row) => row.id)));
+  const aliceId = (await t.service.services.users.findByUsername('alice'))!.id;
+  return String(Math.max(...(await t.service.services.sessions.listOf(aliceId, t.clock.now)).map((row) => row.id)));
 }
 
 function send(action: string, token?: string) {
@@ -120,15 +120,15 @@ describe('actions that name the signed-in user', () => {
 
   it.each(Object.keys(USER_NAMING_ACTIONS))('%s: refuses another user\'s token and changes nothing', async (action) => {
     // bob is promoted so the admin check cannot be what refuses him.
-    const bobRow = t.service.services.users.findByUsername('bob')!;
-    t.service.services.users.setAdmin(bobRow.id, true);
+    const bobRow = (await t.service.services.users.findByUsername('bob'))!;
+    await t.service.services.users.setAdmin(bobRow.id, true);
     const reply = await send(action, bob);
     expect(reply.body).toEqual({ status: 'error', message: 'Нет доступа к чужой учётной записи' });
 
-    const aliceRow = t.service.services.users.findByUsername('alice')!;
+    const aliceRow = (await t.service.services.users.findByUsername('alice'))!;
     expect(aliceRow.photo).toBe('');
-    expect(t.service.services.contacts.list(aliceRow.id).map((u) => u.username)).toEqual(['carol']);
-    expect(t.service.services.pushTokens.tokensOf(aliceRow.id)).toEqual([]);
+    expect((await t.service.services.contacts.list(aliceRow.id)).map((u) => u.username)).toEqual(['carol']);
+    expect(await t.service.services.pushTokens.tokensOf(aliceRow.id)).toEqual([]);
   });
 
   it.each(Object.keys(USER_NAMING_ACTIONS))('%s: refuses a request without a token or with an unknown one', async (action) => {
@@ -159,6 +159,6 @@ describe('administrator actions', () => {
   it.each(ADMIN_ACTIONS)('%s is refused to a user who is not an administrator', async (action, fields) => {
     const carol = (await t.api({ action: 'auth', phone: '+79260000003', username: '', password: 'secret1', first_name: '', last_name: '' })).body.token;
     expect((await t.api({ action, ...fields }, carol)).body).toEqual({ status: 'error', message: 'Недостаточно прав' });
-    expect(t.service.services.users.findByUsername('carol')!.verify).toBe(0);
+    expect((await t.service.services.users.findByUsername('carol'))!.verify).toBe(0);
   });
 });

@@ -31,7 +31,7 @@ const NO_RIGHT = 'Недостаточно прав';
  * of another chat of the same kind.
  */
 async function world(chat: Chat) {
-  const people = freshUsers(t, 'author', 'member', 'outsider', 'elsewhere');
+  const people = await freshUsers(t, 'author', 'member', 'outsider', 'elsewhere');
   const { author, member, outsider, elsewhere } = people;
   let chatId: string;
   switch (chat) {
@@ -40,20 +40,20 @@ async function world(chat: Chat) {
       await sendText(t, elsewhere.token, elsewhere.name, outsider.name, 'другой чат');
       break;
     case 'group':
-      chatId = rooms.group(author, member);
-      rooms.group(elsewhere, outsider);
+      chatId = await rooms.group(author, member);
+      await rooms.group(elsewhere, outsider);
       break;
     case 'group led by the member':
-      chatId = rooms.group(member, author);
-      rooms.group(elsewhere, outsider);
+      chatId = await rooms.group(member, author);
+      await rooms.group(elsewhere, outsider);
       break;
     default:
-      chatId = rooms.channel(author, member);
-      rooms.channel(elsewhere, outsider);
+      chatId = await rooms.channel(author, member);
+      await rooms.channel(elsewhere, outsider);
   }
   const id = String((await sendText(t, author.token, author.name, chatId, 'исходный текст')).id);
   // The author, once owner, is now a subscriber like any other.
-  if (chat === 'handed-over channel') rooms.handOver(chatId, member);
+  if (chat === 'handed-over channel') await rooms.handOver(chatId, member);
   return { people, chatId, id };
 }
 

@@ -84,11 +84,11 @@ describe('file messages', () => {
     ['an empty file', 'file', Buffer.alloc(0), 'Файл пуст'],
     ['a file with a text type', 'text', TINY_PNG, 'К этому типу сообщения нельзя прикрепить файл'],
   ])('refuses %s and stores nothing', async (_case, type, data, message) => {
-    const before = countMessages(t);
+    const before = await countMessages(t);
     const filesBefore = filesUnder('').length;
     const reply = await sendFile(type, 'x.bin', data);
     expect(reply.json).toEqual({ status: 'error', message });
-    expect(countMessages(t)).toBe(before);
+    expect(await countMessages(t)).toBe(before);
     expect(filesUnder('').length).toBe(filesBefore);
   });
 
@@ -102,11 +102,11 @@ describe('file messages', () => {
     ['a document whose type comes after it, past every limit', 'file', sized(TEXT, 17 * KB), 'Файл слишком большой (не более 16 КБ)', true],
     ['a file of a type named like a property of every object', 'constructor', sized(TEXT, 17 * KB), 'Файл слишком большой (не более 16 КБ)', false],
   ])('refuses %s past its limit, saying the limit, and keeps nothing', async (_case, type, data, message, typeAfterFile) => {
-    const before = countMessages(t);
+    const before = await countMessages(t);
     const filesBefore = filesUnder('').length;
     const reply = typeAfterFile ? await sendFileBeforeType(type, 'big.bin', data) : await sendFile(type, 'big.bin', data);
     expect([reply.http, reply.json]).toEqual([200, { status: 'error', message }]);
-    expect(countMessages(t)).toBe(before);
+    expect(await countMessages(t)).toBe(before);
     expect(filesUnder('').length).toBe(filesBefore);
   });
 
@@ -151,9 +151,7 @@ describe('file messages', () => {
 
   it('removes the stored file when its message cannot be stored', async () => {
     const filesBefore = filesUnder('files').length;
-    const failure = vi.spyOn(t.service.services.messaging.store, 'insertMessage').mockImplementation(() => {
-      throw new Error('disk I/O error');
-    });
+    const failure = vi.spyOn(t.service.services.messaging.store, 'insertMessage').mockRejectedValue(new Error('disk I/O error'));
     try {
       const reply = await sendFile('file', 'lost.txt', TEXT);
       expect([reply.http, reply.json.status]).toEqual([500, 'error']);

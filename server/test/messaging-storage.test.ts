@@ -1,39 +1,133 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../src/db/checkpointer.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { PostgresSql } from '../src/db/postgres-sql.ts';
+import type { Sql } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { BatchedWriter } from '../src/messaging/batched-writer.ts';
+import { freshSchema, testPostgresUrl } from './support/database.ts';
 import { tempDataDir } from './support/service.ts';
 
-describe('group commit', () => {
+const opened: Sql[] = [];
+afterAll(async () => {
+  for (const sql of opened) await sql.close();
+});
+
+/** A database with one table of unique numbers, on each backend this run has. */
+const backends: [string, () => Promise<Sql>][] = [['sqlite', async () => new SqliteSql(new Database(':memory:'))]];
+if (testPostgresUrl) {
+  backends.push([
+    'postgres',
+    async () => {
+      const schema = freshSchema();
+      await PostgresSql.ensureSchema(testPostgresUrl!, schema);
+      return new PostgresSql({ connectionString: testPostgresUrl!, schema });
+    },
+  ]);
+}
+
+async function numbers(open: () => Promise<Sql>): Promise<Sql> {
+  const sql = await open();
+  opened.push(sql);
+  await sql.exec('CREATE TABLE t (x INTEGER UNIQUE)');
+  return sql;
+}
+
+const stored = (sql: Sql) => sql.column<number>('SELECT x FROM t ORDER BY x');
+
+describe.each(backends)('group commit on %s', (name, open) => {
   it('commits the writes of one moment together, each undone alone when it fails', async () => {
-    const db = new Database(':memory:');
-    db.exec('CREATE TABLE t (x INTEGER UNIQUE)');
+    const sql = await numbers(open);
     let rollbacks = 0;
-    const writer = new BatchedWriter(db, () => rollbacks++);
-    const insert = db.prepare('INSERT INTO t (x) VALUES (?)');
-    const write = (x: number) => writer.submit(() => {
-      insert.run(x);
-      insert.run(x + 100);
-      return x;
-    });
+    const writer = new BatchedWriter(sql, () => rollbacks++);
+    const write = (x: number) =>
+      writer.submit(async () => {
+        await sql.run('INSERT INTO t (x) VALUES (?)', [x]);
+        await sql.run('INSERT INTO t (x) VALUES (?)', [x + 100]);
+        return x;
+      });
 
     const outcomes = await Promise.allSettled([write(1), write(1), write(2)]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     // The failed write left neither of its rows; the others kept both.
-    expect(db.prepare('SELECT x FROM t ORDER BY x').pluck().all()).toEqual([1, 2, 101, 102]);
+    expect(await stored(sql)).toEqual([1, 2, 101, 102]);
     // Row ids remembered during the rolled-back attempt are forgotten.
     expect(rollbacks).toBeGreaterThan(0);
   });
 
-  it('settles a write only once it is committed', async () => {
-    const db = new Database(':memory:');
-    db.exec('CREATE TABLE t (x)');
-    const writer = new BatchedWriter(db);
-    const seen = await writer.submit(() => db.inTransaction).then((inside) => [inside, db.inTransaction]);
-    expect(seen).toEqual([true, false]);
+  it('settles a write only once it is committed, seen from outside', async () => {
+    const sql = await numbers(open);
+    const writer = new BatchedWriter(sql);
+    const inside = await writer.submit(async () => {
+      await sql.run('INSERT INTO t (x) VALUES (1)');
+      return sql instanceof SqliteSql ? sql.db.inTransaction : true;
+    });
+    expect(inside).toBe(true);
+    if (sql instanceof SqliteSql) expect(sql.db.inTransaction).toBe(false);
+    expect(await stored(sql)).toEqual([1]);
+  });
+
+  it('keeps writes submitted while its one batch runs for the next batch, so they commit in the order they came', async () => {
+    const sql = await numbers(open);
+    const writer = new BatchedWriter(sql);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const first = writer.submit(async () => {
+      order.push('first starts');
+      await sql.run('INSERT INTO t (x) VALUES (1)');
+      await held;
+      order.push('first ends');
+    });
+    // Submitted in a later turn, while the first batch is still open.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = writer.submit(async () => {
+      order.push('second starts');
+      await sql.run('INSERT INTO t (x) VALUES (2)');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['first starts']);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first starts', 'first ends', 'second starts']);
+    expect(await stored(sql)).toEqual([1, 2]);
+  });
+
+  // SQLite's transactions take turns whatever the writer does; a server's run side by side.
+  it.skipIf(name === 'sqlite')('runs as many batches at once as it is allowed, a held one holding back no other', async () => {
+    const sql = await numbers(open);
+    const writer = new BatchedWriter(sql, () => {}, 2);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = writer.submit(async () => {
+      await sql.run('INSERT INTO t (x) VALUES (1)');
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writer.submit(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)')));
+    // The second batch is committed while the first is still open.
+    expect(await stored(sql)).toEqual([2]);
+    release();
+    await first;
+    expect(await stored(sql)).toEqual([1, 2]);
+  });
+
+  it('runs its batch outside the transaction a write was submitted from', async () => {
+    const sql = await numbers(open);
+    const writer = new BatchedWriter(sql);
+    let submitted!: Promise<void>;
+    await expect(
+      sql.transaction(async () => {
+        await sql.run('INSERT INTO t (x) VALUES (1)');
+        submitted = writer.submit(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)')));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    await submitted;
+    expect(await stored(sql)).toEqual([2]);
   });
 });
 

@@ -67,7 +67,7 @@ export class Peer {
   }
 
   async close(t: TestService): Promise<void> {
-    const userId = t.service.services.users.findByUsername(this.username)!.id;
+    const userId = (await t.service.services.users.findByUsername(this.username))!.id;
     const connections = () => t.service.hub.connectionsOf(userId).length;
     const before = connections();
     this.socket.close();
@@ -80,8 +80,8 @@ export async function settle(...peers: Peer[]): Promise<void> {
   for (const peer of peers) await peer.sync();
 }
 
-export function countMessages(t: TestService): number {
-  return (t.service.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+export async function countMessages(t: TestService): Promise<number> {
+  return (await t.service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n;
 }
 
 export async function sendText(t: TestService, token: string, sender: string, receiver: string, message: string, extra: Record<string, string> = {}) {
@@ -103,11 +103,12 @@ let created = 0;
  * written through the service's own stores with a real session (sign-up itself, with its
  * deliberately slow password hashing, is the accounts tests' concern).
  */
-export function freshUsers<N extends string>(t: TestService, ...names: N[]): Record<N, TestUser> {
+export async function freshUsers<N extends string>(t: TestService, ...names: N[]): Promise<Record<N, TestUser>> {
   const { users, sessions } = t.service.services;
-  const entries = names.map((name) => {
+  const entries = [];
+  for (const name of names) {
     const serial = ++created;
-    const user = users.insert({
+    const user = await users.insert({
       username: `${name}_${serial}`,
       phone: `+7917${String(serial).padStart(7, '0')}`,
       passwordHash: 'not-used',
@@ -117,8 +118,8 @@ export function freshUsers<N extends string>(t: TestService, ...names: N[]): Rec
       now: t.clock.now,
     });
     const token = newSecretToken();
-    sessions.create(user.id, hashToken(token), t.clock.now);
-    return [name, { name: user.username, token }] as const;
-  });
+    await sessions.create(user.id, hashToken(token), t.clock.now);
+    entries.push([name, { name: user.username, token }] as const);
+  }
   return Object.fromEntries(entries) as Record<N, TestUser>;
 }

@@ -20,18 +20,18 @@ const history = async (user: TestUser, chat: TestUser | string) =>
 const chats = async (user: TestUser) => (await api(user, { action: 'get_chats', username: user.name })).body.data as any[];
 
 /** Gives a user a full name and a photo, as shown in their messages and chat rows. */
-function withProfile(user: TestUser, firstName: string, lastName: string): string {
+async function withProfile(user: TestUser, firstName: string, lastName: string): Promise<string> {
   const photo = `uploads/photos/${user.name}.png`;
-  const row = t.service.services.users.findByUsername(user.name)!;
-  t.service.services.users.updateProfile(row, { username: user.name, firstName, lastName, bio: '' });
-  t.service.services.users.setPhoto(row.id, photo);
+  const row = (await t.service.services.users.findByUsername(user.name))!;
+  await t.service.services.users.updateProfile(row, { username: user.name, firstName, lastName, bio: '' });
+  await t.service.services.users.setPhoto(row.id, photo);
   return photo;
 }
 
 describe('sending and reading a conversation', () => {
   it('stores a text message and answers it as every reader sees it', async () => {
-    const { anna, boris } = users('anna', 'boris');
-    const photo = withProfile(anna, 'Анна', 'Смирнова');
+    const { anna, boris } = await users('anna', 'boris');
+    const photo = await withProfile(anna, 'Анна', 'Смирнова');
     const sent = await send(anna, boris, 'Привет, Борис!');
     expect(sent).toEqual({
       id: expect.any(Number),
@@ -54,8 +54,8 @@ describe('sending and reading a conversation', () => {
   });
 
   it('lists a conversation oldest first, from both sides, with each author\'s photo', async () => {
-    const { anna, boris, vera } = users('anna', 'boris', 'vera');
-    const photo = `${t.service.httpOrigin}/${withProfile(anna, 'Анна', 'Смирнова')}`;
+    const { anna, boris, vera } = await users('anna', 'boris', 'vera');
+    const photo = `${t.service.httpOrigin}/${await withProfile(anna, 'Анна', 'Смирнова')}`;
     await send(anna, boris, 'Привет, Борис!');
     t.clock.advance(1000);
     await send(boris, anna, 'Привет!');
@@ -86,20 +86,20 @@ describe('sending and reading a conversation', () => {
     ['a malformed client id', { client_id: 'a b/c' }, 'Некорректный идентификатор сообщения'],
     ['another user as the sender', { sender: 'ANNA' }, 'Нет доступа к чужой учётной записи'],
   ])('refuses %s and stores nothing', async (_case, change, message) => {
-    const { anna, vera } = users('anna', 'vera');
+    const { anna, vera } = await users('anna', 'vera');
     const fields = { action: 'send_message', sender: vera.name, receiver: anna.name, message: 'текст', type: 'text', ...change };
     if (fields.sender === 'ANNA') fields.sender = anna.name;
-    const before = countMessages(t);
+    const before = await countMessages(t);
     const reply = await api(vera, fields);
     expect(reply.body.status).toBe('error');
     if (typeof message === 'string') expect(reply.body.message).toBe(message);
     else expect(reply.body.message).toMatch(message);
-    expect(countMessages(t)).toBe(before);
+    expect(await countMessages(t)).toBe(before);
     expect(await history(anna, vera)).toEqual([]);
   });
 
   it('keeps stickers and locations as the text the app sent', async () => {
-    const { vera, gleb } = users('vera', 'gleb');
+    const { vera, gleb } = await users('vera', 'gleb');
     const address = `${t.service.httpOrigin}/uploads/stickers/faces/smile.png`;
     const sticker = await send(vera, gleb, address, { type: 'sticker' });
     const location = JSON.stringify({ lat: 55.75, lng: 37.62, address: 'Москва' });
@@ -110,14 +110,14 @@ describe('sending and reading a conversation', () => {
 
 describe('what a message may point at', () => {
   const refusal = async (from: TestUser, to: TestUser, message: string, extra: Record<string, string>) => {
-    const before = countMessages(t);
+    const before = await countMessages(t);
     const reply = await api(from, { action: 'send_message', sender: from.name, receiver: to.name, message, type: 'text', ...extra });
-    expect(countMessages(t)).toBe(before);
+    expect(await countMessages(t)).toBe(before);
     return reply.body;
   };
 
   it('takes as stickers the catalogue\'s addresses, in the forms its replies give them', async () => {
-    const { vera, gleb } = users('vera', 'gleb');
+    const { vera, gleb } = await users('vera', 'gleb');
     const category = (await t.api({ action: 'get_sticker_categories' })).body.categories[0];
     const [fromReply] = (await t.api({ action: 'get_stickers_by_category', category })).body.stickers;
     const [smiley] = (await t.api({ action: 'get_lottie_smileys' })).body.smileys;
@@ -135,13 +135,13 @@ describe('what a message may point at', () => {
     ['a catalogue address with a query', 'uploads/stickers/faces/smile.png?reader=gleb'],
     ['another uploaded picture', 'uploads/images/picture.png'],
   ])('refuses as a sticker %s', async (_case, address) => {
-    const { vera, gleb } = users('vera', 'gleb');
+    const { vera, gleb } = await users('vera', 'gleb');
     expect(await refusal(vera, gleb, address, { type: 'sticker' })).toEqual({ status: 'error', message: 'Можно отправить только стикер из каталога' });
     expect(await refusal(vera, gleb, `${t.service.httpOrigin}/${address}`, { type: 'sticker' })).toMatchObject({ status: 'error' });
   });
 
   it('keeps a reply to a message of the same chat, and sends one to a message that is gone as a plain message', async () => {
-    const { anna, boris } = users('anna', 'boris');
+    const { anna, boris } = await users('anna', 'boris');
     const first = await send(boris, anna, 'вопрос');
     const gone = await send(boris, anna, 'удалю');
     await send(boris, anna, 'после');
@@ -157,7 +157,7 @@ describe('what a message may point at', () => {
   });
 
   it('refuses a reply to a message of another chat, even a first message', async () => {
-    const { anna, boris, vera } = users('anna', 'boris', 'vera');
+    const { anna, boris, vera } = await users('anna', 'boris', 'vera');
     const elsewhere = await send(anna, boris, 'между Анной и Борисом');
     await send(vera, anna, 'привет');
     for (const [from, to] of [[vera, anna], [vera, boris]] as const) {
@@ -171,7 +171,7 @@ describe('what a message may point at', () => {
 describe('the chat list', () => {
   /** egor hears from dina once and from zoya twice, writes to anna and to himself. */
   async function egorsChats() {
-    const people = users('anna', 'dina', 'egor', 'zoya');
+    const people = await users('anna', 'dina', 'egor', 'zoya');
     const { anna, dina, egor, zoya } = people;
     await send(dina, egor, 'раз');
     await send(zoya, egor, 'два');
@@ -183,7 +183,7 @@ describe('the chat list', () => {
 
   it('has one row per conversation, newest first, with the other user and unread counts', async () => {
     const { anna, dina, egor, zoya } = await egorsChats();
-    const photo = withProfile(anna, 'Анна', 'Смирнова');
+    const photo = await withProfile(anna, 'Анна', 'Смирнова');
     // A request is activity, not presence: without an open realtime connection anna is offline.
     await api(anna, { action: 'update_status', username: anna.name });
 
@@ -215,9 +215,9 @@ describe('the chat list', () => {
 
   it('follows a rename of the other user', async () => {
     const { dina, egor } = await egorsChats();
-    const row = t.service.services.users.findByUsername(dina.name)!;
+    const row = (await t.service.services.users.findByUsername(dina.name))!;
     const renamed = `${dina.name}_new`;
-    t.service.services.users.updateProfile(row, { username: renamed, firstName: '', lastName: '', bio: '' });
+    await t.service.services.users.updateProfile(row, { username: renamed, firstName: '', lastName: '', bio: '' });
     expect((await chats(egor)).map((r) => r.username)).toContain(renamed);
     expect((await chats(egor)).map((r) => r.username)).not.toContain(dina.name);
     expect((await history(egor, renamed)).map((m) => m.sender)).toEqual([renamed]);
@@ -226,7 +226,7 @@ describe('the chat list', () => {
 
 describe('the saved-messages chat', () => {
   it('holds the user\'s own notes, leaves them out of the chat list and out of reach of others', async () => {
-    const { gleb, vera } = users('gleb', 'vera');
+    const { gleb, vera } = await users('gleb', 'vera');
     const note = await send(gleb, 'Избранное', 'купить хлеб');
     expect(note).toMatchObject({ sender: gleb.name, receiver: 'Избранное' });
     // Writing to oneself by name is the same chat.
@@ -251,7 +251,7 @@ describe('the saved-messages chat', () => {
 describe('who may change a message', () => {
   /** A message of anna's to vera; gleb is a stranger to their chat. */
   async function annasMessage() {
-    const people = users('anna', 'vera', 'gleb');
+    const people = await users('anna', 'vera', 'gleb');
     const id = String((await send(people.anna, people.vera, 'исходный текст')).id);
     return { ...people, id };
   }
@@ -285,7 +285,7 @@ describe('who may change a message', () => {
     ['a blank text', 'text', '   ', 'Введите текст сообщения'],
     ['a location', 'location', '{"lat":1,"lng":2,"address":"x"}', 'Это сообщение нельзя изменить'],
   ])('refuses an edit with %s', async (_case, type, text, message) => {
-    const { anna, vera } = users('anna', 'vera');
+    const { anna, vera } = await users('anna', 'vera');
     const original = type === 'text' ? 'текст' : '{"lat":0,"lng":0,"address":"a"}';
     const sent = await send(anna, vera, original, { type });
     expect((await api(anna, { action: 'edit_message', id: String(sent.id), text })).body).toEqual({ status: 'error', message });
@@ -293,7 +293,7 @@ describe('who may change a message', () => {
   });
 
   it('points the chat list at the previous message when the last one is deleted', async () => {
-    const { gleb, boris } = users('gleb', 'boris');
+    const { gleb, boris } = await users('gleb', 'boris');
     await send(gleb, boris, 'первое');
     const last = await send(gleb, boris, 'второе');
     await api(boris, { action: 'delete_message', id: String(last.id) });
@@ -303,7 +303,7 @@ describe('who may change a message', () => {
 
 describe('deleting a chat', () => {
   it('hides it and its messages for one side only, until a newer message arrives', async () => {
-    const { boris, zoya } = users('boris', 'zoya');
+    const { boris, zoya } = await users('boris', 'zoya');
     await send(boris, zoya, 'старое');
     expect((await api(zoya, { action: 'delete_chat', user: zoya.name, target: boris.name })).body.status).toBe('success');
     expect((await chats(zoya)).map((r) => r.username)).not.toContain(boris.name);
@@ -319,15 +319,15 @@ describe('deleting a chat', () => {
 
 describe('duplicate sends', () => {
   it('stores a message once per sender and client id and answers the stored one again', async () => {
-    const { vera, boris } = users('vera', 'boris');
-    const before = countMessages(t);
+    const { vera, boris } = await users('vera', 'boris');
+    const before = await countMessages(t);
     const first = await send(vera, boris, 'один раз', { client_id: '1718000000001' });
     const again = await send(vera, boris, 'один раз', { client_id: '1718000000001' });
     expect(again).toEqual(first);
-    expect(countMessages(t)).toBe(before + 1);
+    expect(await countMessages(t)).toBe(before + 1);
     // The same client id of another sender is another message.
     await send(boris, vera, 'другой', { client_id: '1718000000001' });
-    expect(countMessages(t)).toBe(before + 2);
+    expect(await countMessages(t)).toBe(before + 2);
   });
 });
 
@@ -342,17 +342,17 @@ describe('the signed-in user named in a field', () => {
   ];
 
   it.each(NAMING)('%s refuses another user\'s token and changes nothing', async (action, fieldsOf) => {
-    const { anna, boris, zoya } = users('anna', 'boris', 'zoya');
+    const { anna, boris, zoya } = await users('anna', 'boris', 'zoya');
     await send(boris, anna, 'непрочитанное');
-    const before = countMessages(t);
+    const before = await countMessages(t);
     const chatsBefore = await chats(anna);
     expect((await api(zoya, { action, ...fieldsOf(anna.name, boris.name) })).body).toEqual({ status: 'error', message: 'Нет доступа к чужой учётной записи' });
-    expect(countMessages(t)).toBe(before);
+    expect(await countMessages(t)).toBe(before);
     expect(await chats(anna)).toEqual(chatsBefore);
   });
 
   it.each(NAMING)('%s needs a sign-in', async (action, fieldsOf) => {
-    const { anna, boris } = users('anna', 'boris');
+    const { anna, boris } = await users('anna', 'boris');
     expect((await t.api({ action, ...fieldsOf(anna.name, boris.name) })).body).toEqual({ status: 'error', message: 'Требуется вход в аккаунт' });
   });
 });
@@ -366,7 +366,7 @@ describe('reactions', () => {
     });
 
   it('stores one reaction per user and message, shown with the message', async () => {
-    const { anna, egor } = users('anna', 'egor');
+    const { anna, egor } = await users('anna', 'egor');
     const sent = await send(anna, egor, 'оцени');
     for (const [user, reaction] of [[egor, '👍'], [egor, '🔥'], [anna, '❤️']] as const) {
       t.clock.advance(1000);
@@ -385,7 +385,7 @@ describe('reactions', () => {
     ['without a reaction', {}, 'egor', 400],
     ['with an overlong reaction', { reaction: '👍'.repeat(40) }, 'egor', 400],
   ] as const)('refuses a reaction %s with a failure status', async (_case, body, who, status) => {
-    const people = users('anna', 'egor', 'zoya');
+    const people = await users('anna', 'egor', 'zoya');
     const sent = await send(people.anna, people.egor, 'ещё');
     const reply = await react(sent.id, body, who ? people[who] : undefined);
     expect(reply.http).toBe(status);
@@ -394,7 +394,7 @@ describe('reactions', () => {
   });
 
   it('refuses a reaction to a message that does not exist', async () => {
-    const { egor } = users('egor');
+    const { egor } = await users('egor');
     expect((await react(999999, { reaction: '👍' }, egor)).http).toBe(404);
   });
 
@@ -411,7 +411,7 @@ describe('reactions', () => {
     ['DELETE', '/reaction/'],
     ['DELETE', '/reaction'],
   ])('answers %s …%s', async (method, ending) => {
-    const { anna, egor } = users('anna', 'egor');
+    const { anna, egor } = await users('anna', 'egor');
     const sent = await send(anna, egor, 'адрес');
     const address = `/api.php/messages/${sent.id}${ending}`;
     if (method === 'DELETE') await react(sent.id, { reaction: '👍' }, egor);
@@ -426,7 +426,7 @@ describe('reactions', () => {
   });
 
   it('takes back only the caller\'s own reaction, and one that is not there is no failure', async () => {
-    const { anna, egor } = users('anna', 'egor');
+    const { anna, egor } = await users('anna', 'egor');
     const sent = await send(anna, egor, 'ещё раз');
     await react(sent.id, { reaction: '👍' }, egor);
     await react(sent.id, { reaction: '❤️' }, anna);
@@ -442,7 +442,7 @@ describe('reactions', () => {
     ['of a message that does not exist', 'egor', '999999', 404],
     ['of a malformed message id', 'egor', 'abc', 404],
   ] as const)('refuses taking a reaction back %s with a failure status', async (_case, who, target, status) => {
-    const people = users('anna', 'egor', 'zoya');
+    const people = await users('anna', 'egor', 'zoya');
     const sent = await send(people.anna, people.egor, 'не трогать');
     await react(sent.id, { reaction: '👍' }, people.egor);
     const caller = who === undefined ? undefined : who === 'not-a-token' ? who : people[who];
@@ -454,7 +454,7 @@ describe('reactions', () => {
 
 describe('online status', () => {
   it('answers a user\'s state and refuses an unknown one', async () => {
-    const { anna, boris } = users('anna', 'boris');
+    const { anna, boris } = await users('anna', 'boris');
     expect((await api(anna, { action: 'update_status', username: anna.name })).body).toEqual({ status: 'success' });
     t.clock.advance(10 * 60_000);
     await api(anna, { action: 'update_status', username: anna.name });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoData } from '../src/demo/seed.ts';
 import { Peer } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
@@ -12,8 +13,8 @@ beforeAll(async () => {
   olgaToken = await t.register('olga', '+79360000002');
   await t.register('oleg_k', '+79360000003');
   await t.register('zed', '+79360000004');
-  const olga = t.service.services.users.findByUsername('olga')!;
-  t.service.services.users.updateProfile(olga, { username: 'olga', firstName: 'Ольга', lastName: 'Белова', bio: '' });
+  const olga = (await t.service.services.users.findByUsername('olga'))!;
+  await t.service.services.users.updateProfile(olga, { username: 'olga', firstName: 'Ольга', lastName: 'Белова', bio: '' });
 });
 afterAll(() => t.close());
 
@@ -135,6 +136,43 @@ describe('the phone number of a profile, shown only to those who hold it', () =>
     for (const phone of book) {
       const reply = await t.api({ action: 'check_user', phone }, viewers.stranger);
       expect(reply.body).toEqual({ status: 'success', exists: false });
+    }
+  });
+});
+
+describe('demo people', () => {
+  it('are seeded once, each the others\u2019 contact, even by two instances starting at once', async () => {
+    const demo = await startTestService();
+    try {
+      const { services } = demo.service;
+      // The first demo account's lookups answer only once both seeds have asked: both then
+      // find nobody and both insert it, as two instances starting together may.
+      const asked: Array<() => void> = [];
+      const heldUsers = new Proxy(services.users, {
+        get(target, key) {
+          const value = Reflect.get(target, key);
+          if (key !== 'findByPhone') return typeof value === 'function' ? value.bind(target) : value;
+          return async (phone: string) => {
+            const answer = await target.findByPhone(phone);
+            if (phone === '+70000000001' && asked.length < 2) {
+              await new Promise<void>((resolve) => {
+                asked.push(resolve);
+                if (asked.length === 2) for (const go of asked) go();
+              });
+            }
+            return answer;
+          };
+        },
+      });
+      await Promise.all([seedDemoData({ ...services, users: heldUsers }), seedDemoData({ ...services, users: heldUsers })]);
+      await seedDemoData(services);
+      const users = await services.users.all();
+      expect(users.map((u) => u.username)).toEqual(['anna', 'boris', 'vera']);
+      const contactsOf = async (id: number) => (await services.contacts.list(id)).map((u) => u.username);
+      expect(await Promise.all(users.map((u) => contactsOf(u.id)))).toEqual([['boris', 'vera'], ['anna', 'vera'], ['anna', 'boris']]);
+      expect(users.every((u) => u.is_admin === 0)).toBe(true);
+    } finally {
+      await demo.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { databaseEnvironment } from './support/service-process.ts';
 import { tempDataDir } from './support/service.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +25,7 @@ describe('the service process', () => {
     const [port, wsPort, musicPort] = [await freePort(), await freePort(), await freePort()];
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--demo'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), MUSIC_PORT: String(musicPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'trace', DEMO_PASSWORD: 'demo-Secret-42' },
+      env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), MUSIC_PORT: String(musicPort), HOST: '127.0.0.1', DATA_DIR: dataDir, ...databaseEnvironment(dataDir), LOG_LEVEL: 'trace', DEMO_PASSWORD: 'demo-Secret-42' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

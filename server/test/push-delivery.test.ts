@@ -15,9 +15,9 @@ import { startTestService, tempDataDir, type TestService } from './support/servi
 type WebPushService = Awaited<ReturnType<typeof startWebPushService>>;
 
 const save = (t: TestService, user: TestUser, token: string) => t.api({ action: 'save_fcm_token', username: user.name, token }, user.token);
-const tokensOf = (t: TestService, user: TestUser) => t.service.services.pushTokens.tokensOf(t.service.services.users.findByUsername(user.name)!.id);
+const tokensOf = async (t: TestService, user: TestUser) => t.service.services.pushTokens.tokensOf((await t.service.services.users.findByUsername(user.name))!.id);
 const nameUser = (t: TestService, user: TestUser, firstName: string) =>
-  t.service.db.prepare('UPDATE users SET first_name = ? WHERE username = ?').run(firstName, user.name);
+  t.service.sql.run('UPDATE users SET first_name = ? WHERE username = ?', [firstName, user.name]);
 
 describe('Web Push to a browser that has no realtime connection', () => {
   let pushService: WebPushService;
@@ -32,8 +32,8 @@ describe('Web Push to a browser that has no realtime connection', () => {
   });
 
   it('reaches the endpoint encrypted for that subscription, signed with the key the app subscribes with', async () => {
-    const { reader, writer } = freshUsers(t, 'reader', 'writer');
-    nameUser(t, writer, 'Вера');
+    const { reader, writer } = await freshUsers(t, 'reader', 'writer');
+    await nameUser(t, writer, 'Вера');
     const browser = pushService.subscribe();
     expect((await save(t, reader, browser.token)).body).toEqual({ status: 'success' });
 
@@ -52,7 +52,7 @@ describe('Web Push to a browser that has no realtime connection', () => {
   });
 
   it('each push is encrypted afresh: the same message twice gives different bodies', async () => {
-    const { reader, writer } = freshUsers(t, 'reader', 'writer');
+    const { reader, writer } = await freshUsers(t, 'reader', 'writer');
     const browser = pushService.subscribe();
     await save(t, reader, browser.token);
     await sendText(t, writer.token, writer.name, reader.name, 'эхо');
@@ -64,13 +64,13 @@ describe('Web Push to a browser that has no realtime connection', () => {
   });
 
   it.each([404, 410])('forgets a subscription its push service answers %i for, and keeps the others', async (status) => {
-    const { reader, writer } = freshUsers(t, 'reader', 'writer');
+    const { reader, writer } = await freshUsers(t, 'reader', 'writer');
     const [ended, live] = [pushService.subscribe(), pushService.subscribe()];
     pushService.answer(ended, status);
     await save(t, reader, ended.token);
     await save(t, reader, live.token);
     await sendText(t, writer.token, writer.name, reader.name, 'есть кто?');
-    await vi.waitFor(() => expect(tokensOf(t, reader)).toEqual([live.token]));
+    await vi.waitFor(async () => expect(await tokensOf(t, reader)).toEqual([live.token]));
     expect(pushService.to(live)).toHaveLength(1);
   });
 });
@@ -95,17 +95,17 @@ describe('browser subscriptions the service will not post to', () => {
     ['no authentication secret', token({ endpoint: 'https://push.example.org/x', keys: { p256dh: keys.p256dh } })],
     ['text that is not JSON', 'webpush:{"endpoint":'],
   ])('are refused when saved: %s', async (_case, bad) => {
-    const { phone } = freshUsers(t, 'phone');
+    const { phone } = await freshUsers(t, 'phone');
     expect((await save(t, phone, bad)).body).toEqual({ status: 'error', message: 'Некорректный токен устройства' });
-    expect(tokensOf(t, phone)).toEqual([]);
+    expect(await tokensOf(t, phone)).toEqual([]);
   });
 
   it('a subscription of a public push service fits the token field and is kept', async () => {
-    const { phone } = freshUsers(t, 'phone');
+    const { phone } = await freshUsers(t, 'phone');
     const good = token({ endpoint: `https://push.example.org/wpush/v2/${'A'.repeat(400)}`, expirationTime: null, keys });
     expect(parseWebPushToken(good, false)).toEqual({ endpoint: expect.stringContaining('push.example.org'), keys });
     expect((await save(t, phone, good)).body).toEqual({ status: 'success' });
-    expect(tokensOf(t, phone)).toEqual([good]);
+    expect(await tokensOf(t, phone)).toEqual([good]);
   });
 });
 
@@ -174,8 +174,8 @@ describe('FCM to an Android phone that has no realtime connection', () => {
     fcm.received.filter((r) => r.path.endsWith('/messages:send')).filter((r) => JSON.parse(r.body.toString()).message.token === token);
 
   it('signs in with the service account (RS256 JWT for a bearer token) and sends the push keys', async () => {
-    const { reader, writer } = freshUsers(t, 'reader', 'writer');
-    nameUser(t, writer, 'Фёдор');
+    const { reader, writer } = await freshUsers(t, 'reader', 'writer');
+    await nameUser(t, writer, 'Фёдор');
     await save(t, reader, 'android-device-token-1');
     await sendText(t, writer.token, writer.name, reader.name, 'как дела?');
     await vi.waitFor(() => expect(messagesTo('android-device-token-1')).toHaveLength(1));
@@ -203,7 +203,7 @@ describe('FCM to an Android phone that has no realtime connection', () => {
   });
 
   it('keeps its access token until shortly before it ends, then takes a new one', async () => {
-    const { reader, writer } = freshUsers(t, 'reader', 'writer');
+    const { reader, writer } = await freshUsers(t, 'reader', 'writer');
     await save(t, reader, 'android-device-token-2');
     const send = async (text: string, count: number) => {
       await sendText(t, writer.token, writer.name, reader.name, text);
@@ -219,12 +219,12 @@ describe('FCM to an Android phone that has no realtime connection', () => {
   });
 
   it('forgets a device token FCM no longer knows; a phone and a browser of one user each get theirs', async () => {
-    const { reader, writer } = freshUsers(t, 'reader', 'writer');
+    const { reader, writer } = await freshUsers(t, 'reader', 'writer');
     const browser = pushService.subscribe();
     fcm.unregistered.add('uninstalled-app-token');
     for (const token of ['uninstalled-app-token', 'android-device-token-3', browser.token]) await save(t, reader, token);
     await sendText(t, writer.token, writer.name, reader.name, 'всем устройствам');
-    await vi.waitFor(() => expect(tokensOf(t, reader).sort()).toEqual(['android-device-token-3', browser.token].sort()));
+    await vi.waitFor(async () => expect((await tokensOf(t, reader)).sort()).toEqual(['android-device-token-3', browser.token].sort()));
     await vi.waitFor(() => expect(messagesTo('android-device-token-3')).toHaveLength(1));
     expect(pushService.to(browser)).toHaveLength(1);
     expect(messagesTo(browser.token)).toEqual([]);

@@ -28,28 +28,28 @@ describe('push tokens and sessions', () => {
   afterAll(() => t.close());
 
   const save = (username: string, token: string, device: string) => t.api({ action: 'save_fcm_token', username, token: device }, token);
-  const tokensOf = (username: string) => t.service.services.pushTokens.tokensOf(t.service.services.users.findByUsername(username)!.id);
+  const tokensOf = async (username: string) => t.service.services.pushTokens.tokensOf(await idOf(username));
 
   it.each([
     ['log-out', async (_name: string, session: string) => void (await t.api({ action: 'logout' }, session))],
     ['a password change in another session', async (name: string) => {
-      t.service.services.users.setPasswordHash(idOf(name), await hashPassword('known-pw'));
-      const elsewhere = freshSession(t, idOf(name));
+      await t.service.services.users.setPasswordHash(await idOf(name), await hashPassword('known-pw'));
+      const elsewhere = await freshSession(t, await idOf(name));
       const change = await t.api({ action: 'change_password', username: name, current_password: 'known-pw', new_password: 'next-pw' }, elsewhere);
       expect(change.body.status).toBe('success');
     }],
     ['expiry', async () => t.clock.advance(91 * DAY)],
   ])('go with the session that saved them: %s', async (_case, end) => {
-    const { receiver } = freshUsers(t, 'receiver');
+    const { receiver } = await freshUsers(t, 'receiver');
     expect((await save(receiver.name, receiver.token, `phone-of-${receiver.name}`)).body).toEqual({ status: 'success' });
-    const before = freshUsers(t, 'sender').sender;
+    const before = (await freshUsers(t, 'sender')).sender;
     await sendText(t, before.token, before.name, receiver.name, 'пока вы не в сети');
     await vi.waitFor(() => expect(push.sent.at(-1)?.tokens).toEqual([`phone-of-${receiver.name}`]));
 
     await end(receiver.name, receiver.token);
-    expect(tokensOf(receiver.name)).toEqual([]);
+    expect(await tokensOf(receiver.name)).toEqual([]);
     // Nothing of it is left to push to. A push to a bystander sent next shows the batch is out.
-    const { after, bystander } = freshUsers(t, 'after', 'bystander');
+    const { after, bystander } = await freshUsers(t, 'after', 'bystander');
     await save(bystander.name, bystander.token, `phone-of-${bystander.name}`);
     const pushes = push.sent.length;
     await sendText(t, after.token, after.name, receiver.name, 'вы вышли');
@@ -59,14 +59,14 @@ describe('push tokens and sessions', () => {
   });
 
   it('stay with the second account of a phone when the first one logs out', async () => {
-    const { first, second } = freshUsers(t, 'first', 'second');
+    const { first, second } = await freshUsers(t, 'first', 'second');
     await save(first.name, first.token, 'shared-phone');
     await save(second.name, second.token, 'shared-phone');
     await t.api({ action: 'logout' }, first.token);
-    expect(tokensOf(second.name)).toEqual(['shared-phone']);
+    expect(await tokensOf(second.name)).toEqual(['shared-phone']);
   });
 
-  const idOf = (name: string) => t.service.services.users.findByUsername(name)!.id;
+  const idOf = async (name: string) => (await t.service.services.users.findByUsername(name))!.id;
 });
 
 describe('push tokens are secrets', () => {
@@ -86,7 +86,7 @@ describe('push tokens are secrets', () => {
 
   it('never appear in a reply or a log line, not even when the gateway quotes them back', async () => {
     push.failing = true;
-    const { owner, writer } = freshUsers(t, 'owner', 'writer');
+    const { owner, writer } = await freshUsers(t, 'owner', 'writer');
     const secret = 'fcm-secret-device-token-0123456789';
     const saved = await t.raw('/api.php', {
       method: 'POST',
@@ -103,8 +103,8 @@ describe('push tokens are secrets', () => {
 });
 
 /** A further live session of an existing user, made through the store (no sign-in, no hashing). */
-function freshSession(t: TestService, userId: number): string {
+async function freshSession(t: TestService, userId: number): Promise<string> {
   const token = newSecretToken();
-  t.service.services.sessions.create(userId, hashToken(token), t.clock.now);
+  await t.service.services.sessions.create(userId, hashToken(token), t.clock.now);
   return token;
 }

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChatUser } from '../src/core/chat-user.ts';
 import { MemoryPushSender } from '../src/push/push-sender.ts';
 import { startTestService, type TestService } from './support/service.ts';
 import { countMessages, Peer, sendText, settle } from './messaging-support.ts';
+import { waitUntil } from './support/service-process.ts';
 
 let t: TestService;
 let push: MemoryPushSender;
@@ -78,12 +80,12 @@ describe('live messages', () => {
   });
 
   it('stores and announces a repeated send with the same client id once, over either path', async () => {
-    const before = countMessages(t);
+    const before = await countMessages(t);
     a1.send(frame('bob', 'дважды', { client_id: '1718000000555' }));
     a1.send(frame('bob', 'дважды', { client_id: '1718000000555' }));
     await sendText(t, tokens.ann, 'ann', 'bob', 'дважды', { client_id: '1718000000555' });
     await settle(a1, a2, b);
-    expect(countMessages(t)).toBe(before + 1);
+    expect(await countMessages(t)).toBe(before + 1);
     expect((await b.drain()).map((e) => [e.type, e.message.message])).toEqual([['new_message', 'дважды']]);
     expect((await a2.drain()).length).toBe(1);
     // The connection it came over hears it once too, with the client id to match its own copy by.
@@ -182,6 +184,85 @@ describe('live messages', () => {
   });
 });
 
+describe('changes that come at once', () => {
+  let f: Peer, g: Peer;
+  beforeAll(async () => {
+    for (const [i, name] of ['ira', 'jan'].entries()) tokens[name] = await t.register(name, `+7918200000${i}`);
+    [f, g] = [await open('ira'), await open('jan')];
+  });
+
+  const callerOf = async (name: string) => (await t.service.services.messaging.users.findByUsername(name))!;
+
+  it("stores one connection's messages in the order they came, though the first one's checks take longer", async () => {
+    const limit = t.service.services.sendingLimit;
+    const check = limit.check.bind(limit);
+    let slowed = false;
+    // The first send's checks wait a while: the second is checked meanwhile, and must still come after it.
+    const slow = vi.spyOn(limit, 'check').mockImplementation(async (userId) => {
+      if (!slowed) {
+        slowed = true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return check(userId);
+    });
+    try {
+      f.send(frame('jan', 'первое'));
+      f.send(frame('jan', 'второе'));
+      const arrived = [(await g.next('new_message')).message, (await g.next('new_message')).message];
+      expect(arrived.map((m) => m.message)).toEqual(['первое', 'второе']);
+      expect(arrived[0].id).toBeLessThan(arrived[1].id);
+    } finally {
+      slow.mockRestore();
+    }
+    const history = (await t.api({ action: 'get_messages', sender: 'jan', receiver: 'ira' }, tokens.jan)).body.data;
+    expect(history.slice(-2).map((m: any) => m.message)).toEqual(['первое', 'второе']);
+    await settle(f, g);
+    f.events.splice(0);
+    g.events.splice(0);
+  });
+
+  // Two connections (or two instances) asking for the same change at the same moment: it is
+  // made once and told once.
+  it.each([
+    ['a deletion', (caller: ChatUser, id: number) => t.service.services.messaging.remove(caller, id), 'message_deleted'],
+    ['the same reaction', (caller: ChatUser, id: number) => t.service.services.messaging.react(caller, id, '👍'), 'message_reaction'],
+  ])('makes %s asked twice at once once, and tells it once', async (_case, change, event) => {
+    const { id } = await sendText(t, tokens.ira, 'ira', 'jan', `дважды: ${event}`);
+    await g.next('new_message');
+    const ira = await callerOf('ira');
+    // The one that comes second may find the message gone already: a refusal, not a second change.
+    const outcomes = await Promise.allSettled([change(ira, id), change(ira, id)]);
+    expect(outcomes[0].status === 'fulfilled' || outcomes[1].status === 'fulfilled').toBe(true);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason.message).toBe('Сообщение не найдено');
+    await settle(f, g);
+    expect((await g.drain()).filter((e) => e.type === event)).toHaveLength(1);
+    f.events.splice(0);
+  });
+
+  it('flips a pin twice when two flips come at once', async () => {
+    const { id } = await sendText(t, tokens.ira, 'ira', 'jan', 'закрепить');
+    const ira = await callerOf('ira');
+    const jan = await callerOf('jan');
+    const states = await Promise.all([t.service.services.messaging.togglePin(ira, id), t.service.services.messaging.togglePin(jan, id)]);
+    expect(states.sort()).toEqual([false, true]);
+    const history = (await t.api({ action: 'get_messages', sender: 'ira', receiver: 'jan' }, tokens.ira)).body.data;
+    expect(history.find((m: any) => m.id === id).is_pinned).toBe(0);
+    await settle(f, g);
+    f.events.splice(0);
+    g.events.splice(0);
+  });
+
+  it('tells the author of a read once when the reader marks it read twice at once', async () => {
+    await sendText(t, tokens.ira, 'ira', 'jan', 'прочти дважды');
+    const jan = await callerOf('jan');
+    const marked = await Promise.all([t.service.services.messaging.markRead(jan, 'ira'), t.service.services.messaging.markRead(jan, 'ira')]);
+    expect(marked.sort()).toEqual([0, expect.any(Number)]);
+    await settle(f, g);
+    expect((await f.drain()).filter((e) => e.type === 'message_status')).toHaveLength(1);
+    g.events.splice(0);
+  });
+});
+
 describe('bad frames', () => {
   let p: Peer;
   beforeAll(async () => {
@@ -205,10 +286,10 @@ describe('bad frames', () => {
     ['typing without a flag', { type: 'typing', receiver: 'eve' }, 'Поле «is_typing» должно быть true или false'],
     ['a read mark for nobody', { type: 'mark_read', receiver: 'nobody' }, 'Получатель не найден'],
   ])('answers %s with an error frame and stores nothing', async (_case, bad, message) => {
-    const before = countMessages(t);
+    const before = await countMessages(t);
     p.send(bad);
     expect(await p.next('error')).toMatchObject({ type: 'error', message });
-    expect(countMessages(t)).toBe(before);
+    expect(await countMessages(t)).toBe(before);
   });
 
   it('takes catalogue stickers and replies within the chat; refuses other stickers and replies into another chat', async () => {
@@ -261,6 +342,33 @@ describe('presence', () => {
     expect((await b.drain()).filter((s) => s.type === 'user_status' && s.username === 'cid')).toEqual([]);
   });
 
+  it("tells a user's coming and going in the order they happened, though the first notice's reads take longer", async () => {
+    tokens.kim = await t.register('kim', '+79181000020');
+    tokens.lea = await t.register('lea', '+79181000021');
+    await sendText(t, tokens.kim, 'kim', 'lea', 'привет');
+    const lea = await open('lea');
+    await settle(lea);
+    lea.events.splice(0);
+    const store = t.service.services.messaging.store;
+    const watchersOf = store.watchersOf.bind(store);
+    let slowed = false;
+    const slow = vi.spyOn(store, 'watchersOf').mockImplementation(async (userId) => {
+      if (!slowed) {
+        slowed = true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return watchersOf(userId);
+    });
+    try {
+      const kim = await open('kim');
+      await kim.close(t);
+      const notices = [await lea.next('user_status'), await lea.next('user_status')];
+      expect(notices.map((notice) => [notice.username, notice.is_online])).toEqual([['kim', true], ['kim', false]]);
+    } finally {
+      slow.mockRestore();
+    }
+  });
+
   it('answers online in every status reply exactly while the user has a connection, as the user_status events say', async () => {
     tokens.fay = await t.register('fay', '+79181000010');
     tokens.gus = await t.register('gus', '+79181000011');
@@ -300,13 +408,25 @@ describe('presence', () => {
   });
 
   it('pushes a new message to a receiver who has no connection', async () => {
+    // Pushes go out after the send is answered: each is waited for.
+    const pushedTo = async (token: string, after: number) => {
+      await waitUntil(`a push to ${token}`, () => push.sent.slice(after).some((p) => p.tokens.includes(token)));
+      return push.sent.slice(after).filter((p) => p.tokens.includes(token));
+    };
     await t.api({ action: 'save_fcm_token', username: 'eve', token: 'device-of-eve' }, tokens.eve);
+    tokens.max = await t.register('max', '+79181000030');
+    await t.api({ action: 'save_fcm_token', username: 'max', token: 'device-of-max' }, tokens.max);
     for (const peer of peers.filter((p) => p.username === 'eve')) await peer.close(t);
+    const before = push.sent.length;
     await sendText(t, tokens.ann, 'ann', 'eve', 'ты где?');
-    expect(push.sent.at(-1)).toEqual({ tokens: ['device-of-eve'], message: { sender: 'ann', sender_name: 'ann', body: 'ты где?' } });
+    expect(await pushedTo('device-of-eve', before)).toEqual([{ tokens: ['device-of-eve'], message: { sender: 'ann', sender_name: 'ann', body: 'ты где?' } }]);
     const sent = push.sent.length;
     await open('eve');
     await sendText(t, tokens.ann, 'ann', 'eve', 'а теперь?');
-    expect(push.sent.length).toBe(sent);
+    // Offers are handled in the order they came: once max, who has no connection, has his
+    // push, the offer to eve before it has been handled too.
+    await sendText(t, tokens.ann, 'ann', 'max', 'метка');
+    await pushedTo('device-of-max', sent);
+    expect(push.sent.slice(sent).filter((p) => p.tokens.includes('device-of-eve'))).toEqual([]);
   });
 });

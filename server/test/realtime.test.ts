@@ -97,7 +97,7 @@ describe('realtime connection', () => {
 });
 
 describe('hub', () => {
-  const idOf = (name: string) => t.service.services.users.findByUsername(name)!.id;
+  const idOf = async (name: string) => (await t.service.services.users.findByUsername(name))!.id;
   const bus = () => t.service.services.bus;
 
   /** Records the event types each socket receives, up to a ping round trip on each. */
@@ -118,12 +118,13 @@ describe('hub', () => {
   }
 
   it('delivers a published event to every connection of each user once, leaving out the excepted connection', async () => {
+    const [annId, benId] = [await idOf('ann'), await idOf('ben')];
     const a1 = await connected('ann', ann);
-    const [a1Id] = t.service.hub.connectionsOf(idOf('ann')).map((connection) => connection.id);
+    const [a1Id] = t.service.hub.connectionsOf(annId).map((connection) => connection.id);
     const sockets = { a1, a2: await connected('ann', ann), b: await connected('ben', ben) };
     const got = await received(sockets, () => {
-      bus().publish({ to: [idOf('ann')], event: { type: 'hello' } });
-      bus().publish({ to: [idOf('ann'), idOf('ben'), idOf('ben')], event: { type: 'all' }, except: a1Id });
+      bus().publish({ to: [annId], event: { type: 'hello' } });
+      bus().publish({ to: [annId, benId, benId], event: { type: 'all' }, except: a1Id });
       // Nobody by that id is connected.
       bus().publish({ to: [987_654], event: { type: 'nobody' } });
     });
@@ -133,17 +134,32 @@ describe('hub', () => {
 
   it('routes registered frame types to their handler with the sender, one handler per type', async () => {
     const seen: Array<[number, unknown]> = [];
-    t.service.hub.onFrame('wave', (connection, frame) => {
+    t.service.hub.onFrame('wave', async (connection, frame) => {
       seen.push([connection.user.id, frame.to]);
-      bus().publish({ to: [idOf(String(frame.to))], event: { type: 'waved', sender: 'ann' } });
+      bus().publish({ to: [await idOf(String(frame.to))], event: { type: 'waved', sender: 'ann' } });
     });
     // A second handler would silently take over the first one's frames.
     expect(() => t.service.hub.onFrame('wave', () => {})).toThrow('Frame "wave" has a handler already');
     const [a, b] = [await connected('ann', ann), await connected('ben', ben)];
     a.send(JSON.stringify({ type: 'wave', to: 'ben' }));
     expect(await nextFrame(b)).toEqual({ type: 'waved', sender: 'ann' });
-    expect(seen).toEqual([[idOf('ann'), 'ben']]);
+    expect(seen).toEqual([[await idOf('ann'), 'ben']]);
     await closeAll(a, b);
+  });
+
+  it('handles the frames of one connection one after another, in the order they came', async () => {
+    // The first frame's handler waits (as one waiting on the database does); the later ones must not overtake it.
+    const handled: number[] = [];
+    t.service.hub.onFrame('step', async (connection, frame) => {
+      if (frame.n === 1) await new Promise((resolve) => setTimeout(resolve, 30));
+      handled.push(Number(frame.n));
+      if (frame.n === 3) connection.send({ type: 'stepped' });
+    });
+    const socket = await connected('ann', ann);
+    for (const n of [1, 2, 3]) socket.send(JSON.stringify({ type: 'step', n }));
+    expect(await nextFrame(socket)).toEqual({ type: 'stepped' });
+    expect(handled).toEqual([1, 2, 3]);
+    await closeAll(socket);
   });
 
   it('still reaches a renamed user\'s open connection, and announces them by the new name', async () => {
@@ -152,7 +168,8 @@ describe('hub', () => {
     const socket = await connected('ben', ben);
     expect((await t.api({ action: 'update_profile', old_username: 'ben', new_username: 'benjamin' }, ben)).body.status).toBe('success');
 
-    const got = await received({ socket }, () => bus().publish({ to: [idOf('benjamin')], event: { type: 'direct' } }));
+    const renamedId = await idOf('benjamin');
+    const got = await received({ socket }, () => bus().publish({ to: [renamedId], event: { type: 'direct' } }));
     expect(got).toEqual({ socket: ['direct'] });
     const message = nextFrame(socket);
     await t.api({ action: 'send_message', sender: 'ann', receiver: 'benjamin', message: 'привет', type: 'text' }, ann);
@@ -173,7 +190,7 @@ describe('presence', () => {
   const profileOf = async (name: string) => (await t.api({ action: 'get_profile', username: name }, ann)).body.data;
 
   it('is online while connected, offline as soon as the last connection closes, and counts the connected time', async () => {
-    const benId = t.service.services.users.findByUsername('ben')!.id;
+    const benId = (await t.service.services.users.findByUsername('ben'))!.id;
     const changes: Array<[number, boolean]> = [];
     t.service.services.presence.onChange((userId, online) => changes.push([userId, online]));
     const [first, second] = [await connected('ben', ben), await connected('ben', ben)];

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { DATABASE_FILE } from '../src/db/database.ts';
 import { runMigrations } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { hashToken, newSecretToken } from '../src/security/tokens.ts';
+import { onPostgres } from './support/database.ts';
 import { startTestService, tempDataDir, type TestService } from './support/service.ts';
 
 const DAY = 24 * 60 * 60_000;
@@ -29,8 +30,8 @@ async function signIn(phone: string, password: string, device = 'test-device'): 
 }
 
 const contactsOf = (owner: string, token: string) => t.api({ action: 'get_contacts', owner }, token);
-const idOf = (username: string) => t.service.services.users.findByUsername(username)!.id;
-const sessionsOf = (username: string) => t.service.services.sessions.listOf(idOf(username), t.clock.now);
+const idOf = async (username: string) => (await t.service.services.users.findByUsername(username))!.id;
+const sessionsOf = async (username: string) => t.service.services.sessions.listOf(await idOf(username), t.clock.now);
 
 describe('session lifetime', () => {
   it('lasts 90 days from the last use, each use renewing it, and then ends like an unknown token', async () => {
@@ -42,19 +43,20 @@ describe('session lifetime', () => {
     t.clock.advance(90 * DAY);
     expect((await contactsOf('seldom', token)).body).toEqual(ENDED);
     expect((await t.api({ action: 'ws_ticket', username: 'seldom' }, token)).body).toEqual(ENDED);
-    expect(sessionsOf('seldom')).toEqual([]);
+    expect(await sessionsOf('seldom')).toEqual([]);
   });
 
   it('records a use at most once a minute', async () => {
     const token = await t.register('often', '+79540000002');
-    const lastUse = () => sessionsOf('often')[0].last_used_at;
-    const opened = lastUse();
+    const lastUse = async () => (await sessionsOf('often'))[0].last_used_at;
+    const opened = await lastUse();
     t.clock.advance(30_000);
     await contactsOf('often', token);
-    expect(lastUse()).toBe(opened);
+    expect(await lastUse()).toBe(opened);
     t.clock.advance(30_000);
     await contactsOf('often', token);
-    expect(lastUse()).toBe(t.clock.now);
+    // The use is recorded beside the request, not before its reply.
+    await vi.waitFor(async () => expect(await lastUse()).toBe(t.clock.now));
   });
 });
 
@@ -65,14 +67,14 @@ describe('ending sessions', () => {
     const laptop = await signIn('+79540000010', 'old-pw', 'Laptop/2.0');
     const bystander = await t.register('bystander', '+79540000011');
     // fetch names itself "node".
-    expect(sessionsOf('changer').map((s) => s.device).sort()).toEqual(['Laptop/2.0', 'Phone/1.0', 'node']);
+    expect((await sessionsOf('changer')).map((s) => s.device).sort()).toEqual(['Laptop/2.0', 'Phone/1.0', 'node']);
 
     const change = await t.api({ action: 'change_password', username: 'changer', current_password: 'old-pw', new_password: 'new-pw' }, phone);
     expect(change.body).toEqual({ status: 'success' });
     for (const ended of [first, laptop]) expect((await contactsOf('changer', ended)).body).toEqual(ENDED);
     expect((await contactsOf('changer', phone)).body.status).toBe('success');
     expect((await contactsOf('bystander', bystander)).body.status).toBe('success');
-    expect(sessionsOf('changer')).toEqual([expect.objectContaining({ device: 'Phone/1.0', created_at: expect.any(Number), last_used_at: expect.any(Number) })]);
+    expect(await sessionsOf('changer')).toEqual([expect.objectContaining({ device: 'Phone/1.0', created_at: expect.any(Number), last_used_at: expect.any(Number) })]);
   });
 
   it('logout ends the session of its token only', async () => {
@@ -109,7 +111,27 @@ describe('ending sessions', () => {
   });
 });
 
-describe('sessions opened before sessions could end', () => {
+describe('realtime connections of sessions that end unannounced', () => {
+  // No event tells the connection's instance here: the session's row is simply gone or stale.
+  it.each([
+    ['its row removed (another instance ended it)', 'quiet_one', '+79540000041', async (username: string) => {
+      const [session] = await sessionsOf(username);
+      await t.service.services.sessions.end(session.id);
+    }],
+    ['its lifetime passed', 'quiet_two', '+79540000042', async () => t.clock.advance(91 * DAY)],
+  ])('closes at the next heartbeat when the session has %s', async (_case, username, phone, end) => {
+    const token = await t.register(username, phone);
+    const ticket = (await t.api({ action: 'ws_ticket', username }, token)).body.ticket as string;
+    const socket = new WebSocket(`ws://127.0.0.1:${t.service.wsPort}/?username=${username}&token=${encodeURIComponent(ticket)}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await end(username);
+    expect(await closed).toBe(4001);
+  });
+});
+
+// An upgrade of an older SQLite file: PostgreSQL databases start from the current schema.
+describe.skipIf(onPostgres)('sessions opened before sessions could end', () => {
   it('keep working after the upgrade; push tokens saved without a session are dropped until the app sends them again', async () => {
     const dataDir = tempDataDir();
     const token = newSecretToken();
@@ -126,9 +148,9 @@ describe('sessions opened before sessions could end', () => {
     const upgraded = await startTestService({ dataDir });
     try {
       expect((await upgraded.api({ action: 'get_contacts', owner: 'veteran' }, token)).body.status).toBe('success');
-      expect(upgraded.service.services.pushTokens.tokensOf(Number(userId))).toEqual([]);
+      expect(await upgraded.service.services.pushTokens.tokensOf(Number(userId))).toEqual([]);
       expect((await upgraded.api({ action: 'save_fcm_token', username: 'veteran', token: 'old-phone' }, token)).body.status).toBe('success');
-      expect(upgraded.service.services.pushTokens.tokensOf(Number(userId))).toEqual(['old-phone']);
+      expect(await upgraded.service.services.pushTokens.tokensOf(Number(userId))).toEqual(['old-phone']);
     } finally {
       await upgraded.close();
     }

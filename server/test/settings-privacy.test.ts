@@ -15,9 +15,10 @@ const api = (user: TestUser, fields: Record<string, string>) => t.api(fields, us
 
 /** owner (the one whose choice it is), a contact of owner's, and a stranger; all three have chatted. */
 async function trio(choices: Record<string, string>) {
-  const { owner, friend, stranger } = freshUsers(t, 'owner', 'friend', 'stranger');
+  const { owner, friend, stranger } = await freshUsers(t, 'owner', 'friend', 'stranger');
   await api(owner, { action: 'add_contact', owner: owner.name, contact: friend.name });
-  t.service.services.users.setPhoto(t.service.services.users.findByUsername(owner.name)!.id, 'uploads/photos/owner.jpg');
+  const users = t.service.services.users;
+  await users.setPhoto((await users.findByUsername(owner.name))!.id, 'uploads/photos/owner.jpg');
   for (const other of [friend, stranger]) await sendText(t, owner.token, owner.name, other.name, 'привет');
   const saved = await api(owner, { action: 'save_settings', username: owner.name, ...choices });
   expect(saved.body.status).toBe('success');
@@ -82,7 +83,7 @@ describe('read receipts', () => {
     ['0', '1', false],
     ['1', '0', false],
   ])('reader %s, author %s: read shown to the author: %s', async (readerSwitch, authorSwitch, shown) => {
-    const { author, reader } = freshUsers(t, 'author', 'reader');
+    const { author, reader } = await freshUsers(t, 'author', 'reader');
     await api(reader, { action: 'save_settings', username: reader.name, read_receipts: readerSwitch });
     await api(author, { action: 'save_settings', username: author.name, read_receipts: authorSwitch });
     const authorPeer = await Peer.open(t, author.name, author.token);
@@ -101,7 +102,7 @@ describe('read receipts', () => {
 
 describe('settings', () => {
   it('are kept and answered whole; an unknown choice is refused', async () => {
-    const { me } = freshUsers(t, 'me');
+    const { me } = await freshUsers(t, 'me');
     const defaults = { last_seen: 'Все', profile_photo: 'Все', read_receipts: 1, notify_messages: 1, notify_preview: 1 };
     expect((await api(me, { action: 'get_settings', username: me.name })).body.data).toEqual(defaults);
     const saved = await api(me, { action: 'save_settings', username: me.name, profile_photo: 'Никто', notify_preview: '0' });
@@ -117,7 +118,7 @@ describe('settings', () => {
     ['no preview', { notify_preview: '0' }, 'Новое сообщение'],
     ['no pushes', { notify_messages: '0' }, null],
   ])('pushes to an offline receiver with %s', async (_case, choices, body) => {
-    const { sender, receiver, control } = freshUsers(t, 'sender', 'receiver', 'control');
+    const { sender, receiver, control } = await freshUsers(t, 'sender', 'receiver', 'control');
     await api(receiver, { action: 'save_fcm_token', username: receiver.name, token: `token-${receiver.name}` });
     await api(control, { action: 'save_fcm_token', username: control.name, token: `token-${control.name}` });
     await api(receiver, { action: 'save_settings', username: receiver.name, ...choices });

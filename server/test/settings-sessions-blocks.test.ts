@@ -67,8 +67,9 @@ describe('sessions', () => {
     expect((await t.api({ action: 'get_chats', username: me.name }, phone)).body.message).toBe('Сессия недействительна. Войдите снова');
 
     // Someone else's session or an unknown one is not found.
-    const { other } = freshUsers(t, 'other');
-    const otherSession = t.service.services.sessions.listOf(t.service.services.users.findByUsername(other.name)!.id, t.clock.now)[0].id;
+    const { other } = await freshUsers(t, 'other');
+    const otherId = (await t.service.services.users.findByUsername(other.name))!.id;
+    const otherSession = (await t.service.services.sessions.listOf(otherId, t.clock.now))[0].id;
     for (const id of [otherSession, 999_999]) {
       expect((await api(me, { action: 'end_session', username: me.name, session_id: String(id) })).body).toEqual({ status: 'error', message: 'Сеанс не найден' });
     }
@@ -85,7 +86,7 @@ describe('sessions', () => {
 
 describe('blocking', () => {
   it('keeps a blocked user\'s messages, typing and presence from the blocker until unblocked', async () => {
-    const { blocker, pest } = freshUsers(t, 'blocker', 'pest');
+    const { blocker, pest } = await freshUsers(t, 'blocker', 'pest');
     await sendText(t, pest.token, pest.name, blocker.name, 'до блокировки');
     expect((await api(blocker, { action: 'block_user', username: blocker.name, target: pest.name })).body.status).toBe('success');
     const blocked = (await api(blocker, { action: 'get_blocked', username: blocker.name })).body.data;
@@ -118,7 +119,7 @@ describe('blocking', () => {
     ['oneself', 'self', 'Нельзя заблокировать себя'],
     ['an unknown user', 'nobody_here', 'Пользователь не найден'],
   ])('refuses to block %s', async (_case, target, message) => {
-    const { me } = freshUsers(t, 'me');
+    const { me } = await freshUsers(t, 'me');
     const reply = await api(me, { action: 'block_user', username: me.name, target: target === 'self' ? me.name : target });
     expect(reply.body).toEqual({ status: 'error', message });
   });
@@ -128,10 +129,10 @@ describe('account deletion', () => {
   it('asks for the password, then removes the personal data and keeps others\' conversations', async () => {
     const token = await t.register('leaving', '+79990000010', 'leave-pass');
     const leaving = { name: 'leaving', token };
-    const { friend } = freshUsers(t, 'friend');
+    const { friend } = await freshUsers(t, 'friend');
     const services = t.service.services;
-    const id = services.users.findByUsername('leaving')!.id;
-    services.users.setPhoto(id, 'uploads/photos/leaving.jpg');
+    const id = (await services.users.findByUsername('leaving'))!.id;
+    await services.users.setPhoto(id, 'uploads/photos/leaving.jpg');
     await api(leaving, { action: 'add_contact', owner: 'leaving', contact: friend.name });
     await api(friend, { action: 'add_contact', owner: friend.name, contact: 'leaving' });
     await sendText(t, token, 'leaving', friend.name, 'прощай');
@@ -145,12 +146,12 @@ describe('account deletion', () => {
     expect((await api(leaving, { action: 'delete_account', username: 'leaving', password: 'leave-pass' })).body).toEqual({ status: 'success' });
     expect(await ending).toBe(4001);
 
-    const row = services.users.findById(id)!;
+    const row = (await services.users.findById(id))!;
     expect([row.phone.startsWith('+7'), row.first_name, row.last_name, row.photo, row.bio]).toEqual([false, 'Удалённый аккаунт', '', '', '']);
-    expect(services.contacts.list(id)).toEqual([]);
+    expect(await services.contacts.list(id)).toEqual([]);
     expect((await api(friend, { action: 'get_contacts', owner: friend.name })).body.data).toEqual([]);
-    expect(services.sessions.listOf(id, t.clock.now)).toEqual([]);
-    expect(services.stories.store.byId(story.id)).toBeUndefined();
+    expect(await services.sessions.listOf(id, t.clock.now)).toEqual([]);
+    expect(await services.stories.store.byId(story.id)).toBeUndefined();
     expect(fs.existsSync(storyFile)).toBe(false);
     expect((await t.api({ action: 'get_chats', username: 'leaving' }, token)).body.message).toBe('Сессия недействительна. Войдите снова');
 

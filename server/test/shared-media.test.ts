@@ -12,22 +12,24 @@ afterAll(() => t.close());
  * Stores messages of one user to another straight through the message store, in one
  * transaction (the fixture is the stored conversation, not the uploading); answers their ids.
  */
-function stored(from: TestUser, to: TestUser, types: string[]): number[] {
-  const { messaging, db, now } = t.service.services;
-  const sender = messaging.users.findByUsername(from.name)!;
-  const target = messaging.targets.resolve(to.name, sender);
-  return db.transaction(() => {
-    const { id: conversationId } = messaging.store.ensureConversation({ ...target.conversation, now: now() });
-    for (const member of target.membersOnSend) messaging.store.addMember(member, conversationId);
-    return types.map((type, i) => {
+async function stored(from: TestUser, to: TestUser, types: string[]): Promise<number[]> {
+  const { messaging, sql, now } = t.service.services;
+  const sender = (await messaging.users.findByUsername(from.name))!;
+  const target = await messaging.targets.resolve(to.name, sender);
+  return sql.transaction(async () => {
+    const conversationId = await messaging.store.ensureConversation({ ...target.conversation, now: now() });
+    for (const member of target.membersOnSend) await messaging.store.addMember(member, conversationId);
+    const ids: number[] = [];
+    for (const [i, type] of types.entries()) {
       const text = type === 'text' ? `текст ${i}` : `uploads/${type}/${from.name}-${i}.bin`;
-      const row = messaging.store.insertMessage({
+      const row = await messaging.store.insertMessage({
         conversationId, senderId: sender.id, type, message: text, replyToId: null, duration: type === 'voice' ? 3 : null,
         clientId: null, fileName: type === 'file' ? `документ-${i}.pdf` : null, now: now(),
       });
-      return row!.id;
-    });
-  })();
+      ids.push(row!.id);
+    }
+    return ids;
+  });
 }
 
 function media(user: TestUser, fields: Record<string, string>) {
@@ -54,13 +56,13 @@ describe('the pictures, files and voice messages of a one-to-one chat', () => {
   let me: TestUser, peer: TestUser;
   const ofType: Record<string, number[]> = { image: [], file: [], voice: [] };
 
-  beforeAll(() => {
-    ({ me, peer } = freshUsers(t, 'me', 'peer'));
+  beforeAll(async () => {
+    ({ me, peer } = await freshUsers(t, 'me', 'peer'));
     // 130 pictures among texts, videos, files and voice messages, from both sides.
     const pattern = ['image', 'text', 'video', 'image', 'text', 'video_circle'];
     const mine = [...Array.from({ length: 300 }, (_, i) => pattern[i % pattern.length]), 'file', 'voice', 'text'];
     const theirs = [...Array(30).fill('image'), 'file', 'voice', 'file', 'sticker'];
-    const ids = [...stored(me, peer, mine), ...stored(peer, me, theirs)];
+    const ids = [...(await stored(me, peer, mine)), ...(await stored(peer, me, theirs))];
     const types = [...mine, ...theirs];
     ids.forEach((id, i) => ofType[types[i]]?.push(id));
   });
@@ -89,9 +91,9 @@ describe('the pictures, files and voice messages of a one-to-one chat', () => {
 
   it('writes each record as the history does: addresses, file names, read marks and reactions alike', async () => {
     const { services } = t.service;
-    const peerId = services.users.findByUsername(peer.name)!.id;
-    services.users.setPhoto(services.users.findByUsername(me.name)!.id, 'uploads/photos/me.jpg');
-    services.messaging.store.setReaction(ofType.file[0], peerId, '👍', t.clock.now);
+    const peerId = (await services.users.findByUsername(peer.name))!.id;
+    await services.users.setPhoto((await services.users.findByUsername(me.name))!.id, 'uploads/photos/me.jpg');
+    await services.messaging.store.setReaction(ofType.file[0], peerId, '👍', t.clock.now);
     await t.api({ action: 'read_messages', my_username: peer.name, other_username: me.name }, peer.token);
 
     const history = await t.api({ action: 'get_messages', sender: me.name, receiver: peer.name }, me.token);
@@ -118,35 +120,35 @@ describe('the pictures, files and voice messages of a one-to-one chat', () => {
 
 describe('what each side sees of a chat', () => {
   it('leaves out what the caller cleared (a deleted chat), for the caller only', async () => {
-    const { one, two } = freshUsers(t, 'one', 'two');
-    const before = stored(one, two, ['image', 'image']);
+    const { one, two } = await freshUsers(t, 'one', 'two');
+    const before = await stored(one, two, ['image', 'image']);
     await t.api({ action: 'delete_chat', user: one.name, target: two.name }, one.token);
     expect((await media(one, { username: two.name, kind: 'image' })).body).toEqual({ status: 'success', data: [], has_more: false });
 
-    const after = stored(two, one, ['image']);
+    const after = await stored(two, one, ['image']);
     expect((await media(one, { username: two.name, kind: 'image' })).body.data.map((r: any) => r.id)).toEqual(after);
     expect((await media(two, { username: one.name, kind: 'image' })).body.data.map((r: any) => r.id)).toEqual(newestFirst([...before, ...after]));
   });
 
   it("never shows a third person the media of someone else's chat", async () => {
-    const { alice, bob, eve } = freshUsers(t, 'alice', 'bob', 'eve');
-    stored(alice, bob, ['image', 'file', 'voice']);
+    const { alice, bob, eve } = await freshUsers(t, 'alice', 'bob', 'eve');
+    await stored(alice, bob, ['image', 'file', 'voice']);
     for (const [name, kind] of [[alice.name, 'image'], [bob.name, 'file'], [bob.name, 'voice']]) {
       expect((await media(eve, { username: name, kind })).body).toEqual({ status: 'success', data: [], has_more: false });
     }
   });
 
   it("does not list the caller's saved messages", async () => {
-    const { keeper } = freshUsers(t, 'keeper');
-    stored(keeper, keeper, ['image']);
+    const { keeper } = await freshUsers(t, 'keeper');
+    await stored(keeper, keeper, ['image']);
     expect((await media(keeper, { username: keeper.name, kind: 'image' })).body.status).toBe('error');
   });
 });
 
 describe('refusals', () => {
   let asker: TestUser;
-  beforeAll(() => {
-    ({ asker } = freshUsers(t, 'asker'));
+  beforeAll(async () => {
+    ({ asker } = await freshUsers(t, 'asker'));
   });
 
   it.each([

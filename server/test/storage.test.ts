@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { runMigrations, type Migration } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { hashPassword, verifyPassword } from '../src/security/passwords.ts';
+import { onPostgres } from './support/database.ts';
 import { startTestService, tempDataDir, TINY_PNG, postMultipart, type TestService } from './support/service.ts';
 
 const PASSWORD = 'very-distinct-password-Q7';
@@ -33,19 +34,27 @@ function databaseBytes(dataDir: string): string {
 }
 
 describe('secrets at rest', () => {
-  it('stores the password as a salted scrypt hash that carries its parameters', () => {
-    const row = t.service.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('keeper') as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
-    const other = t.service.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('other') as { password_hash: string };
-    expect(other.password_hash.split('$')[4]).not.toBe(row.password_hash.split('$')[4]);
+  const passwordHashOf = async (username: string) =>
+    (await t.service.sql.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE username = ?', [username]))!.password_hash;
+
+  it('stores the password as a salted scrypt hash that carries its parameters', async () => {
+    const hash = await passwordHashOf('keeper');
+    expect(hash).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    const other = await passwordHashOf('other');
+    expect(other.split('$')[4]).not.toBe(hash.split('$')[4]);
   });
 
-  it('has neither the password nor any login token in the database files', () => {
+  it('keeps only hashes of login tokens', async () => {
+    const stored = await t.service.sql.column<string>('SELECT token_hash FROM sessions');
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
+  });
+
+  // The files of a PostgreSQL server are its own, out of the service's reach.
+  it.skipIf(onPostgres)('has neither the password nor any login token in the database files', () => {
     const bytes = databaseBytes(t.dataDir);
     expect(bytes).not.toContain(PASSWORD);
     expect(bytes).not.toContain(token);
-    const stored = t.service.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
-    expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });
 
   it('checks hashes made with other parameters and never accepts a malformed one', async () => {
@@ -70,13 +79,13 @@ describe('persistence', () => {
     const profile = (await t.api({ action: 'get_profile', username: 'keeper' }, token)).body.data;
     expect(profile.photo).toBe(upload.json.url);
     expect((await t.raw(`/${upload.json.url}`)).http).toBe(200);
-    const user = t.service.services.users.findByUsername('keeper')!;
-    expect(t.service.services.pushTokens.tokensOf(user.id)).toEqual(['fcm-device-1']);
+    const user = (await t.service.services.users.findByUsername('keeper'))!;
+    expect(await t.service.services.pushTokens.tokensOf(user.id)).toEqual(['fcm-device-1']);
     const signIn = await t.api({ action: 'auth', phone: '+79760000001', username: '', password: PASSWORD, first_name: '', last_name: '' });
     expect(signIn.body.status).toBe('success');
     // The first account stays the only administrator after a restart.
     await t.register('third', '+79760000003');
-    expect(t.service.services.users.findByUsername('third')!.is_admin).toBe(0);
+    expect((await t.service.services.users.findByUsername('third'))!.is_admin).toBe(0);
   });
 });
 

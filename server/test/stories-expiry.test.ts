@@ -15,11 +15,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const fileOf = (story: Body) => path.join(t.dataDir, new URL(story.media_url).pathname);
-const rows = (table: string, storyId: number) => (t.service.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE story_id = ?`).get(storyId) as { n: number }).n;
+const rows = async (table: string, storyId: number) => (await t.service.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE story_id = ?`, [storyId]))!.n;
+const stored = (storyId: number) => t.service.services.stories.store.byId(storyId);
 
 /** An author with a fresh story, a contact who has seen, liked and reported it, and a second story a while later. */
 async function world() {
-  const { author, viewer } = freshUsers(t, 'author', 'viewer');
+  const { author, viewer } = await freshUsers(t, 'author', 'viewer');
   await addContact(t, viewer, author);
   const old = await publish(t, author);
   for (const action of ['view_story', 'like_story', 'report_story']) await act(t, action, viewer, old.id);
@@ -41,10 +42,10 @@ describe('the sweep of expired stories', () => {
 
     expect(await t.service.services.stories.sweepExpired()).toBeGreaterThanOrEqual(1);
     expect(fs.existsSync(fileOf(old))).toBe(false);
-    expect(t.service.services.stories.store.byId(old.id)).toBeUndefined();
-    expect([rows('story_views', old.id), rows('story_likes', old.id), rows('story_reports', old.id)]).toEqual([0, 0, 1]);
+    expect(await stored(old.id)).toBeUndefined();
+    expect([await rows('story_views', old.id), await rows('story_likes', old.id), await rows('story_reports', old.id)]).toEqual([0, 0, 1]);
     expect(fs.existsSync(fileOf(young))).toBe(true);
-    expect(t.service.services.stories.store.byId(young.id)).toBeDefined();
+    expect(await stored(young.id)).toBeDefined();
   });
 
   it('a story whose file is already gone is still swept', async () => {
@@ -52,7 +53,20 @@ describe('the sweep of expired stories', () => {
     fs.rmSync(fileOf(old));
     t.clock.advance(DAY_MS);
     await t.service.services.stories.sweepExpired();
-    expect(t.service.services.stories.store.byId(old.id)).toBeUndefined();
+    expect(await stored(old.id)).toBeUndefined();
+  });
+
+  it('run by two at once (as two instances on one database do), takes each story once, with its file', async () => {
+    const worlds = [await world(), await world(), await world()];
+    t.clock.advance(DAY_MS + 60 * 60_000);
+    const { n: expired } = (await t.service.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM stories WHERE expires_at <= ?', [t.clock.now]))!;
+    const stories = t.service.services.stories;
+    const [first, second] = await Promise.all([stories.sweepExpired(), stories.sweepExpired()]);
+    expect(first + second).toBe(expired);
+    for (const { old, young } of worlds) {
+      expect([await stored(old.id), await stored(young.id)]).toEqual([undefined, undefined]);
+      expect([fs.existsSync(fileOf(old)), fs.existsSync(fileOf(young))]).toEqual([false, false]);
+    }
   });
 
   it('runs at start', async () => {
@@ -61,7 +75,7 @@ describe('the sweep of expired stories', () => {
     await t.restart();
     expect(fs.existsSync(fileOf(old))).toBe(false);
     expect(fs.existsSync(fileOf(young))).toBe(false);
-    expect(t.service.services.stories.store.byId(young.id)).toBeUndefined();
+    expect(await stored(young.id)).toBeUndefined();
   });
 
   it('runs on its timer, set by the settings', async () => {
@@ -85,13 +99,24 @@ describe('taking a story down', () => {
     expect((await storiesOf(t, viewer)).map((story) => story.id)).not.toContain(young.id);
     expect(await act(t, 'delete_story', author, young.id)).toEqual({ status: 'error', message: NOT_FOUND });
   });
+
+  it('between a viewer\'s check and their view or like, notes nothing and fails nothing; a second take-down finds nothing to take', async () => {
+    const { viewer, young } = await world();
+    const store = t.service.services.stories.store;
+    const viewerId = (await t.service.services.users.findByUsername(viewer.name))!.id;
+    expect(await store.delete(young.id)).toBe(new URL(young.media_url).pathname.slice(1));
+    expect(await store.delete(young.id)).toBeNull();
+    await store.markViewed(young.id, viewerId, t.clock.now);
+    await store.like(young.id, viewerId, t.clock.now);
+    expect([await rows('story_views', young.id), await rows('story_likes', young.id)]).toEqual([0, 0]);
+  });
 });
 
 describe('an account going away', () => {
   it('takes all its stories and their files with it, and no one else\'s', async () => {
     const { author, viewer, old, young } = await world();
     const others = await publish(t, viewer);
-    await t.service.services.stories.removeAllOf(t.service.services.users.findByUsername(author.name)!.id);
+    await t.service.services.stories.removeAllOf((await t.service.services.users.findByUsername(author.name))!.id);
     expect([fs.existsSync(fileOf(old)), fs.existsSync(fileOf(young)), fs.existsSync(fileOf(others))]).toEqual([false, false, true]);
     expect((await storiesOf(t, viewer)).map((story) => story.id)).toEqual([others.id]);
   });

@@ -46,7 +46,7 @@ describe('accepted files', () => {
   ];
 
   it.each(cases)('%s', async (_case, declared, data, duration, type, extension, seconds) => {
-    const { author } = freshUsers(t, 'author');
+    const { author } = await freshUsers(t, 'author');
     const body = await uploadStory(t, author, { data, declared, duration, name: `clip.${declared === 'image' ? 'jpg' : 'mp4'}` });
     expect(body).toMatchObject({ status: 'success', story_id: expect.any(Number), data: { type, duration: seconds } });
     expect(body.data.media_url).toMatch(new RegExp(`/uploads/stories/[^/]+\\.${extension}$`));
@@ -71,17 +71,17 @@ describe('refused files', () => {
   ];
 
   it.each(cases)('%s', async (_case, media, message) => {
-    const { author } = freshUsers(t, 'author');
+    const { author } = await freshUsers(t, 'author');
     const before = storedStories();
     const body: Body = await uploadStory(t, author, media as Parameters<typeof uploadStory>[2]);
     expect(body).toEqual({ status: 'error', message });
     expect(storedStories()).toBe(before);
-    const count = t.service.db.prepare('SELECT COUNT(*) AS n FROM stories s JOIN users u ON u.id = s.author_id WHERE u.username = ?').get(author.name);
+    const count = await t.service.sql.get('SELECT COUNT(*) AS n FROM stories s JOIN users u ON u.id = s.author_id WHERE u.username = ?', [author.name]);
     expect(count).toEqual({ n: 0 });
   });
 
   it('a video between the photo limit and the story limit is a video, a picture of that size is not', async () => {
-    const { author } = freshUsers(t, 'author');
+    const { author } = await freshUsers(t, 'author');
     const padding = Buffer.alloc(6 * KB);
     expect(await uploadStory(t, author, { data: Buffer.concat([isoVideo(5), padding]), declared: 'video' })).toMatchObject({ status: 'success' });
     expect(await uploadStory(t, author, { data: Buffer.concat([png, padding]) })).toEqual({ status: 'error', message: 'Фото слишком большое (не более 0 МБ)' });
@@ -92,7 +92,7 @@ describe('publishing often', () => {
   it('is limited per account per hour, with the time to wait', async () => {
     const limited = await startTestService({ storyUploadRateLimitPerHour: 2 });
     try {
-      const { author, other } = freshUsers(limited, 'author', 'other');
+      const { author, other } = await freshUsers(limited, 'author', 'other');
       for (let i = 0; i < 2; i++) expect((await uploadStory(limited, author)).status).toBe('success');
       const refused = await uploadStory(limited, author);
       expect(refused).toEqual({ status: 'error', message: 'Слишком много историй. Повторите через 60 мин' });

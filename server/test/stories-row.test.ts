@@ -19,7 +19,7 @@ async function publishAfter(author: TestUser, minutesLater: number): Promise<Bod
 
 describe('the list of stories', () => {
   it('reads as the row shows it: own first, then unseen authors latest first, then the seen; each author oldest first', async () => {
-    const { viewer, seen, early, late } = freshUsers(t, 'viewer', 'seen', 'early', 'late');
+    const { viewer, seen, early, late } = await freshUsers(t, 'viewer', 'seen', 'early', 'late');
     for (const author of [seen, early, late]) await addContact(t, viewer, author);
     // seen publishes last of all but has nothing new; early's second story is older than late's.
     const e1 = await publishAfter(early, 1);
@@ -45,8 +45,8 @@ describe('the list of stories', () => {
   });
 
   it('carries exactly the keys the app reads, with absolute addresses that serve the file', async () => {
-    const { viewer, author } = freshUsers(t, 'viewer', 'author');
-    t.service.db.prepare("UPDATE users SET first_name = 'Анна', last_name = 'Б', photo = 'uploads/photos/a.png' WHERE username = ?").run(author.name);
+    const { viewer, author } = await freshUsers(t, 'viewer', 'author');
+    await t.service.sql.run("UPDATE users SET first_name = 'Анна', last_name = 'Б', photo = 'uploads/photos/a.png' WHERE username = ?", [author.name]);
     await addContact(t, viewer, author);
     const published = await publish(t, author, { data: TINY_PNG, duration: '7' });
     const [story] = await storiesOf(t, viewer);
@@ -72,7 +72,7 @@ describe('the list of stories', () => {
 
 describe('likes', () => {
   it('are counted once per user, however often sent, and each viewer sees their own', async () => {
-    const { author, a, b } = freshUsers(t, 'author', 'a', 'b');
+    const { author, a, b } = await freshUsers(t, 'author', 'a', 'b');
     await addContact(t, a, author);
     await addContact(t, b, author);
     const story = await publish(t, author);
@@ -90,30 +90,30 @@ describe('likes', () => {
     const seenBy = async (user: TestUser) => (await storiesOf(t, user)).find((row) => row.id === story.id)!;
     expect(await seenBy(a)).toMatchObject({ is_liked: false, likes_count: 2 });
     expect(await seenBy(b)).toMatchObject({ is_liked: true, likes_count: 2 });
-    expect(t.service.db.prepare('SELECT COUNT(*) AS n FROM story_likes WHERE story_id = ?').get(story.id)).toEqual({ n: 2 });
+    expect(await t.service.sql.get('SELECT COUNT(*) AS n FROM story_likes WHERE story_id = ?', [story.id])).toEqual({ n: 2 });
   });
 });
 
 describe('complaints', () => {
   it('keep one row per reporter; the author cannot report their own story', async () => {
-    const { author, a, b } = freshUsers(t, 'author', 'a', 'b');
+    const { author, a, b } = await freshUsers(t, 'author', 'a', 'b');
     await addContact(t, a, author);
     await addContact(t, b, author);
     const story = await publish(t, author);
     for (const user of [a, a, b]) expect(await act(t, 'report_story', user, story.id)).toEqual({ status: 'success' });
     expect(await act(t, 'report_story', author, story.id)).toEqual({ status: 'error', message: 'Нельзя пожаловаться на свою историю' });
-    const rows = t.service.db.prepare('SELECT reporter_id, author_id FROM story_reports WHERE story_id = ? ORDER BY reporter_id').all(story.id);
-    const idOf = (user: TestUser) => t.service.services.users.findByUsername(user.name)!.id;
+    const rows = await t.service.sql.all('SELECT reporter_id, author_id FROM story_reports WHERE story_id = ? ORDER BY reporter_id', [story.id]);
+    const idOf = async (user: TestUser) => (await t.service.services.users.findByUsername(user.name))!.id;
     expect(rows).toEqual([
-      { reporter_id: idOf(a), author_id: idOf(author) },
-      { reporter_id: idOf(b), author_id: idOf(author) },
+      { reporter_id: await idOf(a), author_id: await idOf(author) },
+      { reporter_id: await idOf(b), author_id: await idOf(author) },
     ]);
   });
 });
 
 describe('who saw a story', () => {
   it('is for the author only: each viewer once, latest first, with whether they like it; the author is not listed', async () => {
-    const { author, a, b } = freshUsers(t, 'author', 'a', 'b');
+    const { author, a, b } = await freshUsers(t, 'author', 'a', 'b');
     await addContact(t, a, author);
     await addContact(t, b, author);
     const story = await publish(t, author);

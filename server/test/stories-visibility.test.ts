@@ -21,7 +21,7 @@ interface World {
 }
 
 async function world(): Promise<World> {
-  const users = freshUsers(t, 'author', 'contact', 'partner', 'written_to', 'stranger', 'added_by_author');
+  const users = await freshUsers(t, 'author', 'contact', 'partner', 'written_to', 'stranger', 'added_by_author');
   await addContact(t, users.contact, users.author);
   await sendText(t, users.partner.token, users.partner.name, users.author.name, 'привет');
   await sendText(t, users.author.token, users.author.name, users.written_to.name, 'привет');
@@ -97,7 +97,7 @@ describe('ids that name no story one may act on', () => {
 
 describe('stories between people who block or hide from each other', () => {
   async function pair() {
-    const { author, viewer } = freshUsers(t, 'author', 'viewer');
+    const { author, viewer } = await freshUsers(t, 'author', 'viewer');
     await addContact(t, viewer, author);
     const story = await publish(t, author);
     return { author, viewer, story };
@@ -120,7 +120,7 @@ describe('stories between people who block or hide from each other', () => {
 
   it('leaves out the author photo for a viewer the author hides it from', async () => {
     const p = await pair();
-    t.service.services.db.prepare('UPDATE users SET photo = ? WHERE username = ?').run('photos/face.png', p.author.name);
+    await t.service.services.sql.run('UPDATE users SET photo = ? WHERE username = ?', ['photos/face.png', p.author.name]);
     const photoSeen = async () => (await storiesOf(t, p.viewer)).find((s) => s.id === p.story.id)!.user_photo;
     expect(await photoSeen()).toMatch(/photos\/face\.png$/);
     await t.api({ action: 'save_settings', username: p.author.name, profile_photo: 'Никто' }, p.author.token);

@@ -50,15 +50,15 @@ describe('save_fcm_token', () => {
     const one = await t.register('push_one', '+79960000001');
     const two = await t.register('push_two', '+79960000002');
     const { users, pushTokens } = t.service.services;
-    const idOf = (name: string) => users.findByUsername(name)!.id;
+    const tokensOf = async (name: string) => pushTokens.tokensOf((await users.findByUsername(name))!.id);
 
     expect((await t.api({ action: 'save_fcm_token', username: 'push_one', token: 'device-A' }, one)).body.status).toBe('success');
     expect((await t.api({ action: 'save_fcm_token', username: 'push_one', token: 'device-A' }, one)).body.status).toBe('success');
-    expect(pushTokens.tokensOf(idOf('push_one'))).toEqual(['device-A']);
+    expect(await tokensOf('push_one')).toEqual(['device-A']);
 
     await t.api({ action: 'save_fcm_token', username: 'push_two', token: 'device-A' }, two);
-    expect(pushTokens.tokensOf(idOf('push_one'))).toEqual([]);
-    expect(pushTokens.tokensOf(idOf('push_two'))).toEqual(['device-A']);
+    expect(await tokensOf('push_one')).toEqual([]);
+    expect(await tokensOf('push_two')).toEqual(['device-A']);
 
     expect((await t.api({ action: 'save_fcm_token', username: 'push_two', token: ' ' }, two)).body).toEqual({ status: 'error', message: 'Не указан токен устройства' });
   });

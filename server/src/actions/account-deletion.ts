@@ -17,17 +17,17 @@ export async function deleteAccount(services: Services, user: UserRow): Promise<
   // Their files first: the rows would go with the account, the files would stay behind.
   await services.stories.removeAllOf(user.id);
   await services.groups.departAll(user);
-  const ended = services.db.transaction(() => {
-    services.contacts.forgetUser(user.id, user.phone);
-    services.blocks.removeAllOf(user.id);
-    services.settings.remove(user.id);
-    services.db.prepare('DELETE FROM channel_subscribers WHERE user_id = ?').run(user.id);
-    services.users.anonymise(user.id, DELETED_ACCOUNT_NAME, services.now());
+  const ended = await services.sql.transaction(async () => {
+    await services.contacts.forgetUser(user.id, user.phone);
+    await services.blocks.removeAllOf(user.id);
+    await services.settings.remove(user.id);
+    await services.sql.run('DELETE FROM channel_subscribers WHERE user_id = ?', [user.id]);
+    await services.users.anonymise(user.id, DELETED_ACCOUNT_NAME, services.now());
     // Push tokens go with their sessions.
     return services.sessions.endAll(user.id);
-  })();
-  services.messaging.users.forget();
-  closeEndedSessions(services, user.id, ended);
+  });
+  await services.messaging.users.forget();
+  await closeEndedSessions(services, user.id, ended);
   if (user.photo) {
     await discardAttachment(services.uploads, user.photo).catch((error: unknown) => services.log.error('removing the photo of a deleted account failed', error));
   }

@@ -1,4 +1,5 @@
 import { requestFields, usernameProblem } from '@mirelune/protocol';
+import { isUniqueViolation } from '../db/sql.ts';
 import type { UserRow } from '../db/users.ts';
 import { Refusal } from '../core/refusal.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
@@ -12,12 +13,13 @@ import { ownUserRecord, phoneShownTo, profileRecord } from './user-records.ts';
 const FIRST_ADMIN_KEY = 'first_admin_granted';
 
 const USERNAME_TAKEN = 'Имя пользователя уже занято';
+const PHONE_TAKEN = 'Этот номер уже зарегистрирован';
 
 /** Issues a new login token (one per sign-in, so several devices can be signed in at once). */
-function openSession(services: Services, user: UserRow, device: string, address: string) {
+async function openSession(services: Services, user: UserRow, device: string, address: string) {
   const token = newSecretToken();
-  services.sessions.create(user.id, hashToken(token), services.now(), device, address);
-  services.presence.touch(user.id);
+  await services.sessions.create(user.id, hashToken(token), services.now(), device, address);
+  await services.presence.touch(user.id);
   return { token, user: ownUserRecord(user) };
 }
 
@@ -27,25 +29,40 @@ export async function admitPasswordCheck(services: Services, accountId: number, 
   if (wait > 0) throw new Refusal(`Слишком много неверных паролей. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && String((error as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+/** Whether the name is a channel's or an account's other than `exceptUserId`'s (user names and channel names share one namespace). */
+async function nameTaken(services: Services, username: string, exceptUserId: number | null): Promise<boolean> {
+  const holder = await services.users.findByUsername(username);
+  if (holder && holder.id !== exceptUserId) return true;
+  return await services.channels.holdsName(username);
 }
 
-function register(services: Services, fields: { phone: string; username: string; passwordHash: string; firstName: string; lastName: string }): UserRow {
-  const { users, meta, db } = services;
+/**
+ * The refusal for a write the database turned down because another request took the
+ * phone or the name first (a unique key, or the trigger that keeps user and channel names
+ * apart): the checks before the write cannot see a request running beside them.
+ */
+async function takenMeanwhile(services: Services, error: unknown, name: { username: string; exceptUserId: number | null; phone?: string }): Promise<Refusal | null> {
+  if (name.phone !== undefined && (await services.users.findByPhone(name.phone))) return new Refusal(PHONE_TAKEN);
+  if (await nameTaken(services, name.username, name.exceptUserId)) return new Refusal(USERNAME_TAKEN);
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return isUniqueViolation(error) || code === 'SQLITE_CONSTRAINT_TRIGGER' ? new Refusal(USERNAME_TAKEN) : null;
+}
+
+async function register(services: Services, fields: { phone: string; username: string; passwordHash: string; firstName: string; lastName: string }): Promise<UserRow> {
+  const { users, meta, sql } = services;
   try {
-    return db.transaction(() => {
+    return await sql.transaction(async () => {
       // Checked again here: another registration may have finished while the password was hashed.
-      if (users.findByPhone(fields.phone)) throw new Refusal('Этот номер уже зарегистрирован');
-      if (users.findByUsername(fields.username) || services.channels.holdsName(fields.username)) throw new Refusal(USERNAME_TAKEN);
-      const isAdmin = meta.get(FIRST_ADMIN_KEY) === undefined;
-      const user = users.insert({ ...fields, isAdmin, now: services.now() });
-      if (isAdmin) meta.set(FIRST_ADMIN_KEY, user.username);
-      return user;
-    })();
+      if (await users.findByPhone(fields.phone)) throw new Refusal(PHONE_TAKEN);
+      if (await nameTaken(services, fields.username, null)) throw new Refusal(USERNAME_TAKEN);
+      // Claimed in the same transaction as the account, so of two first registrations at once
+      // only one becomes an administrator, and a refused one claims nothing.
+      const isAdmin = await meta.setOnce(FIRST_ADMIN_KEY, fields.username);
+      return await users.insert({ ...fields, isAdmin, now: services.now() });
+    });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
-    throw error;
+    if (error instanceof Refusal) throw error;
+    throw (await takenMeanwhile(services, error, { username: fields.username, exceptUserId: null, phone: fields.phone })) ?? error;
   }
 }
 
@@ -55,9 +72,9 @@ export const accountActions = [
     guard: 'none',
     rateLimit: 'check_user',
     fields: requestFields.check_user,
-    handler({ services, caller }, { phone }) {
-      const user = services.users.findByPhone(phone);
-      if (user && caller) services.contacts.rememberNumber(caller.id, user.phone, services.now());
+    async handler({ services, caller }, { phone }) {
+      const user = await services.users.findByPhone(phone);
+      if (user && caller) await services.contacts.rememberNumber(caller.id, user.phone, services.now());
       return user ? { exists: true, username: user.username } : { exists: false };
     },
   }),
@@ -69,7 +86,7 @@ export const accountActions = [
     fields: requestFields.auth,
     async handler({ services, ip, device }, fields) {
       const hashingTurn = `address:${ip}`;
-      const existing = services.users.findByPhone(fields.phone);
+      const existing = await services.users.findByPhone(fields.phone);
       if (existing) {
         await admitPasswordCheck(services, existing.id, hashingTurn);
         if (!(await services.passwords.verify(fields.password, existing.password_hash, hashingTurn))) {
@@ -77,16 +94,16 @@ export const accountActions = [
           throw new Refusal('Неверный пароль');
         }
         // The account may have changed while the password was checked.
-        return openSession(services, services.users.findById(existing.id) ?? existing, device, ip);
+        return openSession(services, (await services.users.findById(existing.id)) ?? existing, device, ip);
       }
       const username = fields.username ?? '';
       if (!username) throw new Refusal('Аккаунт с этим номером не найден. Укажите имя пользователя, чтобы зарегистрироваться');
       const problem = usernameProblem(username);
       if (problem) throw new Refusal(problem);
       // A channel's name is a chat id too: the two share one namespace.
-      if (services.users.findByUsername(username) || services.channels.holdsName(username)) throw new Refusal(USERNAME_TAKEN);
+      if (await nameTaken(services, username, null)) throw new Refusal(USERNAME_TAKEN);
       const passwordHash = await services.passwords.hash(fields.password, hashingTurn);
-      const user = register(services, {
+      const user = await register(services, {
         phone: fields.phone,
         username,
         passwordHash,
@@ -102,8 +119,8 @@ export const accountActions = [
     name: 'logout',
     guard: 'user',
     fields: requestFields.logout,
-    handler({ services, caller, sessionId }) {
-      services.sessions.end(sessionId);
+    async handler({ services, caller, sessionId }) {
+      await services.sessions.end(sessionId);
       closeEndedSessions(services, caller.id, [sessionId]);
       return {};
     },
@@ -114,10 +131,14 @@ export const accountActions = [
     guard: 'user',
     fields: requestFields.get_profile,
     async handler({ services, caller }, { username }) {
-      const user = services.users.findByUsername(username);
+      const user = await services.users.findByUsername(username);
       if (!user) throw new Refusal('Пользователь не найден');
-      const record = profileRecord(user, await services.presence.of([user]), services.privacy.viewOf(caller.id, [user.id]));
-      return { data: { ...record, phone: phoneShownTo(caller, user, services.contacts) } };
+      const [presence, view, phone] = await Promise.all([
+        services.presence.of([user]),
+        services.privacy.viewOf(caller.id, [user.id]),
+        phoneShownTo(caller, user, services.contacts),
+      ]);
+      return { data: { ...profileRecord(user, presence, view), phone } };
     },
   }),
 
@@ -126,20 +147,18 @@ export const accountActions = [
     guard: 'user',
     userField: 'old_username',
     fields: requestFields.update_profile,
-    handler({ services, caller }, fields) {
-      const holder = services.users.findByUsername(fields.new_username);
-      if ((holder && holder.id !== caller.id) || services.channels.holdsName(fields.new_username)) throw new Refusal(USERNAME_TAKEN);
+    async handler({ services, caller }, fields) {
+      if (await nameTaken(services, fields.new_username, caller.id)) throw new Refusal(USERNAME_TAKEN);
       let updated: UserRow;
       try {
-        updated = services.users.updateProfile(caller, {
+        updated = await services.users.updateProfile(caller, {
           username: fields.new_username,
           firstName: fields.first_name ?? caller.first_name,
           lastName: fields.last_name ?? caller.last_name,
           bio: fields.bio ?? caller.bio,
         });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
-        throw error;
+        throw (await takenMeanwhile(services, error, { username: fields.new_username, exceptUserId: caller.id })) ?? error;
       }
       return { user: ownUserRecord(updated) };
     },
@@ -153,7 +172,7 @@ export const accountActions = [
     fileLimit: (services) => photoLimit(services.config.photoMaxBytes),
     async handler({ services, caller, files }) {
       const url = await savePhoto(services.uploads, files.get('photo'), services.config.photoMaxBytes);
-      services.users.setPhoto(caller.id, url);
+      await services.users.setPhoto(caller.id, url);
       return { url };
     },
   }),
@@ -177,10 +196,10 @@ export const accountActions = [
         throw new Refusal('Неверный текущий пароль');
       }
       const passwordHash = await services.passwords.hash(fields.new_password, hashingTurn);
-      const ended = services.db.transaction(() => {
-        services.users.setPasswordHash(caller.id, passwordHash);
-        return services.sessions.endOthers(caller.id, sessionId);
-      })();
+      const ended = await services.sql.transaction(async () => {
+        await services.users.setPasswordHash(caller.id, passwordHash);
+        return await services.sessions.endOthers(caller.id, sessionId);
+      });
       closeEndedSessions(services, caller.id, ended);
       return {};
     },

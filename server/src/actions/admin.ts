@@ -15,8 +15,8 @@ export const adminActions = [
     guard: 'admin',
     userField: 'my_username',
     fields: requestFields.get_all_users,
-    handler({ services }) {
-      return new EncodedReply('data', services.adminUserList.encodedList());
+    async handler({ services }) {
+      return new EncodedReply('data', await services.adminUserList.encodedList());
     },
   }),
 
@@ -27,22 +27,32 @@ export const adminActions = [
     guard: 'admin',
     fields: requestFields.get_admin_stats,
     async handler({ services }) {
-      const { stats, users } = services;
+      const { stats } = services;
       const now = services.now();
-      const [online, storageBytes] = await Promise.all([services.presence.onlineAmong(stats.userIds()), services.storage.bytes()]);
-      const counts = stats.countUsers();
+      const online = await services.presence.onlineAmong(await stats.userIds());
+      const [storageBytes, counts, today, total, channels, groups, perDay, mostRecorded, onlineNow] = await Promise.all([
+        services.storage.bytes(),
+        stats.countUsers(),
+        stats.countMessagesSince(startOfLocalDay(now)),
+        stats.countMessages(),
+        stats.countRows('channels'),
+        stats.countRows('groups'),
+        stats.messagesPerDay(now),
+        stats.mostOnline(TOP_ACTIVE_LIMIT),
+        stats.usersAmong([...online]),
+      ]);
       return {
         total_users: counts.total,
         online_users: online.size,
-        today_messages: stats.countMessagesSince(startOfLocalDay(now)),
-        total_messages: stats.countMessages(),
+        today_messages: today,
+        total_messages: total,
         vip_users: counts.vip,
         verified_users: counts.verified,
-        total_channels: stats.countRows('channels'),
-        total_groups: stats.countRows('groups'),
+        total_channels: channels,
+        total_groups: groups,
         storage_mb: megabytesOneDecimal(storageBytes),
-        messages_per_day: stats.messagesPerDay(now),
-        top_active_users: await topActiveUsers(services.presence, stats.mostOnline(TOP_ACTIVE_LIMIT), [...online].map((id) => users.findById(id)).filter((u) => u !== undefined)),
+        messages_per_day: perDay,
+        top_active_users: await topActiveUsers(services.presence, mostRecorded, onlineNow),
       };
     },
   }),
@@ -51,11 +61,11 @@ export const adminActions = [
     name: 'toggle_verify',
     guard: 'admin',
     fields: requestFields.toggle_verify,
-    handler({ services }, { target_username, verify }) {
-      const target = services.users.findByUsername(target_username);
+    async handler({ services }, { target_username, verify }) {
+      const target = await services.users.findByUsername(target_username);
       // A deleted account keeps its row (its name stays taken) but can no longer be marked.
       if (!target || target.deleted_at !== null) throw new Refusal('Пользователь не найден');
-      services.users.setVerified(target.id, verify === '1');
+      await services.users.setVerified(target.id, verify === '1');
       return { verify: verify === '1' ? 1 : 0 };
     },
   }),

@@ -33,8 +33,8 @@ export const channelActions = [
     guard: 'user',
     userField: 'my_username',
     fields: requestFields.get_channel_info,
-    handler({ services, caller, origin }, fields) {
-      return { data: services.channels.info(caller, fields.username, origin) };
+    async handler({ services, caller, origin }, fields) {
+      return { data: await services.channels.info(caller, fields.username, origin) };
     },
   }),
 
@@ -67,8 +67,8 @@ export const channelActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.toggle_subscribe,
-    handler({ services, caller }, fields) {
-      const { subscribed, subsCount } = services.channels.toggleSubscription(caller, fields.channel_id);
+    async handler({ services, caller }, fields) {
+      const { subscribed, subsCount } = await services.channels.toggleSubscription(caller, fields.channel_id);
       return { subscribed, subs_count: subsCount };
     },
   }),
@@ -77,8 +77,8 @@ export const channelActions = [
     name: 'get_channel_subscribers',
     guard: 'user',
     fields: requestFields.get_channel_subscribers,
-    handler({ services, caller, origin }, fields) {
-      return { data: services.channels.subscribers(caller, fields.channel_id, origin) };
+    async handler({ services, caller, origin }, fields) {
+      return { data: await services.channels.subscribers(caller, fields.channel_id, origin) };
     },
   }),
 ];

@@ -21,9 +21,8 @@ export const contactActions = [
     userField: 'owner',
     fields: requestFields.get_contacts,
     async handler({ services, caller }) {
-      const contacts = services.contacts.list(caller.id);
-      const presence = await services.presence.of(contacts);
-      const view = services.privacy.viewOf(caller.id, contacts.map((user) => user.id));
+      const contacts = await services.contacts.list(caller.id);
+      const [presence, view] = await Promise.all([services.presence.of(contacts), services.privacy.viewOf(caller.id, contacts.map((user) => user.id))]);
       return { data: contacts.map((user) => personRow(user, presence, view)) };
     },
   }),
@@ -33,11 +32,11 @@ export const contactActions = [
     guard: 'user',
     userField: 'owner',
     fields: requestFields.add_contact,
-    handler({ services, caller }, { contact }) {
-      const user = services.users.findByUsername(contact);
+    async handler({ services, caller }, { contact }) {
+      const user = await services.users.findByUsername(contact);
       if (!user) throw new Refusal('Пользователь не найден');
       if (user.id === caller.id) throw new Refusal('Нельзя добавить в контакты себя');
-      services.contacts.add(caller.id, user.id, services.now());
+      await services.contacts.add(caller.id, user.id, services.now());
       return {};
     },
   }),
@@ -47,9 +46,9 @@ export const contactActions = [
     guard: 'user',
     userField: 'owner',
     fields: requestFields.delete_contact,
-    handler({ services, caller }, { contact }) {
-      const user = services.users.findByUsername(contact);
-      if (user) services.contacts.remove(caller.id, user.id);
+    async handler({ services, caller }, { contact }) {
+      const user = await services.users.findByUsername(contact);
+      if (user) await services.contacts.remove(caller.id, user.id);
       return {};
     },
   }),
@@ -63,13 +62,13 @@ export const contactActions = [
     async handler({ services, caller, ip }, { phones }) {
       await services.addressBookLimit.check(caller.id, ip, phones.length);
       const asked = [...new Set(phones)].filter((phone) => phone !== '');
-      const byPhone = new Map(services.users.findByPhones(asked).map((user) => [user.phone, user]));
+      const byPhone = new Map((await services.users.findByPhones(asked)).map((user) => [user.phone, user]));
       // The caller's own number (an address book often holds it) is not someone to add.
       const matches = asked.flatMap((phone) => {
         const user = byPhone.get(phone);
         return user && user.id !== caller.id ? [addressBookMatch(phone, user)] : [];
       });
-      services.contacts.rememberNumbers(caller.id, matches.map((match) => match.phone), services.now());
+      await services.contacts.rememberNumbers(caller.id, matches.map((match) => match.phone), services.now());
       return { data: matches };
     },
   }),
@@ -83,13 +82,16 @@ export const contactActions = [
     async handler({ services, caller, origin }, { query }) {
       if (query.length === 0) return { data: [] };
       const phone = fullPhoneOf(query);
-      const rows = services.users.search(query.toLowerCase(), phone, caller.id, SEARCH_LIMIT);
-      const found = phone && rows.find((user) => user.phone === phone);
-      if (found) services.contacts.rememberNumber(caller.id, found.phone, services.now());
-      const presence = await services.presence.of(rows);
-      const view = services.privacy.viewOf(caller.id, rows.map((user) => user.id));
+      const rows = await services.users.search(query.toLowerCase(), phone, caller.id, SEARCH_LIMIT);
+      const found = phone ? rows.find((user) => user.phone === phone) : undefined;
+      if (found) await services.contacts.rememberNumber(caller.id, found.phone, services.now());
+      const [presence, view, channels] = await Promise.all([
+        services.presence.of(rows),
+        services.privacy.viewOf(caller.id, rows.map((user) => user.id)),
+        services.channels.search(query.toLowerCase(), CHANNEL_SEARCH_LIMIT, origin),
+      ]);
       const people = rows.map((user) => ({ type: 'user', ...personRow(user, presence, view) }));
-      return { data: [...people, ...services.channels.search(query.toLowerCase(), CHANNEL_SEARCH_LIMIT, origin)] };
+      return { data: [...people, ...channels] };
     },
   }),
 ];

@@ -11,8 +11,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'my_username',
     fields: requestFields.create_group,
-    handler({ services, caller }, fields) {
-      const group = services.groups.create(caller, fields.group_name, fields.members);
+    async handler({ services, caller }, fields) {
+      const group = await services.groups.create(caller, fields.group_name, fields.members);
       return { group_id: group.id, data: { group_id: group.id, name: group.name } };
     },
   }),
@@ -22,8 +22,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_group_info,
-    handler({ services, caller, origin }, fields) {
-      return { data: services.groups.info(caller, fields.group_id, origin) };
+    async handler({ services, caller, origin }, fields) {
+      return { data: await services.groups.info(caller, fields.group_id, origin) };
     },
   }),
 
@@ -47,8 +47,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.leave_group,
-    handler({ services, caller }, fields) {
-      services.groups.leave(caller, fields.group_id);
+    async handler({ services, caller }, fields) {
+      await services.groups.leave(caller, fields.group_id);
       return {};
     },
   }),
@@ -70,8 +70,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'inviter',
     fields: requestFields.invite_to_group,
-    handler({ services, caller }, fields) {
-      services.groups.invite(caller, fields.group_id, fields.username);
+    async handler({ services, caller }, fields) {
+      await services.groups.invite(caller, fields.group_id, fields.username);
       return {};
     },
   }),
@@ -81,8 +81,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.remove_from_group,
-    handler({ services, caller }, fields) {
-      services.groups.remove(caller, fields.group_id, fields.target_user);
+    async handler({ services, caller }, fields) {
+      await services.groups.remove(caller, fields.group_id, fields.target_user);
       return {};
     },
   }),
@@ -92,8 +92,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.promote_to_admin,
-    handler({ services, caller }, fields) {
-      services.groups.promote(caller, fields.group_id, fields.target_user);
+    async handler({ services, caller }, fields) {
+      await services.groups.promote(caller, fields.group_id, fields.target_user);
       return {};
     },
   }),
@@ -103,7 +103,7 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.create_group_invite,
-    handler({ services, caller, origin }, fields) {
+    async handler({ services, caller, origin }, fields) {
       return services.groups.createInvite(caller, fields.group_id, fields.expires_in, origin);
     },
   }),
@@ -113,8 +113,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.join_group_invite,
-    handler({ services, caller }, fields) {
-      const group = services.groups.join(caller, fields.code);
+    async handler({ services, caller }, fields) {
+      const group = await services.groups.join(caller, fields.code);
       return { data: { group_id: group.id, name: group.name } };
     },
   }),
@@ -124,8 +124,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_pinned_group_messages,
-    handler({ services, caller, origin }, fields) {
-      return { messages: services.groups.pinned(caller, fields.group_id, origin) };
+    async handler({ services, caller, origin }, fields) {
+      return { messages: await services.groups.pinned(caller, fields.group_id, origin) };
     },
   }),
 
@@ -134,8 +134,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.unpin_group_message,
-    handler({ services, caller }, fields) {
-      services.groups.unpin(caller, fields.group_id, fields.message_id);
+    async handler({ services, caller }, fields) {
+      await services.groups.unpin(caller, fields.group_id, fields.message_id);
       return {};
     },
   }),
@@ -145,8 +145,8 @@ export const groupActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_group_media,
-    handler({ services, caller, origin }, fields) {
-      return { media: services.groups.media(caller, fields.group_id, fields.type, origin) };
+    async handler({ services, caller, origin }, fields) {
+      return { media: await services.groups.media(caller, fields.group_id, fields.type, origin) };
     },
   }),
 ];

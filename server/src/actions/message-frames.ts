@@ -32,24 +32,24 @@ export const messageFrames = [
   defineFrame({
     name: 'mark_read',
     fields: frameFields.mark_read,
-    handler({ services, caller }, { receiver }) {
-      services.messaging.markRead(caller, receiver);
+    async handler({ services, caller }, { receiver }) {
+      await services.messaging.markRead(caller, receiver);
     },
   }),
 
   defineFrame({
     name: 'typing',
     fields: frameFields.typing,
-    handler({ services, caller }, fields) {
-      services.messaging.typing(caller, fields.receiver, fields.is_typing);
+    async handler({ services, caller }, fields) {
+      await services.messaging.typing(caller, fields.receiver, fields.is_typing);
     },
   }),
 
   defineFrame({
     name: 'edit_message',
     fields: frameFields.edit_message,
-    handler({ services, caller }, fields) {
-      services.messaging.edit(caller, fields.message_id, fields.new_text);
+    async handler({ services, caller }, fields) {
+      await services.messaging.edit(caller, fields.message_id, fields.new_text);
     },
   }),
 

@@ -21,9 +21,10 @@ export const messageStatusActions = [
     guard: 'user',
     fields: requestFields.get_user_status,
     async handler({ services, caller }, { target }) {
-      const user = services.users.findByUsername(target);
+      const user = await services.users.findByUsername(target);
       if (!user) throw new Refusal('Пользователь не найден');
-      return presenceFields(user, await services.presence.of([user]), services.privacy.viewOf(caller.id, [user.id]));
+      const [presence, view] = await Promise.all([services.presence.of([user]), services.privacy.viewOf(caller.id, [user.id])]);
+      return presenceFields(user, presence, view);
     },
   }),
 ];

@@ -19,8 +19,8 @@ export const messageActions = [
     guard: 'user',
     userField: 'sender',
     fields: requestFields.get_messages,
-    handler({ services, caller, origin }, fields) {
-      const { records, hasMore } = services.messaging.history(caller, fields.receiver, fields.before_id, origin);
+    async handler({ services, caller, origin }, fields) {
+      const { records, hasMore } = await services.messaging.history(caller, fields.receiver, fields.before_id, origin);
       return { data: records, has_more: hasMore };
     },
   }),
@@ -31,12 +31,12 @@ export const messageActions = [
     name: 'get_shared_media',
     guard: 'user',
     fields: requestFields.get_shared_media,
-    handler({ services, caller, origin }, fields) {
+    async handler({ services, caller, origin }, fields) {
       // Only people: a group's or channel's name, or the saved messages, names no user.
-      const other = services.messaging.users.findByUsername(fields.username);
+      const other = await services.messaging.users.findByUsername(fields.username);
       if (!other) throw new Refusal('Пользователь не найден');
       if (other.id === caller.id) throw new Refusal('Вложения показываются только для переписки с другим пользователем');
-      const { records, hasMore } = services.messaging.sharedMedia(caller, other, fields.kind, fields.before_id, origin);
+      const { records, hasMore } = await services.messaging.sharedMedia(caller, other, fields.kind, fields.before_id, origin);
       return { data: records, has_more: hasMore };
     },
   }),
@@ -75,8 +75,8 @@ export const messageActions = [
     name: 'edit_message',
     guard: 'user',
     fields: requestFields.edit_message,
-    handler({ services, caller }, { id, text }) {
-      const row = services.messaging.edit(caller, id, text);
+    async handler({ services, caller }, { id, text }) {
+      const row = await services.messaging.edit(caller, id, text);
       return { data: { id: row.id, message: row.message } };
     },
   }),
@@ -96,8 +96,8 @@ export const messageActions = [
     name: 'toggle_pin',
     guard: 'user',
     fields: requestFields.toggle_pin,
-    handler({ services, caller }, { id }) {
-      return { is_pinned: services.messaging.togglePin(caller, id) ? 1 : 0 };
+    async handler({ services, caller }, { id }) {
+      return { is_pinned: (await services.messaging.togglePin(caller, id)) ? 1 : 0 };
     },
   }),
 
@@ -106,8 +106,8 @@ export const messageActions = [
     guard: 'user',
     userField: 'my_username',
     fields: requestFields.read_messages,
-    handler({ services, caller }, fields) {
-      return { updated: services.messaging.markRead(caller, fields.other_username) };
+    async handler({ services, caller }, fields) {
+      return { updated: await services.messaging.markRead(caller, fields.other_username) };
     },
   }),
 
@@ -117,8 +117,8 @@ export const messageActions = [
     guard: 'user',
     userField: 'user',
     fields: requestFields.delete_chat,
-    handler({ services, caller }, fields) {
-      services.messaging.hideChat(caller, fields.target);
+    async handler({ services, caller }, fields) {
+      await services.messaging.hideChat(caller, fields.target);
       return {};
     },
   }),
@@ -130,8 +130,8 @@ export const messageActions = [
     guard: 'none',
     route: '/api.php/messages/:id/reaction',
     fields: requestFields.add_reaction,
-    handler({ services, caller }, fields) {
-      services.messaging.react(signedIn(caller), reactedMessageId(fields.id), fields.reaction);
+    async handler({ services, caller }, fields) {
+      await services.messaging.react(signedIn(caller), reactedMessageId(fields.id), fields.reaction);
       return {};
     },
   }),
@@ -143,8 +143,8 @@ export const messageActions = [
     route: '/api.php/messages/:id/reaction',
     routeMethod: 'DELETE',
     fields: requestFields.remove_reaction,
-    handler({ services, caller }, fields) {
-      services.messaging.unreact(signedIn(caller), reactedMessageId(fields.id));
+    async handler({ services, caller }, fields) {
+      await services.messaging.unreact(signedIn(caller), reactedMessageId(fields.id));
       return {};
     },
   }),

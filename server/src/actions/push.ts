@@ -3,8 +3,10 @@ import { Refusal } from '../core/refusal.ts';
 import { isWebPushToken, parseWebPushToken } from '../push/web-push-subscription.ts';
 import { defineAction } from './types.ts';
 
+/** A row refused for naming a row that is gone (both databases' codes). */
 function isForeignKeyViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 export const pushActions = [
@@ -14,13 +16,13 @@ export const pushActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.save_fcm_token,
-    handler({ services, caller, sessionId }, { token }) {
+    async handler({ services, caller, sessionId }, { token }) {
       // A browser's subscription is checked now: the service would post to its endpoint.
       if (isWebPushToken(token) && !parseWebPushToken(token, services.config.webPushAllowLocalEndpoints)) {
         throw new Refusal('Некорректный токен устройства');
       }
       try {
-        services.pushTokens.save(caller.id, sessionId, token, services.now());
+        await services.pushTokens.save(caller.id, sessionId, token, services.now());
       } catch (error) {
         // The session ended (log-out elsewhere) while this request was on its way.
         if (isForeignKeyViolation(error)) throw new Refusal('Сессия недействительна. Войдите снова');

@@ -39,8 +39,8 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.save_settings,
-    handler({ services, caller }, fields) {
-      const saved = services.settings.save(caller.id, {
+    async handler({ services, caller }, fields) {
+      const saved = await services.settings.save(caller.id, {
         last_seen: fields.last_seen,
         profile_photo: fields.profile_photo,
         read_receipts: switchOf(fields.read_receipts),
@@ -56,8 +56,8 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_settings,
-    handler({ services, caller }) {
-      return { data: settingsRecord(services.settings.of(caller.id)) };
+    async handler({ services, caller }) {
+      return { data: settingsRecord(await services.settings.of(caller.id)) };
     },
   }),
 
@@ -66,9 +66,10 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_blocked,
-    handler({ services, caller }) {
-      const view = services.privacy.viewOf(caller.id, services.blocks.blockedBy(caller.id).map((row) => row.id));
-      const data = services.blocks.blockedBy(caller.id).map((row) => ({
+    async handler({ services, caller }) {
+      const blocked = await services.blocks.blockedBy(caller.id);
+      const view = await services.privacy.viewOf(caller.id, blocked.map((row) => row.id));
+      const data = blocked.map((row) => ({
         username: row.username,
         first_name: row.first_name,
         last_name: row.last_name,
@@ -87,11 +88,11 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.block_user,
-    handler({ services, caller }, { target }) {
-      const user = services.users.findByUsername(target);
+    async handler({ services, caller }, { target }) {
+      const user = await services.users.findByUsername(target);
       if (!user || user.deleted_at !== null) throw new Refusal(USER_NOT_FOUND);
       if (user.id === caller.id) throw new Refusal('Нельзя заблокировать себя');
-      services.blocks.block(caller.id, user.id, services.now());
+      await services.blocks.block(caller.id, user.id, services.now());
       return {};
     },
   }),
@@ -101,10 +102,10 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.unblock_user,
-    handler({ services, caller }, { target }) {
-      const user = services.users.findByUsername(target);
+    async handler({ services, caller }, { target }) {
+      const user = await services.users.findByUsername(target);
       if (!user) throw new Refusal(USER_NOT_FOUND);
-      services.blocks.unblock(caller.id, user.id);
+      await services.blocks.unblock(caller.id, user.id);
       return {};
     },
   }),
@@ -114,8 +115,8 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_sessions,
-    handler({ services, caller, sessionId }) {
-      const rows = services.sessions.listOf(caller.id, services.now());
+    async handler({ services, caller, sessionId }) {
+      const rows = await services.sessions.listOf(caller.id, services.now());
       // The current one first, then by last use (as the store lists them).
       rows.sort((a, b) => Number(b.id === sessionId) - Number(a.id === sessionId));
       const data = rows.map((row) => ({
@@ -135,9 +136,9 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.end_session,
-    handler({ services, caller }, { session_id }) {
-      if (!services.sessions.endOfUser(caller.id, session_id)) throw new Refusal(SESSION_NOT_FOUND);
-      closeEndedSessions(services, caller.id, [session_id]);
+    async handler({ services, caller }, { session_id }) {
+      if (!(await services.sessions.endOfUser(caller.id, session_id))) throw new Refusal(SESSION_NOT_FOUND);
+      await closeEndedSessions(services, caller.id, [session_id]);
       return {};
     },
   }),
@@ -147,9 +148,9 @@ export const settingsActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.end_other_sessions,
-    handler({ services, caller, sessionId }) {
-      const ended = services.sessions.endOthers(caller.id, sessionId);
-      closeEndedSessions(services, caller.id, ended);
+    async handler({ services, caller, sessionId }) {
+      const ended = await services.sessions.endOthers(caller.id, sessionId);
+      await closeEndedSessions(services, caller.id, ended);
       return { ended: ended.length };
     },
   }),

@@ -31,8 +31,8 @@ export const storyActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_stories,
-    handler({ services, caller, origin }) {
-      return { stories: services.stories.list(caller, origin) };
+    async handler({ services, caller, origin }) {
+      return { stories: await services.stories.list(caller, origin) };
     },
   }),
 
@@ -41,8 +41,8 @@ export const storyActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.view_story,
-    handler({ services, caller }, fields) {
-      services.stories.view(caller, fields.story_id);
+    async handler({ services, caller }, fields) {
+      await services.stories.view(caller, fields.story_id);
       return {};
     },
   }),
@@ -52,8 +52,8 @@ export const storyActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.like_story,
-    handler({ services, caller }, fields) {
-      const { isLiked, likesCount } = services.stories.like(caller, fields.story_id);
+    async handler({ services, caller }, fields) {
+      const { isLiked, likesCount } = await services.stories.like(caller, fields.story_id);
       return { is_liked: isLiked, likes_count: likesCount };
     },
   }),
@@ -63,8 +63,8 @@ export const storyActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.unlike_story,
-    handler({ services, caller }, fields) {
-      const { isLiked, likesCount } = services.stories.unlike(caller, fields.story_id);
+    async handler({ services, caller }, fields) {
+      const { isLiked, likesCount } = await services.stories.unlike(caller, fields.story_id);
       return { is_liked: isLiked, likes_count: likesCount };
     },
   }),
@@ -74,8 +74,8 @@ export const storyActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.report_story,
-    handler({ services, caller }, fields) {
-      services.stories.report(caller, fields.story_id);
+    async handler({ services, caller }, fields) {
+      await services.stories.report(caller, fields.story_id);
       return {};
     },
   }),
@@ -85,8 +85,8 @@ export const storyActions = [
     guard: 'user',
     userField: 'username',
     fields: requestFields.get_story_viewers,
-    handler({ services, caller, origin }, fields) {
-      return { data: services.stories.viewers(caller, fields.story_id, origin) };
+    async handler({ services, caller, origin }, fields) {
+      return { data: await services.stories.viewers(caller, fields.story_id, origin) };
     },
   }),
 

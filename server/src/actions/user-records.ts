@@ -94,6 +94,6 @@ export function adminUserRow(user: AdminListUser) {
  * already (looked up by number, as matching an address book does); anyone else sees "".
  * Being a contact is not enough: a contact found by name has not been given the number.
  */
-export function phoneShownTo(caller: UserRow, user: UserRow, contacts: ContactStore): string {
-  return caller.id === user.id || contacts.holdsNumberOf(caller.id, user) ? user.phone : '';
+export async function phoneShownTo(caller: UserRow, user: UserRow, contacts: ContactStore): Promise<string> {
+  return caller.id === user.id || (await contacts.holdsNumberOf(caller.id, user)) ? user.phone : '';
 }

@@ -14,7 +14,7 @@ export class ChannelChat implements ChatTarget {
   readonly membersOnSend: readonly number[] = [];
   readonly readMarks = true;
   readonly readNotices = false;
-  private cachedAudience: readonly number[] | null = null;
+  private audienceRead: Promise<readonly number[]> | null = null;
 
   constructor(
     readonly channel: ChannelRow,
@@ -31,33 +31,36 @@ export class ChannelChat implements ChatTarget {
     return this.channel.username;
   }
 
-  /** Read once per target: a send asks for it for the live events and again for the pushes. */
-  audience(): readonly number[] {
-    if (!this.cachedAudience) {
-      const subscribers = this.store.subscriberIds(this.channel.id);
+  /**
+   * Read once per target (one query, however many subscribers): a send asks for it for the
+   * live events and again for the pushes. A target lives for one request, so a subscription
+   * made meanwhile counts from the next post on.
+   */
+  audience(): Promise<readonly number[]> {
+    this.audienceRead ??= this.store.subscriberIds(this.channel.id).then((subscribers) => {
       subscribers.unshift(this.channel.owner_id);
-      this.cachedAudience = subscribers;
-    }
-    return this.cachedAudience;
+      return subscribers;
+    });
+    return this.audienceRead;
   }
 
   chatIdFor(): string {
     return this.channel.username;
   }
 
-  isMember(userId: number): boolean {
-    return userId === this.channel.owner_id || this.store.isSubscribed(this.channel.id, userId);
+  async isMember(userId: number): Promise<boolean> {
+    return userId === this.channel.owner_id || (await this.store.isSubscribed(this.channel.id, userId));
   }
 
-  canPost(userId: number): boolean {
+  async canPost(userId: number): Promise<boolean> {
     return userId === this.channel.owner_id;
   }
 
-  canPin(userId: number): boolean {
+  async canPin(userId: number): Promise<boolean> {
     return userId === this.channel.owner_id;
   }
 
-  canDeleteAny(userId: number): boolean {
+  async canDeleteAny(userId: number): Promise<boolean> {
     return userId === this.channel.owner_id;
   }
 }
@@ -67,10 +70,10 @@ export function channelKind(store: ChannelStore): ChatKind {
   const target = (channel: ChannelRow | undefined) => (channel ? new ChannelChat(channel, store) : null);
   return {
     kind: CHANNEL_KIND,
-    resolve: (receiver: string) => target(store.byUsername(receiver)),
-    fromConversation: (row: ConversationRow) => (row.ref_id === null ? null : target(store.byId(row.ref_id))),
-    chatEntry: (row: ConversationRow, _viewer: ChatUser, origin?: string | null) => {
-      const card = row.ref_id === null ? undefined : store.card(row.ref_id);
+    resolve: async (receiver: string) => target(await store.byUsername(receiver)),
+    fromConversation: async (row: ConversationRow) => (row.ref_id === null ? null : target(await store.byId(row.ref_id))),
+    chatEntry: async (row: ConversationRow, _viewer: ChatUser, origin?: string | null) => {
+      const card = row.ref_id === null ? undefined : await store.card(row.ref_id);
       return card ? channelChatEntry(card, origin ?? null) : null;
     },
   };

@@ -26,11 +26,11 @@ export function usernameStem(name: string): string {
  * The first free name among the stem, stem_2, stem_3, …, cut so that the suffix fits in 32
  * characters; `taken` tells whether a user or a channel holds a name.
  */
-export function freeUsername(stem: string, taken: (name: string) => boolean): string {
-  if (!taken(stem)) return stem;
+export async function freeUsername(stem: string, taken: (name: string) => boolean | Promise<boolean>): Promise<string> {
+  if (!(await taken(stem))) return stem;
   for (let n = 2; ; n++) {
     const suffix = `_${n}`;
     const candidate = stem.slice(0, MAX_LENGTH - suffix.length).replace(/_$/, '') + suffix;
-    if (!taken(candidate)) return candidate;
+    if (!(await taken(candidate))) return candidate;
   }
 }

@@ -1,5 +1,5 @@
 import type { AudienceChoice } from '@mirelune/protocol';
-import type { Db } from './database.ts';
+import { portable, type Sql } from './sql.ts';
 import type { UserSettings, UserSettingsStore } from './user-settings.ts';
 
 /** What one viewer may see of some users, decided once for all of them. */
@@ -11,33 +11,35 @@ export interface Visibility {
   seesReadsOf(userId: number): boolean;
 }
 
+const CONTACT_IDS = 'SELECT contact_id FROM contacts WHERE owner_id = ?';
+
 /** Who may see what of whom, by the users' settings, their contact lists and blocks. */
 export class PrivacyRules {
-  private readonly ownersHoldingRows;
-  private readonly contactIdsRows;
-  private readonly blockedByRows;
+  /** Of these users, those who have the viewer in their contact list. */
+  private readonly ownersHoldingText: string;
+  /** Of these users, those the viewer blocks. */
+  private readonly blockedByText: string;
 
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly settings: UserSettingsStore,
   ) {
-    // Of these users, those who have the viewer in their contact list.
-    this.ownersHoldingRows = db.prepare<[number, string], number>(
-      'SELECT owner_id FROM contacts WHERE contact_id = ? AND owner_id IN (SELECT value FROM json_each(?))',
-    ).pluck();
-    this.contactIdsRows = db.prepare<[number], number>('SELECT contact_id FROM contacts WHERE owner_id = ?').pluck();
-    this.blockedByRows = db.prepare<[number, string], number>(
-      'SELECT blocked_id FROM blocks WHERE blocker_id = ? AND blocked_id IN (SELECT value FROM json_each(?))',
-    ).pluck();
+    const { intList } = portable(sql.dialect);
+    this.ownersHoldingText = `SELECT owner_id FROM contacts WHERE contact_id = ? AND owner_id IN (${intList()})`;
+    this.blockedByText = `SELECT blocked_id FROM blocks WHERE blocker_id = ? AND blocked_id IN (${intList()})`;
   }
 
   /** What the viewer sees of these users; the viewer always sees everything of themselves. */
-  viewOf(viewerId: number, userIds: readonly number[]): Visibility {
+  async viewOf(viewerId: number, userIds: readonly number[]): Promise<Visibility> {
     const others = [...new Set(userIds)].filter((id) => id !== viewerId);
-    const settings = this.settings.ofMany([...others, viewerId]);
     const list = JSON.stringify(others);
-    const holdsViewer = others.length > 0 ? new Set(this.ownersHoldingRows.all(viewerId, list)) : new Set<number>();
-    const blocked = others.length > 0 ? new Set(this.blockedByRows.all(viewerId, list)) : new Set<number>();
+    const [settings, holding, blocking] = await Promise.all([
+      this.settings.ofMany([...others, viewerId]),
+      others.length > 0 ? this.sql.column<number>(this.ownersHoldingText, [viewerId, list]) : [],
+      others.length > 0 ? this.sql.column<number>(this.blockedByText, [viewerId, list]) : [],
+    ]);
+    const holdsViewer = new Set(holding);
+    const blocked = new Set(blocking);
     const viewerReads = settings.get(viewerId)!.read_receipts;
     const admits = (choice: AudienceChoice, userId: number) => choice === 'Все' || (choice === 'Мои контакты' && holdsViewer.has(userId));
     const of = (userId: number): UserSettings | null => (userId === viewerId ? null : (settings.get(userId) ?? null));
@@ -58,18 +60,18 @@ export class PrivacyRules {
   }
 
   /** Of the viewers, those who may see the user's online state (whom a presence change is told). */
-  lastSeenAudience(userId: number, viewerIds: readonly number[]): number[] {
-    const choice = this.settings.of(userId).last_seen;
+  async lastSeenAudience(userId: number, viewerIds: readonly number[]): Promise<number[]> {
+    const choice = (await this.settings.of(userId)).last_seen;
     if (choice === 'Никто') return viewerIds.filter((id) => id === userId);
-    const contacts = choice === 'Мои контакты' ? new Set(this.contactIdsRows.all(userId)) : null;
+    const contacts = choice === 'Мои контакты' ? new Set(await this.sql.column<number>(CONTACT_IDS, [userId])) : null;
     return viewerIds.filter((id) => id === userId || contacts === null || contacts.has(id));
   }
 
   /** Of the viewers, those who may see the user's photo. */
-  photoAudience(userId: number, viewerIds: readonly number[]): { allowed: number[]; refused: number[] } {
-    const choice = this.settings.of(userId).profile_photo;
+  async photoAudience(userId: number, viewerIds: readonly number[]): Promise<{ allowed: number[]; refused: number[] }> {
+    const choice = (await this.settings.of(userId)).profile_photo;
     if (choice === 'Все') return { allowed: [...viewerIds], refused: [] };
-    const contacts = choice === 'Мои контакты' ? new Set(this.contactIdsRows.all(userId)) : new Set<number>();
+    const contacts = choice === 'Мои контакты' ? new Set(await this.sql.column<number>(CONTACT_IDS, [userId])) : new Set<number>();
     const allowed: number[] = [];
     const refused: number[] = [];
     for (const id of viewerIds) (id === userId || contacts.has(id) ? allowed : refused).push(id);
@@ -77,8 +79,8 @@ export class PrivacyRules {
   }
 
   /** Of these users, those with read receipts on. */
-  withReadReceipts(userIds: readonly number[]): Set<number> {
-    const settings = this.settings.ofMany(userIds);
+  async withReadReceipts(userIds: readonly number[]): Promise<Set<number>> {
+    const settings = await this.settings.ofMany(userIds);
     return new Set(userIds.filter((id) => settings.get(id)!.read_receipts));
   }
 }

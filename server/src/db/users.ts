@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { portable, type Sql } from './sql.ts';
 
 export interface UserRow {
   id: number;
@@ -37,94 +37,70 @@ export interface ProfileChange {
 }
 
 /**
- * Runs inside the rename's transaction, so that tables of other families which keep
- * user names in text columns follow the new name atomically.
+ * Runs inside the rename's transaction (its statements, made through the store's Sql, are
+ * part of it), so that tables of other families which keep user names in text columns
+ * follow the new name atomically.
  */
-export type RenameHook = (db: Db, oldUsername: string, newUsername: string, userId: number) => void;
+export type RenameHook = (oldUsername: string, newUsername: string, userId: number) => Promise<void>;
 
-/** The users table; every statement prepared once. */
+const SEARCH = `SELECT * FROM users
+  WHERE id <> @excludeId AND deleted_at IS NULL
+    AND (instr(unicode_lower(username), @q) > 0
+      OR instr(unicode_lower(first_name), @q) > 0
+      OR instr(unicode_lower(last_name), @q) > 0
+      OR instr(unicode_lower(first_name || ' ' || last_name), @q) > 0
+      OR phone = @phone)
+  ORDER BY (unicode_lower(username) = @q) DESC, username
+  LIMIT @limit`;
+
+/** The users table. */
 export class UserStore {
   private readonly renameHooks: RenameHook[] = [];
-  private readonly byId;
-  private readonly byUsername;
-  private readonly byPhone;
-  private readonly byPhones;
-  private readonly insertRow;
-  private readonly updateProfileRow;
-  private readonly updatePhotoRow;
-  private readonly updatePasswordRow;
-  private readonly updateVerifyRow;
-  private readonly updateAdminRow;
-  private readonly updateLastSeenRow;
-  private readonly addOnlineTimeRow;
-  private readonly allRows;
-  private readonly searchRows;
-  private readonly countRow;
-  private readonly anonymiseRow;
+  private readonly byPhonesText: string;
+  private readonly setLastSeenText: string;
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-    this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
+  constructor(private readonly sql: Sql) {
+    const spelled = portable(sql.dialect);
     // One statement for a whole batch of numbers (a JSON array), each looked up in the phone index.
-    this.byPhones = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone IN (SELECT value FROM json_each(?))');
-    this.insertRow = db.prepare(
-      `INSERT INTO users (username, phone, password_hash, first_name, last_name, is_admin, created_at, last_seen)
-       VALUES (@username, @phone, @passwordHash, @firstName, @lastName, @isAdmin, @now, @now)`,
-    );
-    this.updateProfileRow = db.prepare(
-      'UPDATE users SET username = @username, first_name = @firstName, last_name = @lastName, bio = @bio WHERE id = @id',
-    );
-    this.updatePhotoRow = db.prepare('UPDATE users SET photo = ? WHERE id = ?');
-    this.updatePasswordRow = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-    this.updateVerifyRow = db.prepare('UPDATE users SET verify = ? WHERE id = ?');
-    this.updateAdminRow = db.prepare('UPDATE users SET is_admin = ? WHERE id = ?');
-    this.updateLastSeenRow = db.prepare('UPDATE users SET last_seen = ? WHERE id = ?');
-    this.addOnlineTimeRow = db.prepare('UPDATE users SET online_ms = online_ms + ? WHERE id = ?');
-    this.allRows = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
-    // The query arrives lower-cased; a full phone number matches only exactly, so the
-    // search cannot be used to walk through phone numbers digit by digit.
-    this.searchRows = db.prepare<[{ q: string; phone: string; excludeId: number; limit: number }], UserRow>(
-      `SELECT * FROM users
-        WHERE id <> @excludeId AND deleted_at IS NULL
-          AND (instr(unicode_lower(username), @q) > 0
-            OR instr(unicode_lower(first_name), @q) > 0
-            OR instr(unicode_lower(last_name), @q) > 0
-            OR instr(unicode_lower(first_name || ' ' || last_name), @q) > 0
-            OR phone = @phone)
-        ORDER BY (unicode_lower(username) = @q) DESC, username
-        LIMIT @limit`,
-    );
-    this.countRow = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-    // The phone becomes a value no number can be (it is unique), so the number can register
-    // again; an empty hash matches no password. The user name stays: nobody can take it over.
-    this.anonymiseRow = db.prepare(
-      `UPDATE users SET phone = 'deleted:' || id, password_hash = '', first_name = @name, last_name = '', bio = '',
-              photo = '', verify = 0, is_vip = 0, is_admin = 0, deleted_at = @now WHERE id = @id`,
-    );
+    this.byPhonesText = `SELECT * FROM users WHERE phone IN (${spelled.textList()})`;
+    this.setLastSeenText = `UPDATE users SET last_seen = ${spelled.greatest('COALESCE(last_seen, 0)', '?')} WHERE id = ?`;
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
   /** Case-insensitive: user names are unique regardless of case. */
-  findByUsername(username: string): UserRow | undefined {
-    return this.byUsername.get(username);
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
   }
 
-  findByPhone(phone: string): UserRow | undefined {
-    return this.byPhone.get(phone);
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
   }
 
   /** The users among these numbers, in no particular order; numbers of no one are simply absent. */
-  findByPhones(phones: readonly string[]): UserRow[] {
-    return phones.length === 0 ? [] : this.byPhones.all(JSON.stringify(phones));
+  async findByPhones(phones: readonly string[]): Promise<UserRow[]> {
+    return phones.length === 0 ? [] : this.sql.all<UserRow>(this.byPhonesText, [JSON.stringify(phones)]);
   }
 
-  insert(user: NewUser): UserRow {
-    const result = this.insertRow.run({ ...user, isAdmin: user.isAdmin ? 1 : 0 });
-    return this.findById(Number(result.lastInsertRowid))!;
+  /** Adds the account; a taken user name or phone throws the unique-key error (see isUniqueViolation). */
+  async insert(user: NewUser): Promise<UserRow> {
+    const row = await this.sql.get<UserRow>(
+      `INSERT INTO users (username, phone, password_hash, first_name, last_name, is_admin, created_at, last_seen)
+       VALUES (@username, @phone, @passwordHash, @firstName, @lastName, @isAdmin, @now, @now)
+       RETURNING *`,
+      {
+        username: user.username,
+        phone: user.phone,
+        passwordHash: user.passwordHash,
+        firstName: user.firstName,
+        lastName: user.lastName,
+        isAdmin: user.isAdmin ? 1 : 0,
+        now: user.now,
+      },
+    );
+    return row!;
   }
 
   onRename(hook: RenameHook): void {
@@ -132,54 +108,68 @@ export class UserStore {
   }
 
   /** Changes names and bio; a changed user name runs the rename hooks in the same transaction. */
-  updateProfile(user: UserRow, change: ProfileChange): UserRow {
-    this.db.transaction(() => {
-      this.updateProfileRow.run({ ...change, id: user.id });
+  async updateProfile(user: UserRow, change: ProfileChange): Promise<UserRow> {
+    return this.sql.transaction(async () => {
+      const row = await this.sql.get<UserRow>(
+        'UPDATE users SET username = @username, first_name = @firstName, last_name = @lastName, bio = @bio WHERE id = @id RETURNING *',
+        { username: change.username, firstName: change.firstName, lastName: change.lastName, bio: change.bio, id: user.id },
+      );
       if (change.username !== user.username) {
-        for (const hook of this.renameHooks) hook(this.db, user.username, change.username, user.id);
+        for (const hook of this.renameHooks) await hook(user.username, change.username, user.id);
       }
-    })();
-    return this.findById(user.id)!;
+      return row!;
+    });
   }
 
-  setPhoto(userId: number, photo: string): void {
-    this.updatePhotoRow.run(photo, userId);
+  async setPhoto(userId: number, photo: string): Promise<void> {
+    await this.sql.run('UPDATE users SET photo = ? WHERE id = ?', [photo, userId]);
   }
 
-  setPasswordHash(userId: number, hash: string): void {
-    this.updatePasswordRow.run(hash, userId);
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
   }
 
-  setVerified(userId: number, verified: boolean): void {
-    this.updateVerifyRow.run(verified ? 1 : 0, userId);
+  async setVerified(userId: number, verified: boolean): Promise<void> {
+    await this.sql.run('UPDATE users SET verify = ? WHERE id = ?', [verified ? 1 : 0, userId]);
   }
 
-  setAdmin(userId: number, admin: boolean): void {
-    this.updateAdminRow.run(admin ? 1 : 0, userId);
+  async setAdmin(userId: number, admin: boolean): Promise<void> {
+    await this.sql.run('UPDATE users SET is_admin = ? WHERE id = ?', [admin ? 1 : 0, userId]);
   }
 
-  setLastSeen(userId: number, when: number): void {
-    this.updateLastSeenRow.run(when, userId);
+  /** Never moves back: writes of several requests and instances may land out of order. */
+  async setLastSeen(userId: number, when: number): Promise<void> {
+    await this.sql.run(this.setLastSeenText, [when, userId]);
   }
 
-  addOnlineTime(userId: number, ms: number): void {
-    if (ms > 0) this.addOnlineTimeRow.run(Math.round(ms), userId);
+  async addOnlineTime(userId: number, ms: number): Promise<void> {
+    if (ms > 0) await this.sql.run('UPDATE users SET online_ms = online_ms + ? WHERE id = ?', [Math.round(ms), userId]);
   }
 
   /** Leaves a deleted account's row with nothing personal in it, shown under `displayName`. */
-  anonymise(userId: number, displayName: string, now: number): void {
-    this.anonymiseRow.run({ id: userId, name: displayName, now });
+  async anonymise(userId: number, displayName: string, now: number): Promise<void> {
+    // The phone becomes a value no number can be (it is unique), so the number can register
+    // again; an empty hash matches no password. The user name stays: nobody can take it over.
+    await this.sql.run(
+      `UPDATE users SET phone = 'deleted:' || CAST(id AS TEXT), password_hash = '', first_name = @name, last_name = '', bio = '',
+              photo = '', verify = 0, is_vip = 0, is_admin = 0, deleted_at = @now WHERE id = @id`,
+      { id: userId, name: displayName, now },
+    );
   }
 
-  all(): UserRow[] {
-    return this.allRows.all();
+  all(): Promise<UserRow[]> {
+    return this.sql.all<UserRow>('SELECT * FROM users ORDER BY id');
   }
 
-  search(queryLower: string, phone: string, excludeId: number, limit: number): UserRow[] {
-    return this.searchRows.all({ q: queryLower, phone, excludeId, limit });
+  /**
+   * The query arrives lower-cased; a full phone number matches only exactly, so the search
+   * cannot be used to walk through phone numbers digit by digit.
+   */
+  search(queryLower: string, phone: string, excludeId: number, limit: number): Promise<UserRow[]> {
+    return this.sql.all<UserRow>(SEARCH, { q: queryLower, phone, excludeId, limit });
   }
 
-  count(): number {
-    return this.countRow.get()!.n;
+  async count(): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
   }
 }

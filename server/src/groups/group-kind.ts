@@ -38,7 +38,7 @@ export class GroupChat implements ChatTarget {
     return this.chatId;
   }
 
-  audience(): readonly number[] {
+  audience(): Promise<readonly number[]> {
     return this.store.memberIds(this.groupId);
   }
 
@@ -46,21 +46,21 @@ export class GroupChat implements ChatTarget {
     return this.chatId;
   }
 
-  isMember(userId: number): boolean {
-    return this.store.roleOf(this.groupId, userId) !== null;
+  async isMember(userId: number): Promise<boolean> {
+    return (await this.store.roleOf(this.groupId, userId)) !== null;
   }
 
-  canPost(userId: number): boolean {
+  canPost(userId: number): Promise<boolean> {
     return this.isMember(userId);
   }
 
-  canPin(userId: number): boolean {
+  canPin(userId: number): Promise<boolean> {
     return this.isMember(userId);
   }
 
   /** Others' messages are for the group's administrators to delete. */
-  canDeleteAny(userId: number): boolean {
-    const role = this.store.roleOf(this.groupId, userId);
+  async canDeleteAny(userId: number): Promise<boolean> {
+    const role = await this.store.roleOf(this.groupId, userId);
     return role === 'creator' || role === 'admin';
   }
 }
@@ -71,17 +71,17 @@ export class GroupKind implements ChatKind {
 
   constructor(private readonly store: GroupStore) {}
 
-  resolve(receiver: string, _viewer: ChatUser): ChatTarget | null {
+  async resolve(receiver: string, _viewer: ChatUser): Promise<ChatTarget | null> {
     const match = GROUP_CHAT_ID.exec(receiver);
     return match ? this.target(Number(match[1])) : null;
   }
 
-  fromConversation(row: ConversationRow): ChatTarget | null {
+  async fromConversation(row: ConversationRow): Promise<ChatTarget | null> {
     return row.ref_id === null ? null : this.target(row.ref_id);
   }
 
-  chatEntry(row: ConversationRow, _viewer: ChatUser, origin: string | null): Record<string, unknown> | null {
-    const group = row.ref_id === null ? undefined : this.store.group(row.ref_id);
+  async chatEntry(row: ConversationRow, _viewer: ChatUser, origin: string | null): Promise<Record<string, unknown> | null> {
+    const group = row.ref_id === null ? undefined : await this.store.group(row.ref_id);
     if (!group) return null;
     return {
       type: 'group',
@@ -97,7 +97,7 @@ export class GroupKind implements ChatKind {
     };
   }
 
-  private target(groupId: number): GroupChat | null {
-    return this.store.group(groupId) ? new GroupChat(groupId, this.store) : null;
+  private async target(groupId: number): Promise<GroupChat | null> {
+    return (await this.store.group(groupId)) ? new GroupChat(groupId, this.store) : null;
   }
 }

@@ -1,5 +1,5 @@
 import { carriesFile } from '@mirelune/protocol';
-import type { Db } from '../db/database.ts';
+import { portable, type Sql } from '../db/sql.ts';
 
 export type GroupRole = 'creator' | 'admin' | 'member';
 
@@ -26,6 +26,7 @@ export interface MemberRow {
 
 export interface InviteRow {
   group_id: number;
+  group_name: string;
   created_by: number;
   expires_at: number;
   revoked: number;
@@ -47,185 +48,225 @@ export function groupConversationKey(groupId: number): string {
 
 export const GROUP_KIND = 'group';
 
+// The creator first, then administrators, then everyone else, each in the order they joined.
+const MEMBER_ORDER = `CASE gm.role WHEN 'creator' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.user_id`;
+
 /** The group tables, and the chat_members rows that give members their read pointers. */
 export class GroupStore {
-  private readonly insertGroupRow;
-  private readonly groupRow;
-  private readonly updateGroupRow;
-  private readonly deleteGroupRow;
-  private readonly deleteConversationRow;
-  private readonly roleRow;
-  private readonly insertMemberRow;
-  private readonly setRoleRow;
-  private readonly deleteMemberRow;
-  private readonly memberRows;
-  private readonly memberIdRows;
-  private readonly memberCountRow;
-  private readonly conversationIdRow;
-  private readonly insertConversationRow;
-  private readonly joinConversationRow;
-  private readonly leaveConversationRow;
-  private readonly insertInviteRow;
-  private readonly inviteRow;
-  private readonly revokeInvitesOfRow;
-  private readonly pinnedRows;
-  private readonly mediaRows;
-  private readonly fileRows;
-  private readonly groupsOfUserRows;
+  private readonly mediaText: string;
+  private readonly insertMembersText: string;
 
-  constructor(private readonly db: Db) {
-    this.insertGroupRow = db.prepare<[{ name: string; createdBy: number; now: number }], { id: number }>(
-      'INSERT INTO groups (name, created_by, created_at) VALUES (@name, @createdBy, @now) RETURNING id',
+  constructor(private readonly sql: Sql) {
+    // SQLite would walk the conversation's (conversation_id, id) index and test every
+    // message's type; the type index finds just the kind asked for.
+    const messages = sql.dialect === 'sqlite' ? 'messages m INDEXED BY messages_conversation_type' : 'messages m';
+    this.mediaText = `SELECT m.id, m.type, m.message, m.created_at, u.username AS sender
+         FROM ${messages} JOIN users u ON u.id = m.sender_id
+        WHERE m.conversation_id = ? AND m.type = ?
+        ORDER BY m.id DESC LIMIT ?`;
+    this.insertMembersText = `INSERT INTO group_members (group_id, user_id, role, joined_at)
+      SELECT CAST(@groupId AS BIGINT), u.id, CASE WHEN u.id = @createdBy THEN 'creator' ELSE 'member' END, CAST(@now AS BIGINT)
+        FROM users u WHERE u.id IN (${portable(sql.dialect).intList('@members')})
+      ON CONFLICT DO NOTHING`;
+  }
+
+  /** Runs `work` in one transaction (nested calls join the outer one). */
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.sql.transaction(work);
+  }
+
+  /** A new group with its conversation, its creator and these members; answers its id. */
+  async create(name: string, createdBy: number, memberIds: readonly number[], now: number): Promise<number> {
+    return this.sql.transaction(async () => {
+      const { id } = (await this.sql.get<{ id: number }>(
+        'INSERT INTO groups (name, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
+        [name, createdBy, now],
+      ))!;
+      const key = groupConversationKey(id);
+      await this.sql.run(
+        `INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
+         VALUES (?, '${GROUP_KIND}', NULL, NULL, ?, ?)`,
+        [key, id, now],
+      );
+      // Everyone in two statements, however many they are; the conversation has no messages yet.
+      await this.sql.run(this.insertMembersText, {
+        groupId: id,
+        createdBy,
+        now,
+        members: JSON.stringify([createdBy, ...memberIds.filter((userId) => userId !== createdBy)]),
+      });
+      await this.sql.run(
+        `INSERT INTO chat_members (user_id, conversation_id, read_up_to_id)
+         SELECT gm.user_id, c.id, 0 FROM group_members gm JOIN conversations c ON c.key = @key
+          WHERE gm.group_id = @groupId
+         ON CONFLICT (user_id, conversation_id) DO NOTHING`,
+        { key, groupId: id },
+      );
+      return id;
+    });
+  }
+
+  group(id: number): Promise<GroupRow | undefined> {
+    return this.sql.get<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]);
+  }
+
+  async update(group: Pick<GroupRow, 'id' | 'name' | 'description' | 'photo'>): Promise<void> {
+    await this.sql.run('UPDATE groups SET name = @name, description = @description, photo = @photo WHERE id = @id', {
+      id: group.id,
+      name: group.name,
+      description: group.description,
+      photo: group.photo,
+    });
+  }
+
+  /**
+   * The group, its members, invitations and its conversation with every message; false when
+   * it was gone already (someone else deleted it first).
+   */
+  async delete(id: number): Promise<boolean> {
+    return this.sql.transaction(async () => {
+      // Messages and read pointers go with the conversation (cascading keys).
+      await this.sql.run('DELETE FROM conversations WHERE key = ?', [groupConversationKey(id)]);
+      return (await this.sql.run('DELETE FROM groups WHERE id = ?', [id])) > 0;
+    });
+  }
+
+  /** The user's role, or null when they are not a member. */
+  async roleOf(groupId: number, userId: number): Promise<GroupRole | null> {
+    const row = await this.sql.get<{ role: GroupRole }>('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
+    return row?.role ?? null;
+  }
+
+  /** Adds a member (with a read pointer at the newest message); false when they were one already. */
+  async addMember(groupId: number, userId: number, role: GroupRole, now: number): Promise<boolean> {
+    return this.sql.transaction(async () => {
+      const added = await this.sql.run(
+        'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [groupId, userId, role, now],
+      );
+      if (added === 0) return false;
+      // A member who joins has read what was written before: it is history, not news to them.
+      await this.sql.run(
+        `INSERT INTO chat_members (user_id, conversation_id, read_up_to_id)
+         SELECT CAST(@userId AS BIGINT), c.id, (SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = c.id)
+           FROM conversations c WHERE c.key = @key
+         ON CONFLICT (user_id, conversation_id) DO NOTHING`,
+        { userId, key: groupConversationKey(groupId) },
+      );
+      return true;
+    });
+  }
+
+  async setRole(groupId: number, userId: number, role: GroupRole): Promise<void> {
+    await this.sql.run('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?', [role, groupId, userId]);
+  }
+
+  /** Makes a plain member an administrator; false when they are not one (any more). */
+  async promote(groupId: number, userId: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      "UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ? AND role = 'member'",
+      [groupId, userId],
     );
-    this.groupRow = db.prepare<[number], GroupRow>('SELECT * FROM groups WHERE id = ?');
-    this.updateGroupRow = db.prepare<[{ id: number; name: string; description: string; photo: string }]>(
-      'UPDATE groups SET name = @name, description = @description, photo = @photo WHERE id = @id',
+    return changed > 0;
+  }
+
+  /**
+   * Hands the group to the first of the others in member order (administrators before
+   * members, the longest-standing first); false when nobody else is in it.
+   */
+  async passCreatorRole(groupId: number, fromUserId: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE group_members SET role = 'creator'
+        WHERE group_id = @groupId AND user_id = (
+          SELECT gm.user_id FROM group_members gm
+           WHERE gm.group_id = @groupId AND gm.user_id <> @fromUserId
+           ORDER BY ${MEMBER_ORDER} LIMIT 1)`,
+      { groupId, fromUserId },
     );
-    this.deleteGroupRow = db.prepare('DELETE FROM groups WHERE id = ?');
-    this.deleteConversationRow = db.prepare('DELETE FROM conversations WHERE id = ?');
-    this.roleRow = db.prepare<[number, number], { role: GroupRole }>('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?');
-    this.insertMemberRow = db.prepare(
-      'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    this.setRoleRow = db.prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?');
-    this.deleteMemberRow = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
-    // The creator first, then administrators, then everyone else, each in the order they joined.
-    this.memberRows = db.prepare<[number], MemberRow>(
+    return changed > 0;
+  }
+
+  /** Takes a member out, with their read pointer; the links they made stop working. */
+  async removeMember(groupId: number, userId: number): Promise<void> {
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
+      await this.sql.run(
+        'DELETE FROM chat_members WHERE user_id = ? AND conversation_id = (SELECT id FROM conversations WHERE key = ?)',
+        [userId, groupConversationKey(groupId)],
+      );
+      await this.sql.run('UPDATE group_invites SET revoked = 1 WHERE group_id = ? AND created_by = ? AND revoked = 0', [groupId, userId]);
+    });
+  }
+
+  /** The groups the user is a member of, with their role in each. */
+  groupsOf(userId: number): Promise<Array<{ group_id: number; role: GroupRole }>> {
+    return this.sql.all('SELECT group_id, role FROM group_members WHERE user_id = ? ORDER BY group_id', [userId]);
+  }
+
+  members(groupId: number): Promise<MemberRow[]> {
+    return this.sql.all<MemberRow>(
       `SELECT gm.user_id, gm.role, gm.joined_at, u.username, u.first_name, u.last_name, u.photo
          FROM group_members gm JOIN users u ON u.id = gm.user_id
         WHERE gm.group_id = ?
-        ORDER BY CASE gm.role WHEN 'creator' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.user_id`,
+        ORDER BY ${MEMBER_ORDER}`,
+      [groupId],
     );
-    this.groupsOfUserRows = db.prepare<[number], { group_id: number; role: GroupRole }>('SELECT group_id, role FROM group_members WHERE user_id = ?');
-    this.memberIdRows = db.prepare<[number], number>('SELECT user_id FROM group_members WHERE group_id = ?').pluck();
-    this.memberCountRow = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?');
-    this.conversationIdRow = db.prepare<[string], { id: number }>('SELECT id FROM conversations WHERE key = ?');
-    this.insertConversationRow = db.prepare<[{ key: string; refId: number; now: number }], { id: number }>(
-      `INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
-       VALUES (@key, '${GROUP_KIND}', NULL, NULL, @refId, @now) RETURNING id`,
-    );
-    // A member who joins has read what was written before: it is history, not news to them.
-    this.joinConversationRow = db.prepare(
-      `INSERT INTO chat_members (user_id, conversation_id, read_up_to_id)
-       VALUES (@userId, @conversationId, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE conversation_id = @conversationId))
-       ON CONFLICT (user_id, conversation_id) DO NOTHING`,
-    );
-    this.leaveConversationRow = db.prepare('DELETE FROM chat_members WHERE user_id = ? AND conversation_id = ?');
-    this.insertInviteRow = db.prepare(
+  }
+
+  /** Ids of the members, to reach their connections. */
+  memberIds(groupId: number): Promise<number[]> {
+    return this.sql.column<number>('SELECT user_id FROM group_members WHERE group_id = ?', [groupId]);
+  }
+
+  async memberCount(groupId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?', [groupId]))!.n;
+  }
+
+  async conversationId(groupId: number): Promise<number | null> {
+    const row = await this.sql.get<{ id: number }>('SELECT id FROM conversations WHERE key = ?', [groupConversationKey(groupId)]);
+    return row?.id ?? null;
+  }
+
+  async addInvite(invite: { codeHash: string; groupId: number; createdBy: number; now: number; expiresAt: number }): Promise<void> {
+    await this.sql.run(
       `INSERT INTO group_invites (code_hash, group_id, created_by, created_at, expires_at)
        VALUES (@codeHash, @groupId, @createdBy, @now, @expiresAt)`,
+      { codeHash: invite.codeHash, groupId: invite.groupId, createdBy: invite.createdBy, now: invite.now, expiresAt: invite.expiresAt },
     );
-    this.inviteRow = db.prepare<[string], InviteRow>('SELECT group_id, created_by, expires_at, revoked FROM group_invites WHERE code_hash = ?');
-    this.revokeInvitesOfRow = db.prepare('UPDATE group_invites SET revoked = 1 WHERE group_id = ? AND created_by = ? AND revoked = 0');
-    this.pinnedRows = db.prepare<[number], GroupMessageRow>(
+  }
+
+  /**
+   * The invitation with this code's hash, while its author is in its group. Their leaving
+   * revokes it as well; asking here too keeps shut a link made in the very moment they went.
+   */
+  invite(codeHash: string): Promise<InviteRow | undefined> {
+    return this.sql.get<InviteRow>(
+      `SELECT i.group_id, g.name AS group_name, i.created_by, i.expires_at, i.revoked
+         FROM group_invites i
+         JOIN groups g ON g.id = i.group_id
+         JOIN group_members author ON author.group_id = i.group_id AND author.user_id = i.created_by
+        WHERE i.code_hash = ?`,
+      [codeHash],
+    );
+  }
+
+  pinned(conversationId: number): Promise<GroupMessageRow[]> {
+    return this.sql.all<GroupMessageRow>(
       `SELECT m.id, m.type, m.message, m.created_at, u.username AS sender
          FROM messages m JOIN users u ON u.id = m.sender_id
         WHERE m.conversation_id = ? AND m.is_pinned = 1
         ORDER BY m.id DESC`,
+      [conversationId],
     );
-    this.mediaRows = db.prepare<[number, string, number], GroupMessageRow>(
-      `SELECT m.id, m.type, m.message, m.created_at, u.username AS sender
-         FROM messages m INDEXED BY messages_conversation_type JOIN users u ON u.id = m.sender_id
-        WHERE m.conversation_id = ? AND m.type = ?
-        ORDER BY m.id DESC LIMIT ?`,
-    );
-    this.fileRows = db.prepare<[number], { type: string; message: string }>('SELECT type, message FROM messages WHERE conversation_id = ?');
   }
 
-  /** Runs `work` in one transaction (nested calls join the outer one). */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  /** A new group with its conversation and its creator; answers its id. */
-  create(name: string, createdBy: number, now: number): number {
-    const id = this.insertGroupRow.get({ name, createdBy, now })!.id;
-    this.insertConversationRow.get({ key: groupConversationKey(id), refId: id, now });
-    this.addMember(id, createdBy, 'creator', now);
-    return id;
-  }
-
-  group(id: number): GroupRow | undefined {
-    return this.groupRow.get(id);
-  }
-
-  update(group: Pick<GroupRow, 'id' | 'name' | 'description' | 'photo'>): void {
-    this.updateGroupRow.run(group);
-  }
-
-  /** The group, its members, invitations and its conversation with every message. */
-  delete(id: number): void {
-    const conversationId = this.conversationId(id);
-    // Messages and read pointers go with the conversation (cascading keys).
-    if (conversationId !== null) this.deleteConversationRow.run(conversationId);
-    this.deleteGroupRow.run(id);
-  }
-
-  /** The user's role, or null when they are not a member. */
-  roleOf(groupId: number, userId: number): GroupRole | null {
-    return this.roleRow.get(groupId, userId)?.role ?? null;
-  }
-
-  /** Adds a member (with a read pointer at the newest message); false when they were one already. */
-  addMember(groupId: number, userId: number, role: GroupRole, now: number): boolean {
-    if (this.insertMemberRow.run(groupId, userId, role, now).changes === 0) return false;
-    const conversationId = this.conversationId(groupId);
-    if (conversationId !== null) this.joinConversationRow.run({ userId, conversationId });
-    return true;
-  }
-
-  setRole(groupId: number, userId: number, role: GroupRole): void {
-    this.setRoleRow.run(role, groupId, userId);
-  }
-
-  /** Takes a member out, with their read pointer; the links they made stop working. */
-  removeMember(groupId: number, userId: number): void {
-    this.deleteMemberRow.run(groupId, userId);
-    const conversationId = this.conversationId(groupId);
-    if (conversationId !== null) this.leaveConversationRow.run(userId, conversationId);
-    this.revokeInvitesOfRow.run(groupId, userId);
-  }
-
-  /** The groups the user is a member of, with their role in each. */
-  groupsOf(userId: number): Array<{ group_id: number; role: GroupRole }> {
-    return this.groupsOfUserRows.all(userId);
-  }
-
-  members(groupId: number): MemberRow[] {
-    return this.memberRows.all(groupId);
-  }
-
-  /** Ids and names of the members, to reach their connections. */
-  memberIds(groupId: number): number[] {
-    return this.memberIdRows.all(groupId);
-  }
-
-  memberCount(groupId: number): number {
-    return this.memberCountRow.get(groupId)!.n;
-  }
-
-  conversationId(groupId: number): number | null {
-    return this.conversationIdRow.get(groupConversationKey(groupId))?.id ?? null;
-  }
-
-  addInvite(invite: { codeHash: string; groupId: number; createdBy: number; now: number; expiresAt: number }): void {
-    this.insertInviteRow.run(invite);
-  }
-
-  invite(codeHash: string): InviteRow | undefined {
-    return this.inviteRow.get(codeHash);
-  }
-
-  pinned(conversationId: number): GroupMessageRow[] {
-    return this.pinnedRows.all(conversationId);
-  }
-
-  media(conversationId: number, type: string, limit: number): GroupMessageRow[] {
-    return this.mediaRows.all(conversationId, type, limit);
+  media(conversationId: number, type: string, limit: number): Promise<GroupMessageRow[]> {
+    return this.sql.all<GroupMessageRow>(this.mediaText, [conversationId, type, limit]);
   }
 
   /** The "uploads/…" references of the files the conversation's messages carry (a text that merely looks like one is none). */
-  files(conversationId: number): string[] {
-    return this.fileRows.all(conversationId).flatMap((row) => (carriesFile(row.type) ? [row.message] : []));
+  async files(conversationId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ type: string; message: string }>('SELECT type, message FROM messages WHERE conversation_id = ?', [conversationId]);
+    return rows.flatMap((row) => (carriesFile(row.type) ? [row.message] : []));
   }
 }

@@ -17,14 +17,18 @@ export type CallerLookup =
   | { kind: 'user'; user: UserRow; sessionId: number };
 
 /** The user behind the request's "Authorization: Bearer …" header, if any; an ended or expired session is invalid. */
-export function lookUpCaller(services: Services, authorization: string | undefined): CallerLookup {
+export async function lookUpCaller(services: Services, authorization: string | undefined): Promise<CallerLookup> {
   if (authorization === undefined || authorization.trim() === '') return { kind: 'none' };
   const match = BEARER.exec(authorization);
   if (!match) return { kind: 'invalid' };
   const now = services.now();
-  const row = services.sessions.findUser(hashToken(match[1]), now);
+  const row = await services.sessions.findUser(hashToken(match[1]), now);
   if (!row) return { kind: 'invalid' };
-  if (now - row.session_last_used_at >= SESSION_TOUCH_INTERVAL_MS) services.sessions.touch(row.session_id, now);
+  if (now - row.session_last_used_at >= SESSION_TOUCH_INTERVAL_MS) {
+    // Not awaited: the request needs only the lookup, and a renewal that fails is made again
+    // by the session's next use.
+    services.sessions.touch(row.session_id, now).catch((error: unknown) => services.log.error('session touch failed', error));
+  }
   const { session_last_used_at: _used, session_id: sessionId, ...user } = row;
   return { kind: 'user', user, sessionId };
 }

@@ -106,7 +106,7 @@ async function runAction(
   const action = actionName ? table.get(actionName) : undefined;
   if (!action) throw new Refusal('Неизвестное действие');
 
-  const lookup = parsed.lookup ?? lookUpCaller(services, request.headers.authorization);
+  const lookup = parsed.lookup ?? (await lookUpCaller(services, request.headers.authorization));
   const caller = lookup.kind === 'user' ? lookup.user : null;
 
   if (action.rateLimit) {
@@ -133,7 +133,7 @@ async function runAction(
     }
   }
 
-  if (caller) services.presence.touch(caller.id);
+  if (caller) await services.presence.touch(caller.id);
   const keys = await action.handler(
     {
       services,
@@ -157,7 +157,7 @@ async function runAction(
  * is read and dropped, and the request refused with that limit.
  */
 async function readMultipart(services: Services, table: ReadonlyMap<string, AnyAction>, request: FastifyRequest): Promise<ParsedRequest> {
-  const lookup = lookUpCaller(services, request.headers.authorization);
+  const lookup = await lookUpCaller(services, request.headers.authorization);
   if (lookup.kind === 'none') throw new Refusal('Требуется вход в аккаунт');
   if (lookup.kind === 'invalid') throw new Refusal('Сессия недействительна. Войдите снова');
 

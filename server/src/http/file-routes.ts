@@ -36,15 +36,15 @@ export async function sendUpload(services: Services, reply: FastifyReply, reques
     return reply.code(416).header('content-range', `bytes */${size}`).type('text/plain; charset=utf-8').send('');
   }
   reply.header('content-type', served.mimeType);
-  if (!served.inline) reply.header('content-disposition', downloadDisposition(services, found));
+  if (!served.inline) reply.header('content-disposition', await downloadDisposition(services, found));
   return reply.sendFile(relative, root, { maxAge: 365 * 24 * 3600 * 1000, immutable: true, dotfiles: 'deny', contentType: false });
 }
 
 /** A download's name: its sender's, for a document whose message knows it; the stored one otherwise. */
-function downloadDisposition(services: Services, found: { relative: string; shipped: boolean }): string {
+async function downloadDisposition(services: Services, found: { relative: string; shipped: boolean }): Promise<string> {
   const storedName = path.basename(found.relative);
   const reference = UPLOADS_PREFIX + found.relative.split(path.sep).join('/');
-  const ownName = found.shipped ? null : services.messaging.store.documentName(reference);
+  const ownName = found.shipped ? null : await services.messaging.store.documentName(reference);
   return attachmentDisposition(ownName ?? storedName, storedName);
 }
 

@@ -1,61 +1,83 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 interface Job {
-  work: () => unknown;
+  work: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Group commit: writes submitted during one turn of the event loop run together in one
- * transaction at its end. A write's promise settles once that transaction is committed,
- * so whatever is announced after it is on disk. Under load this turns one commit per
- * message into one commit per batch. When a write fails, the batch is rolled back and
+ * Group commit: writes submitted during one turn of the event loop run together, one after
+ * another, in one transaction at its end. A write's promise settles once that transaction is
+ * committed, so whatever is announced after it is stored. Under load this turns one commit
+ * per message into one commit per batch. When a write fails, the batch is rolled back and
  * each write runs again in a transaction of its own, so a failure undoes only itself.
+ *
+ * At most `maxBatches` batches run at once; writes submitted while that many run make the
+ * next one. With one (SQLite, whose transactions take turns anyway) writes commit in the
+ * order they were submitted. A server database answers each statement after a round trip:
+ * there batches on several connections at once keep the rate from being one round trip per
+ * statement of the whole service; writes of different batches then commit in either order
+ * (a connection's own sends still come one after another).
  */
 export class BatchedWriter {
   private queue: Job[] = [];
   private scheduled = false;
-  private readonly runBatch;
-  private readonly runOne;
+  private running = 0;
 
   constructor(
-    db: Db,
-    /** Called after a rollback (caches of row ids may name rows that were never committed). */
+    private readonly sql: Sql,
+    /** Called after a rollback (caches of row ids may name rows that are gone). */
     private readonly onRollback: () => void = () => {},
-  ) {
-    this.runBatch = db.transaction((jobs: Job[]) => jobs.map((job) => job.work()));
-    this.runOne = db.transaction((work: () => unknown) => work());
-  }
+    private readonly maxBatches = 1,
+  ) {}
 
-  submit<T>(work: () => T): Promise<T> {
+  submit<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  private flush(): void {
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.maxBatches) return;
+    this.scheduled = true;
+    // The batch is a transaction of its own, not part of one its first write was submitted from.
+    this.sql.detached(() => setImmediate(() => void this.flush()));
+  }
+
+  private async flush(): Promise<void> {
     this.scheduled = false;
+    this.running++;
     const jobs = this.queue;
     this.queue = [];
+    try {
+      await this.runBatch(jobs);
+    } finally {
+      this.running--;
+      if (this.queue.length > 0) this.schedule();
+    }
+  }
+
+  private async runBatch(jobs: Job[]): Promise<void> {
     let values: unknown[];
     try {
-      values = this.runBatch(jobs);
+      values = await this.sql.transaction(async () => {
+        const results: unknown[] = [];
+        for (const job of jobs) results.push(await job.work());
+        return results;
+      });
     } catch {
       this.onRollback();
-      for (const job of jobs) this.runAlone(job);
+      for (const job of jobs) await this.runAlone(job);
       return;
     }
     jobs.forEach((job, i) => job.resolve(values[i]));
   }
 
-  private runAlone(job: Job): void {
+  private async runAlone(job: Job): Promise<void> {
     try {
-      job.resolve(this.runOne(job.work));
+      job.resolve(await this.sql.transaction(job.work));
     } catch (error) {
       this.onRollback();
       job.reject(error);

@@ -27,15 +27,15 @@ export interface ChatTarget {
   /** The `receiver` text of a message written by this sender. */
   receiverOf(senderId: number): string;
   /** Ids of the users whose connections hear this conversation's events, each once. */
-  audience(): readonly number[];
+  audience(): Promise<readonly number[]>;
   /** How this user names the conversation (its chat id on their side). */
   chatIdFor(userId: number): string;
-  isMember(userId: number): boolean;
-  canPost(userId: number): boolean;
+  isMember(userId: number): Promise<boolean>;
+  canPost(userId: number): Promise<boolean>;
   /** Pin or unpin any message of the conversation. */
-  canPin(userId: number): boolean;
+  canPin(userId: number): Promise<boolean>;
   /** Delete a message of someone else (own ones go with canPost). */
-  canDeleteAny(userId: number): boolean;
+  canDeleteAny(userId: number): Promise<boolean>;
 }
 
 /** A message of a group is read once one other member has read it. */
@@ -46,14 +46,18 @@ export interface ChatKind {
   /** The `kind` value of its conversations rows. */
   kind: string;
   /** The target a receiver text names when it is this kind's (e.g. "group_17"); null when it is not. */
-  resolve(receiver: string, viewer: ChatUser): ChatTarget | null;
+  resolve(receiver: string, viewer: ChatUser): Promise<ChatTarget | null>;
   /** The target of a stored conversation of this kind; null when it is gone. */
-  fromConversation(row: ConversationRow): ChatTarget | null;
+  fromConversation(row: ConversationRow): Promise<ChatTarget | null>;
   /** The chat-list row of the conversation for the viewer (addresses absolute against `origin`); null leaves it out. */
-  chatEntry?(row: ConversationRow, viewer: ChatUser, origin: string | null): Record<string, unknown> | null;
+  chatEntry?(row: ConversationRow, viewer: ChatUser, origin: string | null): Promise<Record<string, unknown> | null>;
 }
 
 export const DIRECT_KIND = 'direct';
+
+const YES = Promise.resolve(true);
+const NO = Promise.resolve(false);
+const settled = (answer: boolean) => (answer ? YES : NO);
 
 export function directKey(a: number, b: number): string {
   return a < b ? `d:${a}:${b}` : `d:${b}:${a}`;
@@ -64,6 +68,7 @@ export class DirectChat implements ChatTarget {
   readonly conversation;
   readonly membersOnSend;
   readonly readMarks;
+  private audienceAnswer: Promise<readonly number[]> | undefined;
 
   constructor(
     readonly a: ChatUser,
@@ -92,7 +97,13 @@ export class DirectChat implements ChatTarget {
     return this.isSaved ? SAVED_MESSAGES_CHAT : this.peerOf(senderId).username;
   }
 
-  audience(): readonly number[] {
+  // Everything a one-to-one chat answers is known from its two users: no data is read, and
+  // the answers are settled promises made once (every send asks several of them).
+  audience(): Promise<readonly number[]> {
+    return (this.audienceAnswer ??= Promise.resolve(this.members()));
+  }
+
+  members(): readonly number[] {
     return this.isSaved ? [this.a.id] : [this.a.id, this.b.id];
   }
 
@@ -100,21 +111,25 @@ export class DirectChat implements ChatTarget {
     return this.isSaved ? SAVED_MESSAGES_CHAT : this.peerOf(userId).username;
   }
 
-  isMember(userId: number): boolean {
+  includes(userId: number): boolean {
     return userId === this.a.id || userId === this.b.id;
   }
 
-  canPost(userId: number): boolean {
-    return this.isMember(userId);
+  isMember(userId: number): Promise<boolean> {
+    return settled(this.includes(userId));
+  }
+
+  canPost(userId: number): Promise<boolean> {
+    return settled(this.includes(userId));
   }
 
   // Either side of a one-to-one chat pins and deletes any of its messages.
-  canPin(userId: number): boolean {
-    return this.isMember(userId);
+  canPin(userId: number): Promise<boolean> {
+    return settled(this.includes(userId));
   }
 
-  canDeleteAny(userId: number): boolean {
-    return this.isMember(userId);
+  canDeleteAny(userId: number): Promise<boolean> {
+    return settled(this.includes(userId));
   }
 }
 
@@ -134,27 +149,27 @@ export class ChatTargets {
   }
 
   /** The conversation a receiver text names for the viewer; refuses when there is none. */
-  resolve(receiver: string, viewer: ChatUser): ChatTarget {
+  async resolve(receiver: string, viewer: ChatUser): Promise<ChatTarget> {
     const name = receiver.trim();
     if (name === SAVED_MESSAGES_CHAT) return new DirectChat(viewer, viewer);
     if (!isGroupChatName(name)) {
-      const user = this.users.findByUsername(name);
+      const user = await this.users.findByUsername(name);
       if (user) return new DirectChat(viewer, user);
     }
     for (const kind of this.kinds) {
-      const target = kind.resolve(name, viewer);
+      const target = await kind.resolve(name, viewer);
       if (target) return target;
     }
     throw new Refusal(RECEIVER_NOT_FOUND);
   }
 
-  fromConversation(row: ConversationRow): ChatTarget | null {
+  async fromConversation(row: ConversationRow): Promise<ChatTarget | null> {
     if (row.kind === DIRECT_KIND) {
-      const low = row.user_low === null ? undefined : this.users.findById(row.user_low);
-      const high = row.user_high === null ? undefined : this.users.findById(row.user_high);
+      const low = row.user_low === null ? undefined : await this.users.findById(row.user_low);
+      const high = row.user_high === null ? undefined : await this.users.findById(row.user_high);
       return low && high ? new DirectChat(low, high) : null;
     }
-    return this.kindOf(row.kind)?.fromConversation(row) ?? null;
+    return (await this.kindOf(row.kind)?.fromConversation(row)) ?? null;
   }
 
   kindOf(kind: string): ChatKind | undefined {

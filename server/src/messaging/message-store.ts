@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { portable, type Sql } from '../db/sql.ts';
 
 export interface ConversationRow {
   id: number;
@@ -104,128 +104,62 @@ export interface ReactionRow {
   username: string;
 }
 
-/** The messaging tables; every statement is prepared once. */
+/** The columns of a history row: the message with its author's name and photo. */
+const HISTORY_COLUMNS = 'm.*, u.username AS sender_username, u.photo AS sender_photo';
+
+const HISTORY = `SELECT ${HISTORY_COLUMNS}
+     FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.conversation_id = @conversationId AND m.id > @after AND m.id < @before
+    ORDER BY m.id DESC LIMIT @limit`;
+
+/** Most characters a row may hold: its text, and a document's name beside it. */
+const MAX_ROW_CHARS = 10_000 + 200;
+
+/** Rows of a byte-bounded history read at first, before their sizes tell how many more fit. */
+const FIRST_HISTORY_ROWS = 100;
+
+/** The messaging tables. */
 export class MessageStore {
-  /** Conversation ids by key: a conversation is never re-keyed, so entries stay right. */
+  /**
+   * Conversation ids by key, learnt once the row (and its first members' rows) is committed.
+   * Keys are never reused (other kinds key theirs by ids that never come back) and one-to-one
+   * conversations are never deleted; a group's or channel's conversation deleted (here or by
+   * another instance) belongs to a target that is gone, whose sends are refused before its id
+   * is looked up. Should a stale id still be used, its message refers to nothing: the write
+   * fails, the writer's rollback forgets every id, and the write alone runs again afresh.
+   */
   private readonly conversationIds = new Map<string, number>();
 
-  private readonly conversationByKeyRow;
-  private readonly conversationByIdRow;
-  private readonly insertConversationRow;
-  private readonly insertMemberRow;
-  private readonly insertTwoMembersRow;
-  private readonly memberRow;
-  private readonly readPointerRows;
-  private readonly setReadUpToRow;
-  private readonly countFromOthersRow;
-  private readonly clearMemberRow;
-  private readonly insertMessageRow;
-  private readonly messageByIdRow;
-  private readonly messageByClientIdRow;
-  private readonly historyRows;
-  private readonly ofTypeRows;
-  private readonly reactionRows;
-  private readonly reactionsOfRows;
-  private readonly updateTextRow;
-  private readonly deleteMessageRow;
-  private readonly newestMessageIdRow;
-  private readonly setPinnedRow;
-  private readonly upsertReactionRow;
-  private readonly reactionOfRow;
-  private readonly deleteReactionRow;
-  private readonly documentNameRow;
-  private readonly chatListRows;
-  private readonly watcherRows;
+  private readonly setReadUpToText: string;
+  private readonly clearMemberText: string;
+  private readonly ofTypeText: string;
+  private readonly reactionsOfText: string;
+  private readonly chatListText: string;
 
-  constructor(db: Db) {
-    this.conversationByKeyRow = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE key = ?');
-    this.conversationByIdRow = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?');
-    this.insertConversationRow = db.prepare<[NewConversation], { id: number }>(
-      `INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
-       VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING RETURNING id`,
-    );
-    this.insertMemberRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?)');
-    this.insertTwoMembersRow = db.prepare('INSERT OR IGNORE INTO chat_members (user_id, conversation_id) VALUES (?, ?), (?, ?)');
-    this.memberRow = db.prepare<[number, number], MemberState>(
-      'SELECT cleared_before_id, read_up_to_id FROM chat_members WHERE user_id = ? AND conversation_id = ?',
-    );
-    this.readPointerRows = db.prepare<[number], { user_id: number; read_up_to_id: number }>(
-      'SELECT user_id, read_up_to_id FROM chat_members WHERE conversation_id = ?',
-    );
-    this.setReadUpToRow = db.prepare(
-      'UPDATE chat_members SET read_up_to_id = MAX(read_up_to_id, ?) WHERE user_id = ? AND conversation_id = ?',
-    );
-    this.countFromOthersRow = db.prepare<[number, number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND id > ? AND sender_id <> ?',
-    );
-    this.clearMemberRow = db.prepare(
-      `INSERT INTO chat_members (user_id, conversation_id, cleared_before_id) VALUES (@userId, @conversationId, @before)
-       ON CONFLICT (user_id, conversation_id) DO UPDATE SET cleared_before_id = MAX(cleared_before_id, excluded.cleared_before_id)`,
-    );
-    this.insertMessageRow = db.prepare(
-      `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, file_name, created_at)
-       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @fileName, @now)
-       ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
-    );
-    this.messageByIdRow = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-    this.messageByClientIdRow = db.prepare<[number, string], MessageRow>(
-      'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
-    );
-    this.historyRows = db.prepare<[{ conversationId: number; after: number; before: number; limit: number }], HistoryRow>(
-      `SELECT m.*, u.username AS sender_username, u.photo AS sender_photo
-         FROM messages m JOIN users u ON u.id = m.sender_id
-        WHERE m.conversation_id = @conversationId AND m.id > @after AND m.id < @before
-        ORDER BY m.id DESC LIMIT @limit`,
-    );
-    // Named index: with the cleared pointer and `before` bounding the ids, the planner would
-    // otherwise walk the whole conversation by id and test each message's type.
-    this.ofTypeRows = db.prepare<[{ conversationId: number; type: string; after: number; before: number; limit: number }], HistoryRow>(
-      `SELECT m.*, u.username AS sender_username, u.photo AS sender_photo
-         FROM messages m INDEXED BY messages_conversation_type JOIN users u ON u.id = m.sender_id
+  constructor(private readonly sql: Sql) {
+    const p = portable(sql.dialect);
+    this.setReadUpToText = 'UPDATE chat_members SET read_up_to_id = ? WHERE user_id = ? AND conversation_id = ? AND read_up_to_id < ?';
+    this.clearMemberText = `INSERT INTO chat_members (user_id, conversation_id, cleared_before_id) VALUES (@userId, @conversationId, @before)
+       ON CONFLICT (user_id, conversation_id) DO UPDATE SET cleared_before_id = ${p.greatest('chat_members.cleared_before_id', 'excluded.cleared_before_id')}`;
+    // SQLite is told the index: with the cleared pointer and `before` bounding the ids, its
+    // planner would otherwise walk the whole conversation by id and test each message's type.
+    const byType = sql.dialect === 'sqlite' ? 'INDEXED BY messages_conversation_type' : '';
+    this.ofTypeText = `SELECT ${HISTORY_COLUMNS}
+         FROM messages m ${byType} JOIN users u ON u.id = m.sender_id
         WHERE m.conversation_id = @conversationId AND m.type = @type AND m.id > @after AND m.id < @before
-        ORDER BY m.id DESC LIMIT @limit`,
-    );
-    this.reactionsOfRows = db.prepare<[{ conversationId: number; ids: string }], ReactionRow>(
-      `SELECT r.message_id, r.reaction, u.username
+        ORDER BY m.id DESC LIMIT @limit`;
+    this.reactionsOfText = `SELECT r.message_id, r.reaction, u.username
          FROM message_reactions r
          JOIN messages m ON m.id = r.message_id
          JOIN users u ON u.id = r.user_id
-        WHERE r.message_id IN (SELECT value FROM json_each(@ids)) AND m.conversation_id = @conversationId
-        ORDER BY r.message_id, r.created_at`,
-    );
-    this.reactionRows = db.prepare<[{ conversationId: number; from: number; to: number }], ReactionRow>(
-      `SELECT r.message_id, r.reaction, u.username
-         FROM message_reactions r
-         JOIN messages m ON m.id = r.message_id
-         JOIN users u ON u.id = r.user_id
-        WHERE r.message_id BETWEEN @from AND @to AND m.conversation_id = @conversationId
-        ORDER BY r.message_id, r.created_at`,
-    );
-    this.updateTextRow = db.prepare('UPDATE messages SET message = ?, edited_at = ? WHERE id = ?');
-    this.deleteMessageRow = db.prepare('DELETE FROM messages WHERE id = ?');
-    this.newestMessageIdRow = db.prepare<[number], { id: number | null }>(
-      'SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?',
-    );
-    this.setPinnedRow = db.prepare('UPDATE messages SET is_pinned = ? WHERE id = ?');
-    this.upsertReactionRow = db.prepare(
-      `INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at`,
-    );
-    this.reactionOfRow = db.prepare<[number, number], { reaction: string }>(
-      'SELECT reaction FROM message_reactions WHERE message_id = ? AND user_id = ?',
-    );
-    this.deleteReactionRow = db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?');
-    // Served downloads are named by their stored reference; the partial index on file messages answers it.
-    this.documentNameRow = db.prepare<[string], { file_name: string | null }>(
-      "SELECT file_name FROM messages WHERE type = 'file' AND message = ? LIMIT 1",
-    );
+        WHERE r.message_id IN (${p.intList('@ids')}) AND m.conversation_id = @conversationId
+        ORDER BY r.message_id, r.created_at`;
     // The other user of a one-to-one chat is joined here, so the list needs no lookup per row.
-  // A conversation of another kind joined before anyone wrote (a new group) is listed by
-  // the time it was made; a one-to-one chat only while it has messages.
-    this.chatListRows = db.prepare<[{ userId: number }], FlatChatListRow>(
-      `SELECT c.*, m.id AS last_message_id, m.type AS last_type, m.message AS last_text,
+    // A conversation of another kind joined before anyone wrote (a new group) is listed by
+    // the time it was made; a one-to-one chat only while it has messages.
+    this.chatListText = `SELECT c.*, m.id AS last_message_id, m.type AS last_type, m.message AS last_text,
               (SELECT COUNT(*) FROM messages x
-                WHERE x.conversation_id = c.id AND x.id > MAX(cm.cleared_before_id, cm.read_up_to_id)
+                WHERE x.conversation_id = c.id AND x.id > ${p.greatest('cm.cleared_before_id', 'cm.read_up_to_id')}
                   AND x.sender_id <> @userId) AS unread,
               p.id AS peer_id, p.username AS peer_username, p.first_name AS peer_first_name,
               p.last_name AS peer_last_name, p.photo AS peer_photo, p.verify AS peer_verify, p.is_vip AS peer_is_vip
@@ -236,91 +170,122 @@ export class MessageStore {
                           AND p.id = (CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END)
         WHERE cm.user_id = @userId
           AND (m.id > cm.cleared_before_id OR (m.id IS NULL AND c.kind <> 'direct'))
-        ORDER BY COALESCE(m.created_at, c.created_at) DESC, m.id DESC`,
-    );
-    // People who see a user's presence: partners of one-to-one chats and contacts either way.
-    this.watcherRows = db.prepare<[{ userId: number }], { id: number }>(
-      `SELECT u.id FROM users u WHERE u.id IN (
-         SELECT CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END
-           FROM chat_members cm JOIN conversations c ON c.id = cm.conversation_id
-          WHERE cm.user_id = @userId AND c.kind = 'direct'
-         UNION SELECT owner_id FROM contacts WHERE contact_id = @userId
-         UNION SELECT contact_id FROM contacts WHERE owner_id = @userId)
-       AND u.id <> @userId`,
-    );
+        ORDER BY COALESCE(m.created_at, c.created_at) DESC, m.id DESC NULLS LAST`;
   }
 
-  /** After a rollback a cached conversation id may name a row that was never committed. */
+  /** After a failed write a remembered conversation id may name a row that is gone. */
   forgetCachedIds(): void {
     this.conversationIds.clear();
   }
 
-  conversationById(id: number): ConversationRow | undefined {
-    return this.conversationByIdRow.get(id);
+  conversationById(id: number): Promise<ConversationRow | undefined> {
+    return this.sql.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
   }
 
-  conversationByKey(key: string): ConversationRow | undefined {
-    return this.conversationByKeyRow.get(key);
+  conversationByKey(key: string): Promise<ConversationRow | undefined> {
+    return this.sql.get<ConversationRow>('SELECT * FROM conversations WHERE key = ?', [key]);
   }
 
-  /**
-   * The id of the conversation with this key, created when it does not exist yet; `known`
-   * tells that this process has seen it before (and so has made its first members' rows).
-   */
-  ensureConversation(conversation: NewConversation): { id: number; known: boolean } {
-    const known = this.conversationIds.get(conversation.key);
-    if (known !== undefined) return { id: known, known: true };
-    // A new conversation answers its id at once; an existing one (made before a restart) is looked up.
-    const id = (this.insertConversationRow.get(conversation) ?? this.conversationByKeyRow.get(conversation.key)!).id;
-    this.conversationIds.set(conversation.key, id);
-    return { id, known: false };
+  /** The id of the conversation with this key, if remembered (its first members' rows exist then too). */
+  knownConversationId(key: string): number | undefined {
+    return this.conversationIds.get(key);
   }
 
-  addMember(userId: number, conversationId: number): void {
-    this.insertMemberRow.run(userId, conversationId);
+  /** Remembers a conversation's id: only once the write that made or found it is committed. */
+  rememberConversation(key: string, id: number): void {
+    // Bounded: a burst of many distinct conversations starts the memory afresh.
+    if (this.conversationIds.size > 1_000_000) this.conversationIds.clear();
+    this.conversationIds.set(key, id);
+  }
+
+  /** The id of the conversation with this key, created when it does not exist yet. */
+  async ensureConversation(conversation: NewConversation): Promise<number> {
+    // A new conversation answers its id at once; an existing one (made before a restart, or by another instance) is looked up.
+    const inserted = await this.sql.get<{ id: number }>(
+      `INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
+       VALUES (@key, @kind, @userLow, @userHigh, @refId, @now) ON CONFLICT (key) DO NOTHING RETURNING id`,
+      { key: conversation.key, kind: conversation.kind, userLow: conversation.userLow, userHigh: conversation.userHigh, refId: conversation.refId, now: conversation.now },
+    );
+    return (inserted ?? (await this.conversationByKey(conversation.key))!).id;
+  }
+
+  async addMember(userId: number, conversationId: number): Promise<void> {
+    await this.sql.run('INSERT INTO chat_members (user_id, conversation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [userId, conversationId]);
   }
 
   /** The chat-list rows of a new conversation's members; the two of a one-to-one chat in one statement. */
-  addMembers(userIds: readonly number[], conversationId: number): void {
-    if (userIds.length === 2) this.insertTwoMembersRow.run(userIds[0], conversationId, userIds[1], conversationId);
-    else for (const userId of userIds) this.insertMemberRow.run(userId, conversationId);
+  async addMembers(userIds: readonly number[], conversationId: number): Promise<void> {
+    if (userIds.length === 2) {
+      await this.sql.run('INSERT INTO chat_members (user_id, conversation_id) VALUES (?, ?), (?, ?) ON CONFLICT DO NOTHING', [
+        userIds[0], conversationId, userIds[1], conversationId,
+      ]);
+    } else {
+      for (const userId of userIds) await this.addMember(userId, conversationId);
+    }
   }
 
   /** The last message id the user no longer sees in this conversation (0: sees everything). */
-  clearedBefore(userId: number, conversationId: number): number {
-    return this.memberState(userId, conversationId).cleared_before_id;
+  async clearedBefore(userId: number, conversationId: number): Promise<number> {
+    return (await this.memberState(userId, conversationId)).cleared_before_id;
   }
 
-  memberState(userId: number, conversationId: number): MemberState {
-    return this.memberRow.get(userId, conversationId) ?? { cleared_before_id: 0, read_up_to_id: 0 };
+  async memberState(userId: number, conversationId: number): Promise<MemberState> {
+    const row = await this.sql.get<MemberState>(
+      'SELECT cleared_before_id, read_up_to_id FROM chat_members WHERE user_id = ? AND conversation_id = ?',
+      [userId, conversationId],
+    );
+    return row ?? { cleared_before_id: 0, read_up_to_id: 0 };
   }
 
   /** Read pointers of the conversation's members, by user id. */
-  readPointers(conversationId: number): Map<number, number> {
-    return new Map(this.readPointerRows.all(conversationId).map((row) => [row.user_id, row.read_up_to_id]));
+  async readPointers(conversationId: number): Promise<Map<number, number>> {
+    const rows = await this.sql.rows('SELECT user_id, read_up_to_id FROM chat_members WHERE conversation_id = ?', [conversationId]);
+    return new Map(rows as [number, number][]);
   }
 
-  /** Moves the member's read pointer forward (never back). */
-  setReadUpTo(userId: number, conversationId: number, upTo: number): void {
-    this.setReadUpToRow.run(upTo, userId, conversationId);
+  /**
+   * Moves the member's read pointer forward to `upTo` (never back); answers whether it moved,
+   * so that of two marks at once only the one that moved it tells anyone.
+   */
+  async setReadUpTo(userId: number, conversationId: number, upTo: number): Promise<boolean> {
+    return (await this.sql.run(this.setReadUpToText, [upTo, userId, conversationId, upTo])) > 0;
   }
 
   /** How many messages others wrote after `after`. */
-  countFromOthers(conversationId: number, userId: number, after: number): number {
-    return this.countFromOthersRow.get(conversationId, after, userId)!.n;
+  async countFromOthers(conversationId: number, userId: number, after: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND id > ? AND sender_id <> ?',
+      [conversationId, after, userId],
+    );
+    return row!.n;
   }
 
-  clearFor(userId: number, conversationId: number, before: number): void {
-    this.clearMemberRow.run({ userId, conversationId, before });
+  async clearFor(userId: number, conversationId: number, before: number): Promise<void> {
+    await this.sql.run(this.clearMemberText, { userId, conversationId, before });
   }
 
   /** The stored row, or null when the sender already has a message with this client id. */
-  insertMessage(message: NewMessage): MessageRow | null {
-    const result = this.insertMessageRow.run({ ...message, fileName: message.fileName ?? null });
-    if (result.changes === 0) return null;
-    const id = Number(result.lastInsertRowid);
+  async insertMessage(message: NewMessage): Promise<MessageRow | null> {
+    const fileName = message.fileName ?? null;
+    const inserted = await this.sql.get<{ id: number }>(
+      `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, file_name, created_at)
+       VALUES (@conversationId, @senderId, @type, @message, @replyToId, @duration, @clientId, @fileName, @now)
+       ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`,
+      {
+        conversationId: message.conversationId,
+        senderId: message.senderId,
+        type: message.type,
+        message: message.message,
+        replyToId: message.replyToId,
+        duration: message.duration,
+        clientId: message.clientId,
+        fileName,
+        now: message.now,
+      },
+    );
+    if (!inserted) return null;
     return {
-      id,
+      id: inserted.id,
       conversation_id: message.conversationId,
       sender_id: message.senderId,
       type: message.type,
@@ -331,86 +296,147 @@ export class MessageStore {
       created_at: message.now,
       edited_at: null,
       is_pinned: 0,
-      file_name: message.fileName ?? null,
+      file_name: fileName,
     };
   }
 
-  messageById(id: number): MessageRow | undefined {
-    return this.messageByIdRow.get(id);
+  messageById(id: number): Promise<MessageRow | undefined> {
+    return this.sql.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
   }
 
-  messageByClientId(senderId: number, clientId: string): MessageRow | undefined {
-    return this.messageByClientIdRow.get(senderId, clientId);
+  messageByClientId(senderId: number, clientId: string): Promise<MessageRow | undefined> {
+    return this.sql.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?', [senderId, clientId]);
   }
 
   /**
    * Newest first: up to `limit` messages with after < id < before. Reading stops early once
    * the texts read so far pass `maxTextChars`, one row past that point included (so the
-   * caller knows more exist): the rows a byte-bounded page cannot hold are never loaded.
+   * caller knows more exist). The rows are read a slice at a time, each slice no larger than
+   * what is left of the bound could hold going by the rows read so far: the rows a
+   * byte-bounded page cannot hold are mostly never loaded.
    */
-  history(conversationId: number, after: number, before: number, limit: number, maxTextChars = Infinity): HistoryRow[] {
+  async history(conversationId: number, after: number, before: number, limit: number, maxTextChars = Infinity): Promise<HistoryRow[]> {
+    if (maxTextChars === Infinity) return this.sql.all<HistoryRow>(HISTORY, { conversationId, after, before, limit });
     const rows: HistoryRow[] = [];
     let chars = 0;
-    for (const row of this.historyRows.iterate({ conversationId, after, before, limit })) {
-      rows.push(row);
-      if (chars > maxTextChars) break;
-      chars += row.message.length;
+    let below = before;
+    for (;;) {
+      const wanted = Math.min(limit - rows.length, this.nextSliceRows(rows.length, chars, maxTextChars));
+      const slice = await this.sql.all<HistoryRow>(HISTORY, { conversationId, after, before: below, limit: wanted });
+      for (const row of slice) {
+        rows.push(row);
+        if (chars > maxTextChars) return rows;
+        chars += row.message.length;
+      }
+      if (slice.length < wanted || rows.length >= limit) return rows;
+      below = rows[rows.length - 1].id;
     }
-    return rows;
+  }
+
+  /**
+   * How many rows the next slice of a bounded history read asks for: as many as the rest of
+   * the bound holds at the average size so far (at most four times the rows read, so a run of
+   * short messages before long ones does not load them all), and never fewer than the rest
+   * holds at the largest size.
+   */
+  private nextSliceRows(read: number, chars: number, maxTextChars: number): number {
+    const left = Math.max(0, maxTextChars - chars);
+    const surely = Math.ceil(left / MAX_ROW_CHARS) + 1;
+    if (read === 0) return Math.max(surely, FIRST_HISTORY_ROWS);
+    const byAverage = Math.ceil(left / Math.max(1, chars / read)) + 1;
+    return Math.max(surely, Math.min(byAverage, 4 * read));
   }
 
   /** Newest first: up to `limit` messages of one type with after < id < before. */
-  ofType(conversationId: number, type: string, after: number, before: number, limit: number): HistoryRow[] {
-    return this.ofTypeRows.all({ conversationId, type, after, before, limit });
+  ofType(conversationId: number, type: string, after: number, before: number, limit: number): Promise<HistoryRow[]> {
+    return this.sql.all<HistoryRow>(this.ofTypeText, { conversationId, type, after, before, limit });
   }
 
-  reactions(conversationId: number, from: number, to: number): ReactionRow[] {
-    return this.reactionRows.all({ conversationId, from, to });
+  reactions(conversationId: number, from: number, to: number): Promise<ReactionRow[]> {
+    return this.sql.all<ReactionRow>(
+      `SELECT r.message_id, r.reaction, u.username
+         FROM message_reactions r
+         JOIN messages m ON m.id = r.message_id
+         JOIN users u ON u.id = r.user_id
+        WHERE r.message_id BETWEEN @from AND @to AND m.conversation_id = @conversationId
+        ORDER BY r.message_id, r.created_at`,
+      { conversationId, from, to },
+    );
   }
 
   /** The reactions to these messages of the conversation (a page that skips the messages between them). */
-  reactionsOf(conversationId: number, ids: readonly number[]): ReactionRow[] {
-    return ids.length === 0 ? [] : this.reactionsOfRows.all({ conversationId, ids: JSON.stringify(ids) });
+  async reactionsOf(conversationId: number, ids: readonly number[]): Promise<ReactionRow[]> {
+    if (ids.length === 0) return [];
+    return this.sql.all<ReactionRow>(this.reactionsOfText, { conversationId, ids: JSON.stringify(ids) });
   }
 
-  setText(id: number, text: string, now: number): void {
-    this.updateTextRow.run(text, now, id);
+  /** Answers whether the message was there to change. */
+  async setText(id: number, text: string, now: number): Promise<boolean> {
+    return (await this.sql.run('UPDATE messages SET message = ?, edited_at = ? WHERE id = ?', [text, now, id])) > 0;
   }
 
-  deleteMessage(id: number): void {
-    this.deleteMessageRow.run(id);
+  /** Answers whether the message was there to delete. */
+  async deleteMessage(id: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM messages WHERE id = ?', [id])) > 0;
   }
 
   /** The id of the conversation's last message, 0 when it has none. */
-  newestMessageId(conversationId: number): number {
-    return this.newestMessageIdRow.get(conversationId)?.id ?? 0;
+  async newestMessageId(conversationId: number): Promise<number> {
+    const row = await this.sql.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', [conversationId]);
+    return row?.id ?? 0;
   }
 
-  setPinned(id: number, pinned: boolean): void {
-    this.setPinnedRow.run(pinned ? 1 : 0, id);
+  async setPinned(id: number, pinned: boolean): Promise<void> {
+    await this.sql.run('UPDATE messages SET is_pinned = ? WHERE id = ?', [pinned ? 1 : 0, id]);
   }
 
-  setReaction(messageId: number, userId: number, reaction: string, now: number): void {
-    this.upsertReactionRow.run(messageId, userId, reaction, now);
+  /** Flips the pin in one statement (two flips at once both count); answers the new state, or null when the message is gone. */
+  async togglePinned(id: number): Promise<boolean | null> {
+    const row = await this.sql.get<{ is_pinned: number }>('UPDATE messages SET is_pinned = 1 - is_pinned WHERE id = ? RETURNING is_pinned', [id]);
+    return row ? row.is_pinned === 1 : null;
+  }
+
+  /**
+   * Sets the user's reaction (one per user and message; a new one replaces it). Answers
+   * whether anything changed: the same reaction again changes nothing, nor its place in the
+   * list. null: the message was deleted meanwhile.
+   */
+  async setReaction(messageId: number, userId: number, reaction: string, now: number): Promise<boolean | null> {
+    try {
+      const changed = await this.sql.run(
+        `INSERT INTO message_reactions (message_id, user_id, reaction, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (message_id, user_id) DO UPDATE SET reaction = excluded.reaction, created_at = excluded.created_at
+         WHERE message_reactions.reaction <> excluded.reaction`,
+        [messageId, userId, reaction, now],
+      );
+      return changed > 0;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return null;
+      throw error;
+    }
   }
 
   /** The user's reaction to a message, or null. */
-  reactionOf(messageId: number, userId: number): string | null {
-    return this.reactionOfRow.get(messageId, userId)?.reaction ?? null;
+  async reactionOf(messageId: number, userId: number): Promise<string | null> {
+    const row = await this.sql.get<{ reaction: string }>('SELECT reaction FROM message_reactions WHERE message_id = ? AND user_id = ?', [messageId, userId]);
+    return row?.reaction ?? null;
   }
 
   /** Takes the user's reaction back; answers whether there was one. */
-  deleteReaction(messageId: number, userId: number): boolean {
-    return this.deleteReactionRow.run(messageId, userId).changes > 0;
+  async deleteReaction(messageId: number, userId: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ?', [messageId, userId])) > 0;
   }
 
   /** The sender's own name of the document stored under this "uploads/…" reference, or null. */
-  documentName(reference: string): string | null {
-    return this.documentNameRow.get(reference)?.file_name ?? null;
+  async documentName(reference: string): Promise<string | null> {
+    // Served downloads are named by their stored reference; the partial index on file messages answers it.
+    const row = await this.sql.get<{ file_name: string | null }>("SELECT file_name FROM messages WHERE type = 'file' AND message = ? LIMIT 1", [reference]);
+    return row?.file_name ?? null;
   }
 
-  chatList(userId: number): ChatListRow[] {
-    return this.chatListRows.all({ userId }).map((row) => ({
+  async chatList(userId: number): Promise<ChatListRow[]> {
+    const rows = await this.sql.all<FlatChatListRow>(this.chatListText, { userId });
+    return rows.map((row) => ({
       conversation: { id: row.id, key: row.key, kind: row.kind, user_low: row.user_low, user_high: row.user_high, ref_id: row.ref_id, created_at: row.created_at },
       last_message_id: row.last_message_id,
       last_type: row.last_type,
@@ -431,8 +457,23 @@ export class MessageStore {
     }));
   }
 
-  /** Ids of the users who see this user's presence. */
-  watchersOf(userId: number): number[] {
-    return this.watcherRows.all({ userId }).map((row) => row.id);
+  /** Ids of the users who see this user's presence: partners of one-to-one chats and contacts either way. */
+  watchersOf(userId: number): Promise<number[]> {
+    return this.sql.column<number>(
+      `SELECT u.id FROM users u WHERE u.id IN (
+         SELECT CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END
+           FROM chat_members cm JOIN conversations c ON c.id = cm.conversation_id
+          WHERE cm.user_id = @userId AND c.kind = 'direct'
+         UNION SELECT owner_id FROM contacts WHERE contact_id = @userId
+         UNION SELECT contact_id FROM contacts WHERE owner_id = @userId)
+       AND u.id <> @userId`,
+      { userId },
+    );
   }
+}
+
+/** A row refers to one that is not there (both backends' codes). */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

@@ -16,6 +16,7 @@ import {
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
 import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
+import { Turns } from './turns.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
 
 /** A page of the pictures, files or voice messages exchanged with someone. */
@@ -62,25 +63,32 @@ export class Messaging {
   readonly users: ChatUsers;
   readonly stickers = new StickerCatalogue();
   private readonly writer: BatchedWriter;
+  /** A user's presence notices go out in the order of the changes. */
+  private readonly presenceTurns = new Turns();
   private readonly directReceiver: DirectReceiverCheck;
   private readonly offlinePush: OfflinePush;
   private readonly limits: AttachmentLimits;
 
   constructor(private readonly services: MessagingServices) {
-    this.store = new MessageStore(services.db);
-    this.writer = new BatchedWriter(services.db, () => this.store.forgetCachedIds());
-    this.users = new ChatUsers(services.db, services.users);
-    this.directReceiver = new DirectReceiverCheck(services.db);
+    this.store = new MessageStore(services.sql);
+    // On a server database, up to half its connections write batches at once; the rest stay for reads.
+    const batches = services.sql.dialect === 'sqlite' ? 1 : Math.max(1, Math.floor(services.config.databasePoolSize / 2));
+    this.writer = new BatchedWriter(services.sql, () => this.store.forgetCachedIds(), batches);
+    this.users = new ChatUsers(services.sql, services.users);
+    this.directReceiver = new DirectReceiverCheck(services.sql);
     this.targets = new ChatTargets(this.users);
     this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
       (userIds) => services.presence.onlineAmong(userIds),
-      (userId) => services.pushTokens.tokensOf(userId),
-      (userIds) => services.settings.ofMany(userIds),
+      async (userId) => services.pushTokens.tokensOf(userId),
+      async (userIds) => services.settings.ofMany(userIds),
       services.push,
       services.log.error,
     );
-    services.presence.onChange((userId, online, at) => this.announcePresence(userId, online, at));
+    // Presence changes are told as they happen, not awaited by whoever connected or left.
+    services.presence.onChange((userId, online, at) => {
+      this.announcePresence(userId, online, at).catch((error: unknown) => services.log.error('telling a presence change failed', error));
+    });
   }
 
   /** Origin of addresses in realtime events, where no request tells how the reader reaches us. */
@@ -96,18 +104,18 @@ export class Messaging {
    * it out, so all of the sender's connections hear of the message.
    */
   async send(caller: ChatUser, request: SendRequest, origin: string | null, from?: FrameSource): Promise<SendResult> {
-    await this.services.sendingLimit.check(caller.id);
-    const content = this.checkContent(request, Boolean(request.file), origin);
-    const target = this.targets.resolve(request.receiver, caller);
-    if (!target.canPost(caller.id)) throw new Refusal(CANNOT_POST);
-    this.checkDirectReceiver(caller, target);
-    content.replyToId = this.checkedReply(content.replyToId, target);
+    if (request.file) return this.sendWithFile(caller, request, request.file, origin, from);
+    const { target, content } = await this.checkedSend(caller, request, false, origin);
+    return this.persist(caller, target, content, origin, from);
+  }
 
-    if (!request.file) return await this.persist(caller, target, content, origin, from);
+  /** A message carrying a file: stored once its file is. */
+  private async sendWithFile(caller: ChatUser, request: SendRequest, file: UploadedFile, origin: string | null, from?: FrameSource): Promise<SendResult> {
+    const { target, content } = await this.checkedSend(caller, request, true, origin);
     // A repeated upload is answered before its file is written again.
-    const stored = content.clientId ? this.store.messageByClientId(caller.id, content.clientId) : undefined;
-    if (stored) return { record: this.recordOf(stored, origin), created: false };
-    const { reference, fileName } = await storeAttachment(this.services.uploads, content.type, request.file, this.limits);
+    const stored = content.clientId ? await this.store.messageByClientId(caller.id, content.clientId) : undefined;
+    if (stored) return { record: await this.recordOf(stored, origin), created: false };
+    const { reference, fileName } = await storeAttachment(this.services.uploads, content.type, file, this.limits);
     let result: SendResult;
     try {
       result = await this.persist(caller, target, { ...content, text: reference }, origin, from, fileName);
@@ -121,12 +129,21 @@ export class Messaging {
     return result;
   }
 
+  /** Everything a send is checked for before it is stored; the same over HTTP and realtime. */
+  private async checkedSend(caller: ChatUser, request: SendRequest, hasFile: boolean, origin: string | null): Promise<{ target: ChatTarget; content: MessageContent }> {
+    await this.services.sendingLimit.check(caller.id);
+    const content = this.checkContent(request, hasFile, origin);
+    const target = await this.targets.resolve(request.receiver, caller);
+    if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
+    if (target instanceof DirectChat) await this.checkDirectReceiver(caller, target);
+    if (content.replyToId !== null) content.replyToId = await this.checkedReply(content.replyToId, target);
+    return { target, content };
+  }
+
   /** A one-to-one message goes neither to a deleted account nor to someone who blocks the sender. */
-  private checkDirectReceiver(caller: ChatUser, target: ChatTarget): void {
-    if (target.conversation.kind !== DIRECT_KIND) return;
-    const otherId = target.audience().find((id) => id !== caller.id);
-    if (otherId === undefined) return;
-    const obstacle = this.directReceiver.obstacle(otherId, caller.id);
+  private async checkDirectReceiver(caller: ChatUser, target: DirectChat): Promise<void> {
+    if (target.isSaved) return;
+    const obstacle = await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id);
     if (obstacle === 'deleted') throw new Refusal(ACCOUNT_DELETED);
     if (obstacle === 'blocks sender') throw new Refusal(BLOCKED_BY_RECEIVER);
   }
@@ -162,11 +179,10 @@ export class Messaging {
    * refused for ever; one of another conversation is refused: it would point readers into a
    * chat they may not see.
    */
-  private checkedReply(replyToId: number | null, target: ChatTarget): number | null {
-    if (replyToId === null) return null;
-    const quoted = this.store.messageById(replyToId);
+  private async checkedReply(replyToId: number, target: ChatTarget): Promise<number | null> {
+    const quoted = await this.store.messageById(replyToId);
     if (!quoted) return null;
-    if (quoted.conversation_id !== this.store.conversationByKey(target.conversation.key)?.id) throw new Refusal(FOREIGN_REPLY);
+    if (quoted.conversation_id !== (await this.store.conversationByKey(target.conversation.key))?.id) throw new Refusal(FOREIGN_REPLY);
     return replyToId;
   }
 
@@ -180,13 +196,17 @@ export class Messaging {
     fileName: string | null = null,
   ): Promise<SendResult> {
     const now = this.services.now();
-    const { row, created } = await this.writer.submit(() => {
+    const key = target.conversation.key;
+    const { row, created, conversationId } = await this.writer.submit(async () => {
       // Asked again in the write itself: a member removed (or a group deleted) since the
       // send was checked neither posts nor brings the conversation back.
-      if (!target.canPost(caller.id)) throw new Refusal(CANNOT_POST);
-      const { id: conversationId, known } = this.store.ensureConversation({ ...target.conversation, now });
-      if (!known) this.store.addMembers(target.membersOnSend, conversationId);
-      const inserted = this.store.insertMessage({
+      if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
+      let conversationId = this.store.knownConversationId(key);
+      if (conversationId === undefined) {
+        conversationId = await this.store.ensureConversation({ ...target.conversation, now });
+        await this.store.addMembers(target.membersOnSend, conversationId);
+      }
+      const inserted = await this.store.insertMessage({
         conversationId,
         senderId: caller.id,
         type: content.type,
@@ -197,29 +217,33 @@ export class Messaging {
         fileName,
         now,
       });
-      // The unique client id turned the insert into a no-op: answer with the stored message.
-      if (!inserted) return { row: this.store.messageByClientId(caller.id, content.clientId!)!, created: false };
-      return { row: inserted, created: true };
+      // The unique client id turned the insert into a no-op: answer with the stored message
+      // (which may be of another conversation, should a client reuse its ids).
+      if (!inserted) return { row: (await this.store.messageByClientId(caller.id, content.clientId!))!, created: false, conversationId };
+      return { row: inserted, created: true, conversationId };
     });
-    if (!created) return { record: this.recordOf(row, origin), created: false };
+    // Committed now: the conversation and its first members' rows may be taken as there.
+    this.store.rememberConversation(key, conversationId);
+    if (!created) return { record: await this.recordOf(row, origin), created: false };
 
     const receiver = target.receiverOf(caller.id);
     const event = { type: 'new_message', message: messageRecord(row, caller, receiver, false, [], this.eventOrigin) };
+    const audience = await target.audience();
     // Those the author's photo choice leaves out get the same message without the photo.
-    const { allowed, refused } = this.services.privacy.photoAudience(caller.id, target.audience());
+    const { allowed, refused } = await this.services.privacy.photoAudience(caller.id, audience);
     this.services.bus.publish({ to: allowed, event, except: from?.id });
     if (refused.length > 0) {
       const withoutPhoto = { type: 'new_message', message: messageRecord(row, { username: caller.username, photo: '' }, receiver, false, [], this.eventOrigin) };
       this.services.bus.publish({ to: refused, event: withoutPhoto, except: from?.id });
     }
-    this.pushToOffline(caller, target, row);
+    this.pushToOffline(caller, target, audience, row);
     const record = origin === this.eventOrigin ? event.message : messageRecord(row, caller, receiver, false, [], origin);
     return { record, created: true };
   }
 
   /** Members who have no realtime connection hear of the message through their devices' push tokens. */
-  private pushToOffline(caller: ChatUser, target: ChatTarget, row: MessageRow): void {
-    for (const memberId of target.audience()) {
+  private pushToOffline(caller: ChatUser, target: ChatTarget, audience: readonly number[], row: MessageRow): void {
+    for (const memberId of audience) {
       if (memberId === caller.id) continue;
       this.offlinePush.offer(memberId, () => ({ sender: target.chatIdFor(memberId), sender_name: displayName(caller), body: pushPreview(row.type, row.message) }));
     }
@@ -228,26 +252,28 @@ export class Messaging {
   // ---- changing messages ----------------------------------------------------------------
 
   /** Replaces the text of the caller's own text message, where the caller may still post (a channel: its owner). */
-  edit(caller: ChatUser, messageId: number, text: string): MessageRow {
-    const { row, target } = this.visibleMessage(caller, messageId);
+  async edit(caller: ChatUser, messageId: number, text: string): Promise<MessageRow> {
+    const { row, target } = await this.visibleMessage(caller, messageId);
     if (row.sender_id !== caller.id) throw new Refusal('Можно изменить только своё сообщение');
-    if (!target.canPost(caller.id)) throw new Refusal(NO_RIGHT);
+    if (!(await target.canPost(caller.id))) throw new Refusal(NO_RIGHT);
     if (!isEditable(row.type)) throw new Refusal('Это сообщение нельзя изменить');
     const newText = checkText(text);
     if (newText === row.message) return row;
     const now = this.services.now();
-    this.store.setText(row.id, newText, now);
-    this.toAudience(target, { type: 'message_edited', message_id: row.id, new_text: newText });
+    // Deleted meanwhile (from another connection): nothing to edit, nothing to announce.
+    if (!(await this.store.setText(row.id, newText, now))) throw new Refusal(MESSAGE_NOT_FOUND);
+    await this.toAudience(target, { type: 'message_edited', message_id: row.id, new_text: newText });
     return { ...row, message: newText, edited_at: now };
   }
 
   /** Deletes a message for everyone (an own one where the caller may post, else by right); a file it carried goes too. */
   async remove(caller: ChatUser, messageId: number): Promise<void> {
-    const { row, target } = this.visibleMessage(caller, messageId);
-    const own = row.sender_id === caller.id && target.canPost(caller.id);
-    if (!own && !target.canDeleteAny(caller.id)) throw new Refusal(NO_RIGHT);
-    this.store.deleteMessage(row.id);
-    this.toAudience(target, { type: 'message_deleted', message_id: row.id });
+    const { row, target } = await this.visibleMessage(caller, messageId);
+    const own = row.sender_id === caller.id && (await target.canPost(caller.id));
+    if (!own && !(await target.canDeleteAny(caller.id))) throw new Refusal(NO_RIGHT);
+    // Of two deletes at once, the one that deleted it tells the conversation and removes the file.
+    if (!(await this.store.deleteMessage(row.id))) return;
+    await this.toAudience(target, { type: 'message_deleted', message_id: row.id });
     if (carriesFile(row.type)) {
       await discardAttachment(this.services.uploads, row.message).catch((error: unknown) =>
         this.services.log.error('removing the file of a deleted message failed', error),
@@ -256,42 +282,42 @@ export class Messaging {
   }
 
   /** Flips the pin of a message; answers the new state. */
-  togglePin(caller: ChatUser, messageId: number): boolean {
-    const { row, target } = this.visibleMessage(caller, messageId);
-    if (!target.canPin(caller.id)) throw new Refusal(NO_RIGHT);
-    const pinned = !row.is_pinned;
-    this.store.setPinned(row.id, pinned);
+  async togglePin(caller: ChatUser, messageId: number): Promise<boolean> {
+    const { row, target } = await this.visibleMessage(caller, messageId);
+    if (!(await target.canPin(caller.id))) throw new Refusal(NO_RIGHT);
+    const pinned = await this.store.togglePinned(row.id);
+    if (pinned === null) throw new Refusal(MESSAGE_NOT_FOUND);
     return pinned;
   }
 
   /** Sets the caller's reaction to a message (one per user; a new one replaces it) and tells the conversation. */
-  react(caller: ChatUser, messageId: number, reaction: unknown): void {
-    const { row, target } = this.visibleMessage(caller, messageId, 404);
+  async react(caller: ChatUser, messageId: number, reaction: unknown): Promise<void> {
+    const { row, target } = await this.visibleMessage(caller, messageId, 404);
     const checked = checkReaction(reaction);
+    const changed = await this.store.setReaction(row.id, caller.id, checked, this.services.now());
+    if (changed === null) throw new Refusal(MESSAGE_NOT_FOUND, 404);
     // The same reaction again changes nothing (nor its place in the list).
-    if (this.store.reactionOf(row.id, caller.id) === checked) return;
-    this.store.setReaction(row.id, caller.id, checked, this.services.now());
-    this.announceReactions(row, target);
+    if (changed) await this.announceReactions(row, target);
   }
 
   /** Takes the caller's reaction back; one that is not there is no change and no event. */
-  unreact(caller: ChatUser, messageId: number): void {
-    const { row, target } = this.visibleMessage(caller, messageId, 404);
-    if (this.store.deleteReaction(row.id, caller.id)) this.announceReactions(row, target);
+  async unreact(caller: ChatUser, messageId: number): Promise<void> {
+    const { row, target } = await this.visibleMessage(caller, messageId, 404);
+    if (await this.store.deleteReaction(row.id, caller.id)) await this.announceReactions(row, target);
   }
 
   /** The message's whole list of reactions, as it is now, to everyone in its conversation. */
-  private announceReactions(row: MessageRow, target: ChatTarget): void {
-    const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id)).get(row.id) ?? [];
-    this.toAudience(target, { type: 'message_reaction', message_id: row.id, reactions });
+  private async announceReactions(row: MessageRow, target: ChatTarget): Promise<void> {
+    const reactions = reactionsByMessage(await this.store.reactions(row.conversation_id, row.id, row.id)).get(row.id) ?? [];
+    await this.toAudience(target, { type: 'message_reaction', message_id: row.id, reactions });
   }
 
   /** A message the caller can see, with its conversation; refuses as "not found" otherwise. */
-  private visibleMessage(caller: ChatUser, messageId: number, notFoundStatus = 200): { row: MessageRow; target: ChatTarget } {
-    const row = this.store.messageById(messageId);
-    const conversation = row && this.store.conversationById(row.conversation_id);
-    const target = conversation ? this.targets.fromConversation(conversation) : null;
-    if (!row || !target || !target.isMember(caller.id) || row.id <= this.store.clearedBefore(caller.id, row.conversation_id)) {
+  private async visibleMessage(caller: ChatUser, messageId: number, notFoundStatus = 200): Promise<{ row: MessageRow; target: ChatTarget }> {
+    const row = await this.store.messageById(messageId);
+    const conversation = row && (await this.store.conversationById(row.conversation_id));
+    const target = conversation ? await this.targets.fromConversation(conversation) : null;
+    if (!row || !target || !(await target.isMember(caller.id)) || row.id <= (await this.store.clearedBefore(caller.id, row.conversation_id))) {
       throw new Refusal(MESSAGE_NOT_FOUND, notFoundStatus);
     }
     return { row, target };
@@ -300,23 +326,23 @@ export class Messaging {
   // ---- reading ----------------------------------------------------------------------------
 
   /** Marks what the other side sent as read and tells its authors; answers how many became read. */
-  markRead(caller: ChatUser, chat: string): number {
-    const target = this.targets.resolve(chat, caller);
+  async markRead(caller: ChatUser, chat: string): Promise<number> {
+    const target = await this.targets.resolve(chat, caller);
     // Only a member has a read pointer here; anyone else's mark would only tell the members.
-    if (!target.readMarks || !target.isMember(caller.id)) return 0;
-    const conversation = this.store.conversationByKey(target.conversation.key);
+    if (!target.readMarks || !(await target.isMember(caller.id))) return 0;
+    const conversation = await this.store.conversationByKey(target.conversation.key);
     if (!conversation) return 0;
-    const state = this.store.memberState(caller.id, conversation.id);
-    const newest = this.store.newestMessageId(conversation.id);
+    const [state, newest] = await Promise.all([this.store.memberState(caller.id, conversation.id), this.store.newestMessageId(conversation.id)]);
     if (newest <= state.read_up_to_id) return 0;
-    const changed = this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
+    const changed = await this.store.countFromOthers(conversation.id, caller.id, Math.max(state.read_up_to_id, state.cleared_before_id));
     // The pointer moves whatever the settings (the reader's unread counts rely on it); only
     // the notice depends on them: a reader with read receipts off tells no one, and
-    // someone with them off hears of nobody's reads.
-    this.store.setReadUpTo(caller.id, conversation.id, newest);
-    if (changed > 0 && target.readNotices !== false && this.services.settings.of(caller.id).read_receipts) {
-      for (const [chat, ids] of byChatId(target, caller.id)) {
-        const receipts = this.services.privacy.withReadReceipts(ids);
+    // someone with them off hears of nobody's reads. A mark that another one beat to it
+    // (the pointer is there already) tells nothing again.
+    if (!(await this.store.setReadUpTo(caller.id, conversation.id, newest))) return 0;
+    if (changed > 0 && target.readNotices !== false && (await this.services.settings.of(caller.id)).read_receipts) {
+      for (const [chat, ids] of byChatId(target, await target.audience(), caller.id)) {
+        const receipts = await this.services.privacy.withReadReceipts(ids);
         const to = ids.filter((id) => receipts.has(id));
         if (to.length > 0) this.services.bus.publish({ to, event: { type: 'message_status', reader: caller.username, is_read: true, chat } });
       }
@@ -325,11 +351,11 @@ export class Messaging {
   }
 
   /** Hides a chat and its messages so far from the caller only; a newer message shows it again. */
-  hideChat(caller: ChatUser, chat: string): void {
-    const target = this.targets.resolve(chat, caller);
-    const conversation = this.store.conversationByKey(target.conversation.key);
-    if (!conversation || !target.isMember(caller.id)) return;
-    this.store.clearFor(caller.id, conversation.id, this.store.newestMessageId(conversation.id));
+  async hideChat(caller: ChatUser, chat: string): Promise<void> {
+    const target = await this.targets.resolve(chat, caller);
+    const conversation = await this.store.conversationByKey(target.conversation.key);
+    if (!conversation || !(await target.isMember(caller.id))) return;
+    await this.store.clearFor(caller.id, conversation.id, await this.store.newestMessageId(conversation.id));
   }
 
   /**
@@ -337,20 +363,23 @@ export class Messaging {
    * `beforeId`. A page holds at most HISTORY_PAGE messages and, past its first one, at most
    * `historyPageMaxBytes` of serialised records; `hasMore` tells that older ones exist.
    */
-  history(caller: ChatUser, chat: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
-    const target = this.targets.resolve(chat, caller);
-    if (!target.isMember(caller.id)) throw new Refusal(NO_RIGHT);
-    const conversation = this.store.conversationByKey(target.conversation.key);
+  async history(caller: ChatUser, chat: string, beforeId: number | null, origin: string | null): Promise<{ records: MessageRecord[]; hasMore: boolean }> {
+    const target = await this.targets.resolve(chat, caller);
+    if (!(await target.isMember(caller.id))) throw new Refusal(NO_RIGHT);
+    const conversation = await this.store.conversationByKey(target.conversation.key);
     if (!conversation) return { records: [], hasMore: false };
-    const cleared = this.store.clearedBefore(caller.id, conversation.id);
+    const cleared = await this.store.clearedBefore(caller.id, conversation.id);
     const maxBytes = this.services.config.historyPageMaxBytes;
     // A text takes at least one byte a character once serialised, so rows past this many characters cannot fit.
-    const rows = this.store.history(conversation.id, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, HISTORY_PAGE + 1, maxBytes);
+    const rows = await this.store.history(conversation.id, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, HISTORY_PAGE + 1, maxBytes);
     const candidates = rows.slice(0, HISTORY_PAGE);
     if (candidates.length === 0) return { records: [], hasMore: false };
-    const reactions = reactionsByMessage(this.store.reactions(conversation.id, candidates[candidates.length - 1].id, candidates[0].id));
-    const pointers = this.readPointersFor(caller.id, conversation.id);
-    const view = this.services.privacy.viewOf(caller.id, candidates.map((row) => row.sender_id));
+    const [reactionRows, pointers, view] = await Promise.all([
+      this.store.reactions(conversation.id, candidates[candidates.length - 1].id, candidates[0].id),
+      this.readPointersFor(caller.id, conversation.id),
+      this.services.privacy.viewOf(caller.id, candidates.map((row) => row.sender_id)),
+    ]);
+    const reactions = reactionsByMessage(reactionRows);
     // Newest first, until the page is full: the newest messages are the ones the reader wants.
     const newestFirst: MessageRecord[] = [];
     let bytes = 0;
@@ -375,16 +404,19 @@ export class Messaging {
    * SHARED_MEDIA_PAGE older than `beforeId`, leaving out what the caller cleared, as the
    * history writes them; `hasMore` tells that older ones exist.
    */
-  sharedMedia(caller: ChatUser, other: ChatUser, type: string, beforeId: number | null, origin: string | null): { records: MessageRecord[]; hasMore: boolean } {
+  async sharedMedia(caller: ChatUser, other: ChatUser, type: string, beforeId: number | null, origin: string | null): Promise<{ records: MessageRecord[]; hasMore: boolean }> {
     const target = new DirectChat(caller, other);
-    const conversation = this.store.conversationByKey(target.conversation.key);
+    const conversation = await this.store.conversationByKey(target.conversation.key);
     if (!conversation) return { records: [], hasMore: false };
-    const cleared = this.store.clearedBefore(caller.id, conversation.id);
-    const rows = this.store.ofType(conversation.id, type, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, SHARED_MEDIA_PAGE + 1);
+    const cleared = await this.store.clearedBefore(caller.id, conversation.id);
+    const rows = await this.store.ofType(conversation.id, type, cleared, beforeId ?? Number.MAX_SAFE_INTEGER, SHARED_MEDIA_PAGE + 1);
     const page = rows.slice(0, SHARED_MEDIA_PAGE);
-    const reactions = reactionsByMessage(this.store.reactionsOf(conversation.id, idsOf(page)));
-    const pointers = this.readPointersFor(caller.id, conversation.id);
-    const view = this.services.privacy.viewOf(caller.id, [other.id]);
+    const [reactionRows, pointers, view] = await Promise.all([
+      this.store.reactionsOf(conversation.id, idsOf(page)),
+      this.readPointersFor(caller.id, conversation.id),
+      this.services.privacy.viewOf(caller.id, [other.id]),
+    ]);
+    const reactions = reactionsByMessage(reactionRows);
     const records = page.map((row) =>
       messageRecord(
         row,
@@ -400,34 +432,40 @@ export class Messaging {
 
   /** The caller's conversations, newest first; the saved-messages chat is left out (the app draws its own row). `origin` makes the other kinds' addresses absolute. */
   async chatList(caller: ChatUser, origin: string | null = this.eventOrigin): Promise<Array<Record<string, unknown>>> {
-    const rows = this.store.chatList(caller.id);
+    const rows = await this.store.chatList(caller.id);
     const peers = rows.flatMap((row) => (row.peer ? [row.peer] : []));
-    const online = peers.length > 0 ? await this.services.presence.onlineAmong(idsOf(peers)) : new Set<number>();
-    const view = this.services.privacy.viewOf(caller.id, idsOf(peers));
-    const entries: Array<Record<string, unknown>> = [];
-    for (const row of rows) {
-      if (row.conversation.kind === DIRECT_KIND) {
-        // A one-to-one chat is listed only with a last message.
-        if (!row.peer) continue;
-        const peer = view.seesPhoto(row.peer.id) ? row.peer : { ...row.peer, photo: '' };
-        const isOnline = online.has(row.peer.id) && view.seesLastSeen(row.peer.id);
-        entries.push(directChatEntry(peer, { type: row.last_type ?? 'text', text: row.last_text ?? '' }, row.unread, isOnline));
-        continue;
-      }
-      const entry = this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller, origin);
-      // A group nobody has written in yet is listed too, with an empty last message.
-      if (entry) entries.push({ last_message: row.last_text ?? '', last_msg_type: row.last_type ?? 'text', unread: row.unread, ...entry });
-    }
-    return entries;
+    const [online, view] = await Promise.all([
+      peers.length > 0 ? this.services.presence.onlineAmong(idsOf(peers)) : new Set<number>(),
+      this.services.privacy.viewOf(caller.id, idsOf(peers)),
+    ]);
+    // The other kinds' rows are asked of their kinds all at once, and kept in the list's order.
+    const entries = await Promise.all(
+      rows.map(async (row): Promise<Record<string, unknown> | null> => {
+        if (row.conversation.kind === DIRECT_KIND) {
+          // A one-to-one chat is listed only with a last message.
+          if (!row.peer) return null;
+          const peer = view.seesPhoto(row.peer.id) ? row.peer : { ...row.peer, photo: '' };
+          const isOnline = online.has(row.peer.id) && view.seesLastSeen(row.peer.id);
+          return directChatEntry(peer, { type: row.last_type ?? 'text', text: row.last_text ?? '' }, row.unread, isOnline);
+        }
+        const entry = await this.targets.kindOf(row.conversation.kind)?.chatEntry?.(row.conversation, caller, origin);
+        // A group nobody has written in yet is listed too, with an empty last message.
+        return entry ? { last_message: row.last_text ?? '', last_msg_type: row.last_type ?? 'text', unread: row.unread, ...entry } : null;
+      }),
+    );
+    return entries.filter((entry) => entry !== null);
   }
 
   /** A stored message as a record, looked up in full (repeats of a send). */
-  private recordOf(row: MessageRow, origin: string | null): MessageRecord {
-    const author = this.users.findById(row.sender_id);
-    const conversation = this.store.conversationById(row.conversation_id);
-    const target = conversation ? this.targets.fromConversation(conversation) : null;
-    const reactions = reactionsByMessage(this.store.reactions(row.conversation_id, row.id, row.id));
-    const isRead = target ? this.isRead(target, this.readPointersFor(row.sender_id, row.conversation_id), row) : false;
+  private async recordOf(row: MessageRow, origin: string | null): Promise<MessageRecord> {
+    const [author, conversation, reactionRows] = await Promise.all([
+      this.users.findById(row.sender_id),
+      this.store.conversationById(row.conversation_id),
+      this.store.reactions(row.conversation_id, row.id, row.id),
+    ]);
+    const target = conversation ? await this.targets.fromConversation(conversation) : null;
+    const reactions = reactionsByMessage(reactionRows);
+    const isRead = target ? this.isRead(target, await this.readPointersFor(row.sender_id, row.conversation_id), row) : false;
     return messageRecord(row, author ?? { username: '', photo: '' }, target?.receiverOf(row.sender_id) ?? '', isRead, reactions.get(row.id) ?? [], origin);
   }
 
@@ -435,9 +473,9 @@ export class Messaging {
    * The read pointers of a conversation as the viewer may see them: their own, and those of
    * members with read receipts on while the viewer has them on too.
    */
-  private readPointersFor(viewerId: number, conversationId: number): ReadonlyMap<number, number> {
-    const pointers = this.store.readPointers(conversationId);
-    const receipts = this.services.privacy.withReadReceipts([viewerId, ...pointers.keys()]);
+  private async readPointersFor(viewerId: number, conversationId: number): Promise<ReadonlyMap<number, number>> {
+    const pointers = await this.store.readPointers(conversationId);
+    const receipts = await this.services.privacy.withReadReceipts([viewerId, ...pointers.keys()]);
     if (receipts.size === pointers.size + (pointers.has(viewerId) ? 0 : 1)) return pointers;
     const viewerSees = receipts.has(viewerId);
     return new Map([...pointers].filter(([userId]) => userId === viewerId || (viewerSees && receipts.has(userId))));
@@ -454,39 +492,47 @@ export class Messaging {
   // ---- live notices -----------------------------------------------------------------------
 
   /** Tells the other side that the caller is typing (or stopped). */
-  typing(caller: ChatUser, chat: string, isTyping: boolean): void {
-    const target = this.targets.resolve(chat, caller);
+  async typing(caller: ChatUser, chat: string, isTyping: boolean): Promise<void> {
+    const target = await this.targets.resolve(chat, caller);
     // Nobody is typing where they cannot write (a channel's subscribers).
-    if (!target.canPost(caller.id)) return;
+    if (!(await target.canPost(caller.id))) return;
     // Nor does it reach those who block the typist (in a group too: it is a one-person notice).
-    const blockers = this.services.blocks.blockersOf(caller.id);
-    for (const [sender, ids] of byChatId(target, caller.id)) {
+    const [blockers, audience] = await Promise.all([this.services.blocks.blockersOf(caller.id), target.audience()]);
+    for (const [sender, ids] of byChatId(target, audience, caller.id)) {
       const to = blockers.size === 0 ? ids : ids.filter((id) => !blockers.has(id));
       if (to.length > 0) this.services.bus.publish({ to, event: { type: 'typing', sender, is_typing: isTyping } });
     }
   }
 
-  private toAudience(target: ChatTarget, event: BusEvent): void {
-    this.services.bus.publish({ to: target.audience(), event });
+  private async toAudience(target: ChatTarget, event: BusEvent): Promise<void> {
+    this.services.bus.publish({ to: await target.audience(), event });
   }
 
   /**
    * A user came online or went offline: their chat partners and contacts hear of it (those
    * connected), as far as the user's last-seen choice lets them and unless they block the user.
    */
-  private announcePresence(userId: number, online: boolean, at: number): void {
-    const user = this.users.findById(userId);
-    const blockers = this.services.blocks.blockersOf(userId);
-    const watchers = this.services.privacy.lastSeenAudience(userId, this.store.watchersOf(userId)).filter((id) => !blockers.has(id));
-    if (!user || watchers.length === 0) return;
-    this.services.bus.publish({ to: watchers, event: { type: 'user_status', username: user.username, is_online: online, last_seen: isoTime(at) } });
+  private async announcePresence(userId: number, online: boolean, at: number): Promise<void> {
+    const endTurn = await this.presenceTurns.take(userId);
+    try {
+      const [user, blockers, watching] = await Promise.all([
+        this.users.findById(userId),
+        this.services.blocks.blockersOf(userId),
+        this.store.watchersOf(userId),
+      ]);
+      const watchers = (await this.services.privacy.lastSeenAudience(userId, watching)).filter((id) => !blockers.has(id));
+      if (!user || watchers.length === 0) return;
+      this.services.bus.publish({ to: watchers, event: { type: 'user_status', username: user.username, is_online: online, last_seen: isoTime(at) } });
+    } finally {
+      endTurn();
+    }
   }
 }
 
 /** The audience but `except`, by the chat id each names the conversation with: one event per name, not per member. */
-function byChatId(target: ChatTarget, except: number): Map<string, number[]> {
+function byChatId(target: ChatTarget, audience: readonly number[], except: number): Map<string, number[]> {
   const groups = new Map<string, number[]>();
-  for (const memberId of target.audience()) {
+  for (const memberId of audience) {
     if (memberId === except) continue;
     const chat = target.chatIdFor(memberId);
     let ids = groups.get(chat);

@@ -53,10 +53,13 @@ export class Presence {
       ? this.store.connect(userId, at).then((cameOnline) => {
           if (cameOnline) this.changed(userId, true, at);
         })
-      : this.store.disconnect(userId, at).then((since) => {
+      : this.store.disconnect(userId, at).then(async (since) => {
           if (since === null) return;
-          this.users.addOnlineTime(userId, at - since);
+          // Told without waiting for the write, so that a connection coming right after is
+          // told after this.
+          const recorded = this.users.addOnlineTime(userId, at - since);
           this.changed(userId, false, at);
+          await recorded;
         });
     change.catch((error: unknown) => this.log('presence change failed', error));
   }
@@ -81,9 +84,10 @@ export class Presence {
     if (written === undefined || now - written >= LAST_SEEN_WRITE_INTERVAL_MS) this.writeLastSeen(userId, now);
   }
 
+  // Not awaited: activity is noted on every request and frame, which must not wait for it.
   private writeLastSeen(userId: number, at: number): void {
     this.lastWritten.set(userId, at);
-    this.users.setLastSeen(userId, at);
+    this.users.setLastSeen(userId, at).catch((error: unknown) => this.log('recording last seen failed', error));
   }
 
   /** Those of the users who are online. */

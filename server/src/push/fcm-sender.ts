@@ -35,7 +35,7 @@ export interface FcmOptions {
   /** Where the messages go, e.g. https://fcm.googleapis.com. */
   apiOrigin: string;
   /** A device token FCM no longer knows. */
-  forget(token: string): void;
+  forget(token: string): void | Promise<void>;
   now(): number;
 }
 
@@ -70,7 +70,7 @@ export class FcmSender implements PushSender {
       return this.sendOne(token, message, true);
     }
     if (isUnregistered(response.status, reply)) {
-      this.options.forget(token);
+      await this.options.forget(token);
       return;
     }
     throw new Error(`FCM refused with HTTP ${response.status} ${reply?.error?.status ?? ''}`.trim());

@@ -7,7 +7,7 @@ import { WebPushSender } from './web-push-sender.ts';
 
 export interface PushWiring {
   vapidKeys: VapidKeys;
-  forget(token: string): void;
+  forget(token: string): void | Promise<void>;
   now(): number;
   warn(message: string): void;
 }

@@ -13,7 +13,7 @@ export interface WebPushOptions {
   /** Take endpoints on this machine or over plain http (tests). */
   allowLocalEndpoints: boolean;
   /** A subscription the push service no longer knows, or one we can never deliver to. */
-  forget(token: string): void;
+  forget(token: string): void | Promise<void>;
   now(): number;
 }
 
@@ -33,7 +33,7 @@ export class WebPushSender implements PushSender {
   private async sendOne(token: string, message: PushMessage): Promise<void> {
     const subscription = parseWebPushToken(token, this.options.allowLocalEndpoints);
     if (!subscription) {
-      this.options.forget(token);
+      await this.options.forget(token);
       return;
     }
     const data = { sender: message.sender, sender_name: message.sender_name, body: message.body };
@@ -53,7 +53,7 @@ export class WebPushSender implements PushSender {
     });
     await response.body?.cancel();
     if (response.status === 404 || response.status === 410) {
-      this.options.forget(token);
+      await this.options.forget(token);
       return;
     }
     // The endpoint stays out of the message: it is as secret as the token it is part of.

@@ -39,7 +39,7 @@ export function defineFrame<S extends Fields>(definition: FrameDefinition<S>): A
 export interface FrameRunner {
   services: Services;
   /** The current record of a connection's user; undefined once the account is gone. */
-  callerOf(userId: number): ChatUser | undefined;
+  callerOf(userId: number): ChatUser | undefined | Promise<ChatUser | undefined>;
 }
 
 /**
@@ -72,7 +72,7 @@ async function runFrame(
   { services, callerOf }: FrameRunner,
 ): Promise<void> {
   try {
-    const caller = callerOf(connection.user.id);
+    const caller = await callerOf(connection.user.id);
     if (!caller) throw new Refusal('Сессия недействительна. Войдите снова');
     const parsed = z.safeParse(fields, raw);
     if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? 'Некорректные данные сообщения');

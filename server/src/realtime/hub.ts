@@ -124,9 +124,10 @@ export class RealtimeHub {
     set.add(connection);
     if (firstOfUser) this.emitPresence(connection.user, true, connection.openedAt);
 
+    const inbound = new InboundFrames(socket, (text) => this.dispatch(connection, text));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.dispatch(connection, data.toString());
+      inbound.push(data.toString());
     });
     socket.on('close', () => this.detach(connection));
     socket.on('error', () => socket.terminate());
@@ -275,6 +276,37 @@ export class RealtimeHub {
     for (const set of this.byUser.values()) {
       for (const connection of set) connection.socket.close(code, reason);
     }
+  }
+}
+
+/** Text of inbound frames a connection may have waiting for their turn before reading from it pauses. */
+const MAX_WAITING_INBOUND_CHARS = 1024 * 1024;
+
+/**
+ * The inbound frames of one connection, run one after another in the order they came: a
+ * handler waits on the database, and the frame after it (a second message, its deletion)
+ * must not overtake it. While too much waits, reading from the socket pauses, so a client
+ * sending faster than its frames are handled is held back by TCP rather than kept in memory.
+ */
+class InboundFrames {
+  private tail: Promise<void> = Promise.resolve();
+  private waitingChars = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    /** Handles one frame; never rejects. */
+    private readonly run: (text: string) => Promise<void>,
+  ) {}
+
+  push(text: string): void {
+    this.waitingChars += text.length;
+    if (this.waitingChars > MAX_WAITING_INBOUND_CHARS && !this.socket.isPaused) this.socket.pause();
+    this.tail = this.tail
+      .then(() => this.run(text))
+      .finally(() => {
+        this.waitingChars -= text.length;
+        if (this.socket.isPaused && this.waitingChars <= MAX_WAITING_INBOUND_CHARS / 2) this.socket.resume();
+      });
   }
 }
 

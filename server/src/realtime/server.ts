@@ -20,7 +20,7 @@ export interface RealtimeServerOptions {
   tickets: TicketStore;
   users: UserStore;
   /** Whether a session still lives: its connections close within a heartbeat once it has ended. */
-  sessionIsLive?: (sessionId: number) => boolean;
+  sessionIsLive?: (sessionId: number) => boolean | Promise<boolean>;
   origins: () => OriginPolicy;
   /** Called for every accepted connection and inbound frame of a user. */
   onActivity: (userId: number) => void;
@@ -43,8 +43,8 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
   const sessionOf = new WeakMap<WebSocket, number>();
-  const sessionEnded = (sessionId: number | null | undefined) =>
-    sessionId !== null && sessionId !== undefined && options.sessionIsLive !== undefined && !options.sessionIsLive(sessionId);
+  const sessionEnded = async (sessionId: number | null | undefined): Promise<boolean> =>
+    sessionId !== null && sessionId !== undefined && options.sessionIsLive !== undefined && !(await options.sessionIsLive(sessionId));
 
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
@@ -72,7 +72,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     try {
       const holder = ticket ? await tickets.consume(ticket) : null;
       sessionId = holder?.sessionId ?? null;
-      user = !holder || sessionEnded(sessionId) ? undefined : users.findById(holder.userId);
+      user = !holder || (await sessionEnded(sessionId)) ? undefined : await users.findById(holder.userId);
     } catch {
       return refuse(socket, 503, 'Service Unavailable');
     }
@@ -95,18 +95,25 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     options.onActivity(userId);
   };
 
+  /** Closes the connection once its session is found ended; a failed look-up leaves it to the next beat. */
+  const closeIfSessionEnded = (ws: WebSocket) => {
+    sessionEnded(sessionOf.get(ws)).then(
+      (ended) => {
+        if (ended) ws.close(SESSION_ENDED, 'Session ended');
+      },
+      () => {},
+    );
+  };
+
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (alive.get(ws) === false) {
         ws.terminate();
         continue;
       }
-      if (sessionEnded(sessionOf.get(ws))) {
-        ws.close(SESSION_ENDED, 'Session ended');
-        continue;
-      }
       alive.set(ws, false);
       ws.ping();
+      if (sessionOf.has(ws)) closeIfSessionEnded(ws);
     }
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();

@@ -40,7 +40,7 @@ export class Stories {
     private readonly services: StoryServices,
     counters: RateCounters,
   ) {
-    this.store = new StoryStore(services.db);
+    this.store = new StoryStore(services.sql);
     this.uploadLimit = new StoryUploadLimit(services.config, counters, services.now);
   }
 
@@ -50,7 +50,7 @@ export class Stories {
     const reference = await this.services.uploads.save(input.media!.data, media.extension, 'stories');
     const now = this.services.now();
     try {
-      const row = this.store.insert({ authorId: author.id, type: media.type, media: reference, duration: media.duration, now, expiresAt: now + STORY_LIFETIME_MS });
+      const row = await this.store.insert({ authorId: author.id, type: media.type, media: reference, duration: media.duration, now, expiresAt: now + STORY_LIFETIME_MS });
       const shown = { ...row, username: author.username, first_name: author.first_name, last_name: author.last_name, photo: author.photo };
       return storyRecord({ ...shown, is_viewed: 0, is_liked: 0, likes_count: 0 }, origin);
     } catch (error) {
@@ -60,52 +60,48 @@ export class Stories {
   }
 
   /** Every story the viewer may see, in the order of the stories row. */
-  list(viewer: ChatUser, origin: string | null): StoryRecord[] {
-    const rows = this.store.shownTo(viewer.id, this.services.now()).filter((row) => !this.blockedBetween(viewer.id, row.author_id));
-    const view = this.services.privacy.viewOf(viewer.id, rows.map((row) => row.author_id));
+  async list(viewer: ChatUser, origin: string | null): Promise<StoryRecord[]> {
+    const rows = await this.store.shownTo(viewer.id, this.services.now());
+    const view = await this.services.privacy.viewOf(viewer.id, rows.map((row) => row.author_id));
     return rowOrder(rows, viewer.id).map((row) => storyRecord({ ...row, photo: view.seesPhoto(row.author_id) ? row.photo : '' }, origin));
   }
 
-  /** Either of the two blocks the other: neither sees the other's stories. */
-  private blockedBetween(viewerId: number, authorId: number): boolean {
-    return viewerId !== authorId && (this.services.blocks.blocks(viewerId, authorId) || this.services.blocks.blocks(authorId, viewerId));
-  }
-
-  view(viewer: ChatUser, storyId: number): void {
-    const story = this.visible(viewer, storyId);
-    this.store.markViewed(story.id, viewer.id, this.services.now());
+  async view(viewer: ChatUser, storyId: number): Promise<void> {
+    const story = await this.visible(viewer, storyId);
+    await this.store.markViewed(story.id, viewer.id, this.services.now());
   }
 
   /** Likes once, however often asked; answers the state afterwards. */
-  like(viewer: ChatUser, storyId: number): { isLiked: boolean; likesCount: number } {
-    const story = this.visible(viewer, storyId);
-    this.store.like(story.id, viewer.id, this.services.now());
-    return { isLiked: true, likesCount: this.store.likesCount(story.id) };
+  async like(viewer: ChatUser, storyId: number): Promise<{ isLiked: boolean; likesCount: number }> {
+    const story = await this.visible(viewer, storyId);
+    await this.store.like(story.id, viewer.id, this.services.now());
+    return { isLiked: true, likesCount: await this.store.likesCount(story.id) };
   }
 
-  unlike(viewer: ChatUser, storyId: number): { isLiked: boolean; likesCount: number } {
-    const story = this.visible(viewer, storyId);
-    this.store.unlike(story.id, viewer.id);
-    return { isLiked: false, likesCount: this.store.likesCount(story.id) };
+  async unlike(viewer: ChatUser, storyId: number): Promise<{ isLiked: boolean; likesCount: number }> {
+    const story = await this.visible(viewer, storyId);
+    await this.store.unlike(story.id, viewer.id);
+    return { isLiked: false, likesCount: await this.store.likesCount(story.id) };
   }
 
-  report(reporter: ChatUser, storyId: number): void {
-    const story = this.visible(reporter, storyId);
+  async report(reporter: ChatUser, storyId: number): Promise<void> {
+    const story = await this.visible(reporter, storyId);
     if (story.author_id === reporter.id) throw new Refusal(OWN_STORY_REPORT);
-    this.store.report(story, reporter.id, this.services.now());
+    await this.store.report(story, reporter.id, this.services.now());
   }
 
   /** Who has seen the story: for its author only. */
-  viewers(caller: ChatUser, storyId: number, origin: string | null) {
-    const story = this.authored(caller, storyId);
-    return this.store.viewers(story).map((row) => storyViewerRecord(row, origin));
+  async viewers(caller: ChatUser, storyId: number, origin: string | null) {
+    const story = await this.authored(caller, storyId);
+    return (await this.store.viewers(story)).map((row) => storyViewerRecord(row, origin));
   }
 
   /** The author takes a story down before its day is over; its file goes with it. */
   async delete(caller: ChatUser, storyId: number): Promise<void> {
-    const story = this.authored(caller, storyId);
-    this.store.delete(story.id);
-    await this.discard(story.media);
+    const story = await this.authored(caller, storyId);
+    const media = await this.store.delete(story.id);
+    // Null: a second request took it down at the same moment, and its file with it.
+    if (media !== null) await this.discard(media);
   }
 
   /**
@@ -113,45 +109,35 @@ export class Stories {
    * rows would go with it but whose files the sweep could no longer find.
    */
   async removeAllOf(authorId: number): Promise<void> {
-    for (const story of this.store.authoredBy(authorId)) {
-      await this.discard(story.media);
-      this.store.delete(story.id);
-    }
+    for (const media of await this.store.deleteAllOf(authorId)) await this.discard(media);
   }
 
   /**
-   * Removes the stories expired by now, with their files; answers how many. The file goes
-   * first: a row left behind by a failure is expired all the same and taken next time.
+   * Removes the stories expired by now, with their files; answers how many. The rows go
+   * first, a batch in one statement, so that each row is taken by one sweep however many
+   * instances run one; the files of the rows taken follow.
    */
   async sweepExpired(): Promise<number> {
     let removed = 0;
     for (;;) {
-      const batch = this.store.expired(this.services.now(), SWEEP_BATCH);
-      for (const story of batch) {
-        await this.discard(story.media);
-        this.store.delete(story.id);
-      }
-      removed += batch.length;
-      if (batch.length < SWEEP_BATCH) return removed;
+      const files = await this.store.deleteExpired(this.services.now(), SWEEP_BATCH);
+      for (const media of files) await this.discard(media);
+      removed += files.length;
+      if (files.length < SWEEP_BATCH) return removed;
     }
   }
 
   /** A story the caller may see and act on; anything else is "not found", so that nothing leaks. */
-  private visible(caller: ChatUser, storyId: number): StoryRow {
-    const story = this.store.byId(storyId);
-    if (
-      !story ||
-      story.expires_at <= this.services.now() ||
-      !this.store.seesStoriesOf(caller.id, story.author_id) ||
-      this.blockedBetween(caller.id, story.author_id)
-    ) {
+  private async visible(caller: ChatUser, storyId: number): Promise<StoryRow> {
+    const story = await this.store.byId(storyId);
+    if (!story || story.expires_at <= this.services.now() || !(await this.store.seesStoriesOf(caller.id, story.author_id))) {
       throw new Refusal(STORY_NOT_FOUND);
     }
     return story;
   }
 
-  private authored(caller: ChatUser, storyId: number): StoryRow {
-    const story = this.visible(caller, storyId);
+  private async authored(caller: ChatUser, storyId: number): Promise<StoryRow> {
+    const story = await this.visible(caller, storyId);
     if (story.author_id !== caller.id) throw new Refusal(NOT_THE_AUTHOR);
     return story;
   }

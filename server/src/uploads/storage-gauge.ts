@@ -1,13 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Sql } from '../db/sql.ts';
 
 /** How long a measured size is answered before the folders are walked again. */
 export const STORAGE_REMEASURE_MS = 60_000;
 
+// On PostgreSQL the service's data is the tables (with their indexes and long values) of the
+// schema it works in; other schemas or databases on the same server are not its own.
+const POSTGRES_TABLES_BYTES = `SELECT COALESCE(SUM(pg_total_relation_size(c.oid)), 0) AS bytes
+  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'm')`;
+
 /**
- * The bytes the service keeps on disk: the database files and every uploaded file. Walking
- * the uploads costs a stat per file, so a size is measured at most once a minute; a stale
- * size is answered at once while a new walk runs in the background.
+ * The bytes the service keeps on disk: the database (the SQLite files, or its tables on
+ * PostgreSQL) and every uploaded file. Walking the uploads costs a stat per file, so a size
+ * is measured at most once a minute; a stale size is answered at once while a new walk runs
+ * in the background.
  */
 export class StorageGauge {
   private measured: { bytes: number; at: number } | null = null;
@@ -17,13 +25,17 @@ export class StorageGauge {
     private readonly dataDir: string,
     private readonly databaseFile: string,
     private readonly now: () => number,
+    private readonly sql: Sql,
   ) {}
 
   async bytes(): Promise<number> {
     const last = this.measured;
     if (last && this.now() - last.at < STORAGE_REMEASURE_MS) return last.bytes;
     const walk = this.measure();
-    return last ? last.bytes : walk;
+    if (!last) return walk;
+    // The stale size is answered now; a walk that failed is tried again at the next call.
+    walk.catch(() => {});
+    return last.bytes;
   }
 
   private measure(): Promise<number> {
@@ -39,8 +51,7 @@ export class StorageGauge {
   }
 
   private async walk(): Promise<number> {
-    let total = 0;
-    for (const suffix of ['', '-wal', '-shm']) total += await fileSize(path.join(this.dataDir, this.databaseFile + suffix));
+    let total = await this.databaseBytes();
     const pending = [path.join(this.dataDir, 'uploads')];
     while (pending.length > 0) {
       const dir = pending.pop()!;
@@ -56,6 +67,13 @@ export class StorageGauge {
         else if (entry.isFile()) total += await fileSize(full);
       }
     }
+    return total;
+  }
+
+  private async databaseBytes(): Promise<number> {
+    if (this.sql.dialect === 'postgres') return (await this.sql.get<{ bytes: number }>(POSTGRES_TABLES_BYTES))?.bytes ?? 0;
+    let total = 0;
+    for (const suffix of ['', '-wal', '-shm']) total += await fileSize(path.join(this.dataDir, this.databaseFile + suffix));
     return total;
   }
 }

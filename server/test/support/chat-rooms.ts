@@ -37,22 +37,24 @@ export class ChatRooms {
   }
 
   /** A new group of these users, the first its administrator; answers its chat id. */
-  group(admin: TestUser, ...members: TestUser[]): string {
+  async group(admin: TestUser, ...members: TestUser[]): Promise<string> {
     const id = ++this.serial;
-    const adminId = this.idOf(admin);
-    return this.add({ id, chatId: `group_${id}`, members: new Set([adminId, ...members.map((m) => this.idOf(m))]), owner: null, admin: adminId }, 'test_group');
+    const adminId = await this.idOf(admin);
+    const memberIds = await Promise.all(members.map((m) => this.idOf(m)));
+    return this.add({ id, chatId: `group_${id}`, members: new Set([adminId, ...memberIds]), owner: null, admin: adminId }, 'test_group');
   }
 
   /** A new channel of this owner with these subscribers; answers its chat id. */
-  channel(owner: TestUser, ...subscribers: TestUser[]): string {
+  async channel(owner: TestUser, ...subscribers: TestUser[]): Promise<string> {
     const id = ++this.serial;
-    const ownerId = this.idOf(owner);
-    return this.add({ id, chatId: `channel_${id}_${owner.name}`, members: new Set([ownerId, ...subscribers.map((m) => this.idOf(m))]), owner: ownerId, admin: null }, 'test_channel');
+    const ownerId = await this.idOf(owner);
+    const subscriberIds = await Promise.all(subscribers.map((m) => this.idOf(m)));
+    return this.add({ id, chatId: `channel_${id}_${owner.name}`, members: new Set([ownerId, ...subscriberIds]), owner: ownerId, admin: null }, 'test_channel');
   }
 
   /** Hands a channel to another of its members. */
-  handOver(chatId: string, to: TestUser): void {
-    this.rooms.get(chatId)!.owner = this.idOf(to);
+  async handOver(chatId: string, to: TestUser): Promise<void> {
+    this.rooms.get(chatId)!.owner = await this.idOf(to);
   }
 
   private add(room: Room, kind: string): string {
@@ -61,16 +63,16 @@ export class ChatRooms {
     return room.chatId;
   }
 
-  private idOf(user: TestUser): number {
-    return this.t.service.services.users.findByUsername(user.name)!.id;
+  private async idOf(user: TestUser): Promise<number> {
+    return (await this.t.service.services.users.findByUsername(user.name))!.id;
   }
 
   private kind(kind: string, rights: (room: Room) => Rights): ChatKind {
     const targetOf = (room: Room | undefined): ChatTarget | null => (room && this.rooms.get(`${kind}:${room.id}`) === room ? this.target(kind, room, rights(room)) : null);
     return {
       kind,
-      resolve: (receiver: string, _viewer: ChatUser) => targetOf(this.rooms.get(receiver)),
-      fromConversation: (row: ConversationRow) => targetOf(this.rooms.get(`${kind}:${row.ref_id}`)),
+      resolve: async (receiver: string, _viewer: ChatUser) => targetOf(this.rooms.get(receiver)),
+      fromConversation: async (row: ConversationRow) => targetOf(this.rooms.get(`${kind}:${row.ref_id}`)),
     };
   }
 
@@ -82,12 +84,12 @@ export class ChatRooms {
       readMarks: false,
       readerOf: () => null,
       receiverOf: () => room.chatId,
-      audience: () => [...room.members],
+      audience: async () => [...room.members],
       chatIdFor: () => room.chatId,
-      isMember,
-      canPost: (userId) => isMember(userId) && (room.owner === null || userId === room.owner),
-      canPin: (userId) => isMember(userId) && rights.pin(userId),
-      canDeleteAny: (userId) => isMember(userId) && rights.deleteAny(userId),
+      isMember: async (userId) => isMember(userId),
+      canPost: async (userId) => isMember(userId) && (room.owner === null || userId === room.owner),
+      canPin: async (userId) => isMember(userId) && rights.pin(userId),
+      canDeleteAny: async (userId) => isMember(userId) && rights.deleteAny(userId),
     };
   }
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../../src/config.ts';
 
 /**
@@ -15,7 +15,12 @@ export function freshSchema(): string {
   return `t_${randomBytes(6).toString('hex')}`;
 }
 
-/** The database settings of one test service: SQLite in its data folder, or a fresh PostgreSQL schema. */
-export function testDatabaseSettings(): Pick<ServiceConfig, 'databaseUrl' | 'databaseSchema'> {
-  return testPostgresUrl ? { databaseUrl: testPostgresUrl, databaseSchema: freshSchema() } : { databaseUrl: null, databaseSchema: null };
+/**
+ * The database settings of a test service on this data folder: SQLite in the folder, or a
+ * PostgreSQL schema named after the folder, so that a service started again on the same folder
+ * finds the same data, as it would in its SQLite file.
+ */
+export function testDatabaseSettings(dataDir: string): Pick<ServiceConfig, 'databaseUrl' | 'databaseSchema'> {
+  if (!testPostgresUrl) return { databaseUrl: null, databaseSchema: null };
+  return { databaseUrl: testPostgresUrl, databaseSchema: `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}` };
 }

@@ -23,20 +23,22 @@ export async function largeSavedHistory(count: number, chars = 9000): Promise<La
   const t = await startTestService();
   const username = 'keeper';
   const token = await t.register(username, '+79990000001');
-  const { messaging, db, now } = t.service.services;
-  const caller = messaging.users.findByUsername(username)!;
-  const target = messaging.targets.resolve(username, caller);
-  const ids = db.transaction(() => {
-    const { id: conversationId } = messaging.store.ensureConversation({ ...target.conversation, now: now() });
-    for (const member of target.membersOnSend) messaging.store.addMember(member, conversationId);
-    return Array.from({ length: count }, (_, i) => {
-      const row = messaging.store.insertMessage({
+  const { messaging, sql, now } = t.service.services;
+  const caller = (await messaging.users.findByUsername(username))!;
+  const target = await messaging.targets.resolve(username, caller);
+  const ids = await sql.transaction(async () => {
+    const conversationId = await messaging.store.ensureConversation({ ...target.conversation, now: now() });
+    for (const member of target.membersOnSend) await messaging.store.addMember(member, conversationId);
+    const inserted: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const row = await messaging.store.insertMessage({
         conversationId, senderId: caller.id, type: 'text', message: longText(chars, `#${i}`),
         replyToId: null, duration: null, clientId: null, now: now(),
       });
-      return row!.id;
-    });
-  })();
+      inserted.push(row!.id);
+    }
+    return inserted;
+  });
   await t.service.close();
   return { dataDir: t.dataDir, username, token, ids };
 }

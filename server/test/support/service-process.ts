@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { testDatabaseSettings } from './database.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,8 +37,14 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The environment that names the database of a service on `dataDir`: the same one a test service on that folder uses. */
+export function databaseEnvironment(dataDir: string): Record<string, string> {
+  const { databaseUrl, databaseSchema } = testDatabaseSettings(dataDir);
+  return databaseUrl ? { DATABASE_URL: databaseUrl, ...(databaseSchema ? { DATABASE_SCHEMA: databaseSchema } : {}) } : {};
+}
+
 /**
- * Starts `src/main.ts` over `dataDir` with these settings on top of loopback ports of its own;
+ * Starts `src/main.ts` over `dataDir` (and its database) with these settings on top of loopback ports of its own;
  * `inspect` opens its inspector on loopback, through which liveBytes() collects its garbage.
  */
 export async function startServiceProcess(dataDir: string, settings: Record<string, string> = {}, options: { inspect?: boolean } = {}): Promise<ServiceProcess> {
@@ -56,7 +63,7 @@ async function startOnFreePorts(dataDir: string, settings: Record<string, string
   const inspect = options.inspect ? ['--inspect=127.0.0.1:0'] : [];
   const child: ChildProcess = spawn(process.execPath, [...inspect, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...settings },
+    env: { ...process.env, PORT: String(port), WS_PORT: String(wsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, ...databaseEnvironment(dataDir), LOG_LEVEL: 'warn', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

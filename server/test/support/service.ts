@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type ServiceDependencies } from '../../src/app.ts';
 import type { ServiceConfig } from '../../src/config.ts';
+import { testDatabaseSettings } from './database.ts';
 
 export interface ApiReply {
   http: number;
@@ -48,6 +49,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}, d
     sendRateLimitPerMinute: 100_000,
     ticketRateLimitPerMinute: 1000,
     clientDist: path.join(dataDir, 'no-client'),
+    // The database goes with the data folder, across restarts and services started on it again.
+    ...testDatabaseSettings(dataDir),
     ...overrides,
     dataDir,
   };
