@@ -20,14 +20,13 @@ interface TableShape {
 const folders: string[] = [];
 const schemas: string[] = [];
 const opened: Sql[] = [];
-let sqliteFiles: Db[] = [];
+const sqliteFiles: Db[] = [];
 
 afterAll(async () => {
   const cleaner = opened.find((sql) => sql.dialect === 'postgres');
   for (const schema of schemas) await cleaner?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
   for (const sql of opened) await sql.close();
   for (const db of sqliteFiles) db.close();
-  sqliteFiles = [];
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
