@@ -108,7 +108,7 @@ async function openRedisState(settings: SharedStateSettings, url: string, now: (
   const instanceId = newInstanceId();
   // Services in different schemas of one database keep apart on one Redis server too.
   const prefix = settings.databaseSchema ? `mirelune:${settings.databaseSchema}:` : 'mirelune:';
-  const redis = await connectRedis(url, log);
+  const redis = await connectRedis(url, `mirelune-${instanceId}`, log);
   let bus: RedisBus | null = null;
   try {
     bus = await RedisBus.open(redis, { instanceId, prefix, log });

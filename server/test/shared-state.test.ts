@@ -104,6 +104,39 @@ describe.each(sharedBackends)('shared state on $name', (backend) => {
       expect(atB).toEqual([1]);
       expect(cluster.logs.filter((line) => line === 'delivering "new_message" failed').length).toBeGreaterThanOrEqual(2);
     });
+
+    it.runIf(backend.name !== 'memory')('carries on once the server has dropped its connections, never delivering one twice', async () => {
+      const [a, b] = await instances(2);
+      const atA: number[] = [];
+      const atB: number[] = [];
+      a.bus.subscribe((d) => d.event.from === 'b' && atA.push(d.event.n as number));
+      b.bus.subscribe((d) => d.event.from === 'a' && atB.push(d.event.n as number));
+      await cluster.dropConnections(a);
+      await cluster.dropConnections(b);
+
+      // What is published while a bus is away may be lost; once it is back, deliveries flow again.
+      let n = 0;
+      await vi.waitFor(
+        () => {
+          n++;
+          a.bus.publish(delivery('a', n));
+          b.bus.publish(delivery('b', n));
+          expect(atA.length > 0 && atB.length > 0).toBe(true);
+        },
+        { timeout: 15_000, interval: 200 },
+      );
+      const last = n + 20;
+      while (n < last) {
+        n++;
+        a.bus.publish(delivery('a', n));
+        b.bus.publish(delivery('b', n));
+      }
+      await vi.waitFor(() => expect([atA.at(-1), atB.at(-1)]).toEqual([last, last]), { timeout: 5_000, interval: 20 });
+      for (const heard of [atA, atB]) {
+        expect(heard.slice(-20)).toEqual(Array.from({ length: 20 }, (_, i) => last - 19 + i));
+        expect(heard).toEqual([...new Set(heard)].sort((x, y) => x - y));
+      }
+    });
   });
 
   describe('realtime tickets', () => {

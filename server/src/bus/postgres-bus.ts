@@ -58,6 +58,8 @@ export class PostgresBus implements Bus {
     const bus = new PostgresBus(sql, options);
     try {
       await bus.listen();
+      // At once rather than at the first delivery: a fault shows at start, the first delivery does not wait.
+      bus.publisher = await bus.connect('publish');
     } catch (error) {
       await bus.close();
       throw error;
@@ -152,7 +154,7 @@ export class PostgresBus implements Bus {
   }
 
   private async sendBatch(batch: Outgoing[]): Promise<void> {
-    const client = this.publisher ?? (this.publisher = await this.connect());
+    const client = this.publisher ?? (this.publisher = await this.connect('publish'));
     const first = batch[0];
     if (first.small) {
       const frames = batch.map((item) => (item as { frame: string }).frame);
@@ -168,7 +170,7 @@ export class PostgresBus implements Bus {
   }
 
   private async listen(): Promise<void> {
-    const client = await this.connect();
+    const client = await this.connect('listen');
     if (!this.channel) {
       const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
       this.channel = channelFor(rows[0].schema);
@@ -200,8 +202,13 @@ export class PostgresBus implements Bus {
     });
   }
 
-  private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ ...this.sql.pool.options, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  private async connect(role: 'listen' | 'publish'): Promise<pg.Client> {
+    // Named, so that the server's list of connections shows whose they are.
+    const client = new pg.Client({
+      ...this.sql.pool.options,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      application_name: `mirelune bus ${role} ${this.options.instanceId}`,
+    });
     // Without a listener a lost connection would end the process; the callers notice it failing.
     client.on('error', () => {});
     await client.connect();

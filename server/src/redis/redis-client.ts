@@ -1,12 +1,14 @@
 import { Redis } from 'ioredis';
 
 /**
- * A connection to the Redis server at the address (REDIS_URL), open when answered. It
+ * A connection to the Redis server at the address (REDIS_URL), open when answered, named
+ * `name` (letters, digits, - and _). It
  * reconnects by itself; commands sent meanwhile wait, in order. A failure is logged once per
  * outage, never with the address (it may hold a password).
  */
-export async function connectRedis(url: string, log: (message: string, error?: unknown) => void): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, connectionName: 'mirelune' });
+export async function connectRedis(url: string, name: string, log: (message: string, error?: unknown) => void): Promise<Redis> {
+  // Named, so that the server's list of clients shows whose they are.
+  const redis = new Redis(url, { lazyConnect: true, connectionName: name });
   watch(redis, log);
   try {
     await redis.connect();

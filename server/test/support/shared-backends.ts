@@ -23,6 +23,8 @@ export interface SharedCluster {
   logs: string[];
   /** Everything kept of the tickets, as text (empty in memory). */
   stored(): Promise<string>;
+  /** Has the server drop the connections an instance's bus holds (nothing in memory). */
+  dropConnections(state: SharedState): Promise<void>;
   /** Closes the instances not closed yet, then removes what they shared. */
   close(): Promise<void>;
 }
@@ -37,6 +39,7 @@ export interface SharedBackend {
 interface Backing {
   instance(options: InstanceOptions, log: (message: string) => void): Promise<SharedState>;
   stored(): Promise<string>;
+  dropConnections(instanceId: string): Promise<void>;
   cleanUp(): Promise<void>;
 }
 
@@ -48,6 +51,7 @@ function clusterOf(backing: Backing): SharedCluster {
   return {
     logs,
     stored: () => backing.stored(),
+    dropConnections: (state) => backing.dropConnections(state.instanceId),
     async instance(options = {}) {
       const state = await instance(options, log);
       let closed = false;
@@ -84,6 +88,7 @@ const memory: SharedBackend = {
         return { ...own, ...common };
       },
       stored: async () => '',
+      dropConnections: async () => {},
       cleanUp: async () => {},
     });
   },
@@ -108,6 +113,10 @@ const postgres: SharedBackend = {
         return openSharedState(settings, sql, options.now ?? Date.now, log, options.tuning);
       },
       stored: async () => (await admin.column<string>('SELECT CAST(t AS TEXT) FROM realtime_tickets t')).join('\n'),
+      async dropConnections(instanceId) {
+        const dropped = await admin.column('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE ?', [`mirelune bus % ${instanceId}`]);
+        if (dropped.length !== 2) throw new Error(`expected the bus's two connections, found ${dropped.length}`);
+      },
       async cleanUp() {
         for (const sql of pools) await sql.close();
         await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
@@ -137,6 +146,12 @@ const redis: SharedBackend = {
         const keys = await reader.keys(`mirelune:${prefix}:ticket*`);
         const values = await Promise.all(keys.map(async (key) => ((await reader.type(key)) === 'list' ? (await reader.lrange(key, 0, -1)).join(' ') : await reader.get(key))));
         return [...keys, ...values].join('\n');
+      },
+      async dropConnections(instanceId) {
+        const clients = (await reader.client('LIST')) as string;
+        const ids = clients.split('\n').filter((line) => line.includes(` name=mirelune-${instanceId} `)).map((line) => /\bid=(\d+)/.exec(line)![1]);
+        if (ids.length !== 2) throw new Error(`expected the instance's two connections, found ${ids.length}`);
+        for (const id of ids) await reader.client('KILL', 'ID', id);
       },
       cleanUp: async () => void (await reader.quit()),
     });
