@@ -4,6 +4,7 @@ import type { Delivery } from '../src/bus/bus.ts';
 import { MemoryBus } from '../src/bus/memory-bus.ts';
 import { PostgresBus } from '../src/bus/postgres-bus.ts';
 import { RedisBus } from '../src/bus/redis-bus.ts';
+import { loadConfig } from '../src/config.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { SharedPresenceStore } from '../src/presence/shared-presence-store.ts';
 import { openSharedState, type SharedState } from '../src/shared-state.ts';
@@ -294,6 +295,19 @@ describe.each(sharedBackends)('shared state on $name', (backend) => {
 });
 
 describe('where the shared state is kept', () => {
+  it.each([
+    ['not set', {}, null],
+    ['a Redis address', { REDIS_URL: ' redis://:s3cret@10.0.0.7:6379/2 ' }, 'redis://:s3cret@10.0.0.7:6379/2'],
+    ['a TLS one', { REDIS_URL: 'rediss://cache.example.org' }, 'rediss://cache.example.org'],
+  ])('reads REDIS_URL: %s', (_case, env, redisUrl) => {
+    expect(loadConfig(env).redisUrl).toBe(redisUrl);
+  });
+
+  it('refuses a REDIS_URL that is no Redis address without repeating it (it may hold a password)', () => {
+    expect(() => loadConfig({ REDIS_URL: 'http://:s3cret@cache:6379' })).toThrow(/^Setting REDIS_URL must be/);
+    expect(() => loadConfig({ REDIS_URL: 'http://:s3cret@cache:6379' })).not.toThrow(/s3cret/);
+  });
+
   it('on the SQLite file (one instance), in memory', async () => {
     const state = await openSharedState({ ticketTtlMs: 60_000, redisUrl: null, databaseSchema: null }, new SqliteSql(new Database(':memory:')), Date.now, () => {});
     expect(state.bus).toBeInstanceOf(MemoryBus);

@@ -59,7 +59,7 @@ export class PostgresBus implements Bus {
     try {
       await bus.listen();
       // At once rather than at the first delivery: a fault shows at start, the first delivery does not wait.
-      bus.publisher = await bus.connect('publish');
+      bus.publisher = await bus.openPublisher();
     } catch (error) {
       await bus.close();
       throw error;
@@ -154,7 +154,7 @@ export class PostgresBus implements Bus {
   }
 
   private async sendBatch(batch: Outgoing[]): Promise<void> {
-    const client = this.publisher ?? (this.publisher = await this.connect('publish'));
+    const client = this.publisher ?? (this.publisher = await this.openPublisher());
     const first = batch[0];
     if (first.small) {
       const frames = batch.map((item) => (item as { frame: string }).frame);
@@ -200,6 +200,22 @@ export class PostgresBus implements Bus {
       this.options.log('the bus cannot listen on the database yet', error);
       this.reconnectTimer = setTimeout(() => this.relisten(), RECONNECT_AFTER_MS);
     });
+  }
+
+  /**
+   * A notification takes a transaction id, so its commit would wait for the log to reach the
+   * disk: a flush per batch for nothing, since notifications outlive no crash anyway (and
+   * stored payloads are in an unlogged table).
+   */
+  private async openPublisher(): Promise<pg.Client> {
+    const client = await this.connect('publish');
+    try {
+      await client.query('SET synchronous_commit TO off');
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    return client;
   }
 
   private async connect(role: 'listen' | 'publish'): Promise<pg.Client> {
