@@ -5,9 +5,14 @@ import { MemoryBus } from '../src/bus/memory-bus.ts';
 import { PostgresBus } from '../src/bus/postgres-bus.ts';
 import { RedisBus } from '../src/bus/redis-bus.ts';
 import { loadConfig } from '../src/config.ts';
+import { sharedStateMigration } from '../src/db/postgres-migrations/002-shared-state.ts';
+import { PostgresSql } from '../src/db/postgres-sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
+import { PostgresRateCounters } from '../src/http/postgres-rate-counters.ts';
 import { SharedPresenceStore } from '../src/presence/shared-presence-store.ts';
+import { PostgresTicketStore } from '../src/realtime/postgres-tickets.ts';
 import { openSharedState, type SharedState } from '../src/shared-state.ts';
+import { freshSchema, testPostgresUrl } from './support/database.ts';
 import { sharedBackends, stopSharedBackends, type InstanceOptions, type SharedCluster } from './support/shared-backends.ts';
 
 afterAll(stopSharedBackends);
@@ -327,4 +332,29 @@ describe('where the shared state is kept', () => {
       }
     },
   );
+});
+
+describe.runIf(testPostgresUrl)('shared state on PostgreSQL inside a transaction of the caller', () => {
+  it('keeps an attempt counted and a ticket burnt when that transaction is rolled back', async () => {
+    const schema = freshSchema();
+    await PostgresSql.ensureSchema(testPostgresUrl!, schema);
+    const sql = new PostgresSql({ connectionString: testPostgresUrl!, schema, poolSize: 2 });
+    try {
+      await sql.exec(sharedStateMigration.up);
+      const counters = new PostgresRateCounters(sql, Date.now);
+      const tickets = new PostgresTicketStore(sql, 60_000, Date.now);
+      const ticket = await tickets.issue(3);
+      const rolledBack = sql.transaction(async () => {
+        await counters.hit('send:3', 60_000);
+        expect(await tickets.consume(ticket)).toMatchObject({ userId: 3 });
+        throw new Error('the work failed');
+      });
+      await expect(rolledBack).rejects.toThrow('the work failed');
+      expect(await counters.peek('send:3')).toMatchObject({ count: 1 });
+      expect(await tickets.consume(ticket)).toBeNull();
+    } finally {
+      await sql.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await sql.close();
+    }
+  });
 });

@@ -1,4 +1,6 @@
+import { outsideTransactions } from '../db/outside-transactions.ts';
 import type { PostgresSql } from '../db/postgres-sql.ts';
+import type { Sql } from '../db/sql.ts';
 import type { RateCounters } from './rate-counters.ts';
 
 /** Ended windows are deleted at most this often by each instance. */
@@ -11,10 +13,15 @@ const SWEEP_EVERY_MS = 60_000;
 export class PostgresRateCounters implements RateCounters {
   private nextSweepAt = 0;
 
+  /** Outside any caller's transaction: a rollback there must not undo a count. */
+  private readonly sql: Pick<Sql, 'run' | 'get'>;
+
   constructor(
-    private readonly sql: PostgresSql,
+    sql: PostgresSql,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sql = outsideTransactions(sql);
+  }
 
   async hit(key: string, windowMs: number, amount = 1): Promise<{ count: number; endsAt: number }> {
     const now = this.now();

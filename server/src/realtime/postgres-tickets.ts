@@ -1,4 +1,6 @@
+import { outsideTransactions } from '../db/outside-transactions.ts';
 import type { PostgresSql } from '../db/postgres-sql.ts';
+import type { Sql } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../security/tokens.ts';
 import { DEFAULT_HELD_MAX, type TicketHolder, type TicketStore } from './tickets.ts';
 
@@ -12,12 +14,17 @@ const SWEEP_EVERY_MS = 10_000;
 export class PostgresTicketStore implements TicketStore {
   private nextSweepAt = 0;
 
+  /** Outside any caller's transaction: a rollback there must not bring a burnt ticket back. */
+  private readonly sql: Pick<Sql, 'run' | 'get'>;
+
   constructor(
-    private readonly sql: PostgresSql,
+    sql: PostgresSql,
     private readonly ttlMs: number,
     private readonly now: () => number,
     private readonly heldMax = DEFAULT_HELD_MAX,
-  ) {}
+  ) {
+    this.sql = outsideTransactions(sql);
+  }
 
   async issue(userId: number, sessionId: number | null = null): Promise<string> {
     await this.sweep();
