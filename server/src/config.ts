@@ -33,8 +33,14 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** The PostgreSQL schema of the service's tables (created when missing); null for the database's default. */
   databaseSchema: string | null;
-  /** PostgreSQL connections each instance holds at most. */
+  /** PostgreSQL connections each instance holds at most for its data (the realtime bus holds two more). */
   databasePoolSize: number;
+  /**
+   * A Redis server for what the instances share besides the data (the realtime bus, tickets,
+   * rate limits, presence), "redis://[:password@]host:6379[/db]"; null keeps them in PostgreSQL
+   * (or in memory on SQLite). Never logged: it may hold a password.
+   */
+  redisUrl: string | null;
   /** How clients reach the service (e.g. https://chat.example.org); null when not set. */
   publicOrigin: string | null;
   /**
@@ -151,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databaseUrl: readText(env, 'DATABASE_URL') ?? null,
     databaseSchema: readText(env, 'DATABASE_SCHEMA') ?? null,
     databasePoolSize: readInt(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    redisUrl: readRedisUrl(env),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     allowedOrigins: readOriginList(env, 'ALLOWED_ORIGINS'),
     clientDist: path.resolve(readText(env, 'CLIENT_DIST') ?? path.join(serverRoot, '..', 'client', 'dist')),
@@ -248,6 +255,14 @@ function readOriginList(env: NodeJS.ProcessEnv, name: string): string[] | null {
       if (!origin) throw new Error(`Setting ${name}: "${item}" is not an origin`);
       return origin;
     });
+}
+
+function readRedisUrl(env: NodeJS.ProcessEnv): string | null {
+  const text = readText(env, 'REDIS_URL');
+  if (text === undefined) return null;
+  // The value itself is not repeated: it may hold a password.
+  if (!/^rediss?:\/\/./.test(text)) throw new Error('Setting REDIS_URL must be an address such as redis://127.0.0.1:6379');
+  return text;
 }
 
 function readPath(env: NodeJS.ProcessEnv, name: string): string | null {

@@ -1,20 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Bus, Delivery, DeliveryListener } from '../src/bus/bus.ts';
-import { MemoryBus } from '../src/bus/memory-bus.ts';
-import { inProcessState, type SharedState } from '../src/shared-state.ts';
+import type { SharedState } from '../src/shared-state.ts';
 import { Peer, sendText, settle } from './messaging-support.ts';
 import { startTestService, tempDataDir, type TestService } from './support/service.ts';
+import { sharedBackends, stopSharedBackends, type SharedCluster } from './support/shared-backends.ts';
 
-/** A bus that carries every delivery as JSON text, as one between service instances does. */
-class JsonBus implements Bus {
-  readonly texts: string[] = [];
-  private readonly inner = new MemoryBus();
+/**
+ * Wraps an instance's bus and keeps every delivery published as JSON text. Over the bus of
+ * one process the delivery travels as that text too, as it does between instances.
+ */
+class RecordingBus implements Bus {
+  constructor(
+    private readonly inner: Bus,
+    readonly texts: string[],
+    private readonly asText: boolean,
+  ) {}
 
   publish(delivery: Delivery): void {
     const text = JSON.stringify(delivery);
     this.texts.push(text);
-    this.inner.publish(JSON.parse(text));
+    this.inner.publish(this.asText ? JSON.parse(text) : delivery);
   }
 
   subscribe(listener: DeliveryListener): () => void {
@@ -26,42 +32,46 @@ class JsonBus implements Bus {
   }
 }
 
-// Two instances over one database, one bus and one ticket store; each has its own presence
-// store (this one knows only its own instance), so presence is not what these tests look at.
-let bus: JsonBus;
-let one: TestService;
-let two: TestService;
-const tokens: Record<string, string> = {};
-const peers: Peer[] = [];
+afterAll(stopSharedBackends);
 
-function instanceState(instanceId: string, common: Pick<SharedState, 'bus' | 'tickets'>): SharedState {
-  const own = inProcessState({ ticketTtlMs: 60_000 }, Date.now, () => {});
-  return { ...own, ...common, instanceId, close: async () => {} };
-}
+// Two instances over one data folder, each with the backend's shared state. In memory that
+// is one bus and ticket store for both and a presence store of each instance's own (knowing
+// only its instance), so presence is not what these tests look at.
+describe.each(sharedBackends)('a bus between instances on $name', (backend) => {
+  let cluster: SharedCluster;
+  let one: TestService;
+  let two: TestService;
+  const published: string[] = [];
+  const tokens: Record<string, string> = {};
+  const peers: Peer[] = [];
 
-beforeAll(async () => {
-  bus = new JsonBus();
-  const common = { bus, tickets: inProcessState({ ticketTtlMs: 60_000 }, Date.now, () => {}).tickets };
-  const dataDir = tempDataDir();
-  one = await startTestService({ dataDir }, { shared: instanceState('one', common) });
-  two = await startTestService({ dataDir }, { shared: instanceState('two', common) });
-  tokens.ann = await one.register('ann', '+79170000001');
-  tokens.bob = await two.register('bob', '+79170000002');
-});
-afterAll(async () => {
-  for (const peer of peers) peer.socket.terminate();
-  await two.close();
-  await one.close();
-});
+  async function instanceState(instanceId: string): Promise<SharedState> {
+    const state = await cluster.instance();
+    return { ...state, instanceId, bus: new RecordingBus(state.bus, published, backend.name === 'memory') };
+  }
 
-/** A connection to `instance`, with a ticket that `issuer` gave out. */
-async function open(instance: TestService, username: string, issuer = instance): Promise<Peer> {
-  const peer = await Peer.open({ ...instance, api: issuer.api } as TestService, username, tokens[username]);
-  peers.push(peer);
-  return peer;
-}
+  beforeAll(async () => {
+    cluster = await backend.open();
+    const dataDir = tempDataDir();
+    one = await startTestService({ dataDir }, { shared: await instanceState('one') });
+    two = await startTestService({ dataDir }, { shared: await instanceState('two') });
+    tokens.ann = await one.register('ann', '+79170000001');
+    tokens.bob = await two.register('bob', '+79170000002');
+  });
+  afterAll(async () => {
+    for (const peer of peers) peer.socket.terminate();
+    await two.close();
+    await one.close();
+    await cluster.close();
+  });
 
-describe('a bus between instances', () => {
+  /** A connection to `instance`, with a ticket that `issuer` gave out. */
+  async function open(instance: TestService, username: string, issuer = instance): Promise<Peer> {
+    const peer = await Peer.open({ ...instance, api: issuer.api } as TestService, username, tokens[username]);
+    peers.push(peer);
+    return peer;
+  }
+
   it('admits a connection with a ticket that another instance gave out', async () => {
     const peer = await open(two, 'ann', one);
     expect(peer.socket.readyState).toBe(WebSocket.OPEN);
@@ -86,7 +96,7 @@ describe('a bus between instances', () => {
 
     expect((await a1.drain()).filter((event) => event.type === 'new_message' && event.message.message === 'через шину')).toEqual([]);
     // Users are named by id, the left-out connection by its id: nothing but plain data.
-    const deliveries = bus.texts.map((text) => JSON.parse(text) as Delivery);
+    const deliveries = published.map((text) => JSON.parse(text) as Delivery);
     expect(deliveries.every((delivery) => delivery.to.every(Number.isInteger))).toBe(true);
     expect(deliveries.find((delivery) => delivery.event.type === 'new_message')?.except).toMatch(/^one\/\d+$/);
   });

@@ -116,6 +116,11 @@ export class PostgresSql implements Sql {
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (error) {
+      // Two instances starting at once on a fresh schema: IF NOT EXISTS looks before the other's
+      // commit, so the later one trips over the catalog's key. The schema is there all the same.
+      const code = (error as { code?: unknown }).code;
+      if (code !== '23505' && code !== '42P06') throw error;
     } finally {
       await client.end();
     }

@@ -1,8 +1,5 @@
 import { newSecretToken } from '../security/tokens.ts';
-import type { TicketHolder, TicketStore } from './tickets.ts';
-
-/** Unused tickets a user may hold when the store is not told otherwise. */
-const DEFAULT_HELD_MAX = 5;
+import { DEFAULT_HELD_MAX, type TicketHolder, type TicketStore } from './tickets.ts';
 /** A storm of connections asks for thousands of tickets a second; sweeping on each would be quadratic. */
 const SWEEP_EVERY_MS = 1000;
 

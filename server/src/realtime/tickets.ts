@@ -1,3 +1,6 @@
+/** Unused tickets a user may hold when the store is not told otherwise. */
+export const DEFAULT_HELD_MAX = 5;
+
 /** Whom a ticket admits: the user, and the session that asked for it (null for tickets made without one). */
 export interface TicketHolder {
   userId: number;
