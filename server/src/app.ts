@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -51,7 +51,11 @@ import { OriginPolicy, ownOrigins } from './security/origins.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SignInThrottle } from './security/sign-in-throttle.ts';
 import type { ServiceLog, Services } from './services.ts';
-import { inProcessState, type SharedState } from './shared-state.ts';
+import { openSharedState, type SharedState } from './shared-state.ts';
+import { WorkInFlight } from './core/work-in-flight.ts';
+
+/** How long a stopping instance waits for requests and frames already started. */
+const SHUTDOWN_GRACE_MS = 5_000;
 import { UploadStore } from './uploads/upload-store.ts';
 
 export interface RunningService {
@@ -123,7 +127,13 @@ export async function startService(
   const checkpointer = sqlite ? startCheckpointer(sqlite) : null;
   const users = new UserStore(sql);
   const settings = new UserSettingsStore(sql);
-  const shared = dependencies.shared ?? inProcessState(config, now, log.error);
+  // Redis when set, else PostgreSQL's own when the data is there, else this process's memory.
+  const shared =
+    dependencies.shared ??
+    (await openSharedState(config, sql, now, log.error).catch(async (error: unknown) => {
+      await sql.close();
+      throw error;
+    }));
   const hub = new RealtimeHub({ instanceId: shared.instanceId, now, log: log.error, maxQueuedBytes: config.realtimeMaxQueuedBytes });
   const presence = new Presence(shared.presence, users, now, log.error);
   // The hub writes the bus's deliveries to its sockets; its first and last connection of a user tell presence.
@@ -169,20 +179,49 @@ export async function startService(
   const withMessaging = { ...base, messaging };
   const withStories = { ...withMessaging, stories: new Stories(withMessaging, shared.rateCounters) };
   const services: Services = { ...withStories, groups: new Groups(withStories), channels: new Channels(withStories) };
-  registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId) });
+  const inFlight = new WorkInFlight();
+  registerFrames(hub, frameTable, { services, callerOf: (userId) => services.messaging.users.findById(userId), inFlight });
+  // Requests count as work in flight from their arrival until their reply is ready (or given up).
+  app.addHook('onRequest', (request, _reply, done) => {
+    inFlightRequests.set(request, inFlight.begin());
+    done();
+  });
+  const inFlightRequests = new WeakMap<FastifyRequest, () => void>();
+  const endRequest = (request: FastifyRequest) => {
+    inFlightRequests.get(request)?.();
+    inFlightRequests.delete(request);
+  };
+  // The work is done once the reply is on its way (a slow reader's download is not waited for).
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    endRequest(request);
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    endRequest(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    endRequest(request);
+    done();
+  });
 
   let closed = false;
   let realtime: Awaited<ReturnType<typeof startRealtimeServer>> | null = null;
   let storySweep: StorySweep | null = null;
   const shutdown = async () => {
     if (closed) return;
+    // From here /health answers 503, so the load balancer sends new work elsewhere.
     closed = true;
     storySweep?.stop();
+    // Realtime sockets are told to reconnect (to another instance) and no new ones are taken.
     await realtime?.close();
-    stopDelivering();
-    // A bus and stores given by the caller may serve other instances still.
-    if (!dependencies.shared) await shared.close();
+    // What requests and frames already started finishes: its writes stored, its events published.
+    await inFlight.idle(SHUTDOWN_GRACE_MS);
     await app.close();
+    stopDelivering();
+    // A bus and stores given by the caller may serve other instances still. Ours send what
+    // is still on its way to the other instances before they close.
+    if (!dependencies.shared) await shared.close();
     await checkpointer?.stop();
     await sql.close();
   };

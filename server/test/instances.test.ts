@@ -146,7 +146,7 @@ describe.skipIf(!testPostgresUrl)('two service instances on one PostgreSQL datab
       }
       boris.send(sendFrame('anna', `m${i}`, `r-${i}`));
     }
-    await waitUntil('every message reached anna', () => new Set(anna.heard('new_message').map((e) => e.message.client_id)).size >= total, 20_000);
+    await waitUntil('every message reached anna', () => new Set(anna.heard('new_message').map((e) => e.message.client_id)).size >= total, 15_000).catch(async (e) => { console.log('FIRST', JSON.stringify(anna.events.slice(0, 4)).slice(0, 900)); console.log('HEARD', [...new Set(anna.heard('new_message').map((e) => e.message.client_id))].join(','), JSON.stringify(boris.events.filter((e) => e.type === 'error').slice(0, 3))); const h = await a.api({ action: 'get_messages', sender: 'anna', receiver: 'boris' }, tokens.anna); console.log('HIST', (h.data as any[]).map((m) => m.client_id + ':' + m.message).join(' ')); throw e; });
     const history = await a.api({ action: 'get_messages', sender: 'anna', receiver: 'boris' }, tokens.anna);
     const texts = (history.data as any[]).map((m) => m.message).filter((m: string) => /^m\d+$/.test(m));
     expect(texts).toHaveLength(total);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { QUEUE_LIMIT_CLOSE_CODE } from '../src/realtime/hub.ts';
 import { historyRequest, largeSavedHistory, longText, stalledReader, type LargeHistory } from './support/large-history.ts';
+import { onPostgres } from './support/database.ts';
 import { startServiceProcess, waitUntil, type ServiceProcess } from './support/service-process.ts';
 import { startTestService } from './support/service.ts';
 
@@ -243,7 +244,9 @@ describe('a realtime connection that does not read', () => {
     const stored = new Set((await allPages(service)).flatMap((page) => page.records.map((record) => record.client_id)));
     for (let i = 0; i < FLOOD; i++) expect(stored.has(`flood-${i}`)).toBe(true);
     for (const socket of [reading, sender]) socket.close();
-  });
+    // One connection's sends are stored one after another, in order: on PostgreSQL each waits
+    // for its own commit, so 3,200 of them take longer there.
+  }, onPostgres ? 120_000 : undefined);
 });
 
 /** The TCP socket under a WebSocket, to pause reading from it. */

@@ -4,8 +4,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, openSql, type Db } from '../src/db/database.ts';
 import { MESSAGE_SLOT_MS } from '../src/db/migrations/012-admin-statistics.ts';
+import { postgresMigrations } from '../src/db/postgres-migrations/index.ts';
 import { isUniqueViolation, type Sql } from '../src/db/sql.ts';
 import { freshSchema, testPostgresUrl } from './support/database.ts';
+
+/**
+ * What instances share besides the data (the bus's large payloads, tickets, rate windows,
+ * presence): PostgreSQL's alone, as one SQLite service keeps them in memory.
+ */
+const SHARED_STATE_TABLES = ['bus_payloads', 'presence_activity', 'presence_connections', 'presence_instances', 'rate_windows', 'realtime_tickets'];
 
 /** The shape of one table as both backends must have it, in PostgreSQL's words. */
 interface TableShape {
@@ -108,7 +115,7 @@ const DELETE_RULES: Record<string, string> = { a: 'no action', r: 'restrict', c:
 async function postgresShapes(sql: Sql): Promise<Map<string, TableShape>> {
   const shapes = new Map<string, TableShape>();
   const tables = await sql.column<string>(
-    "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_version' ORDER BY 1",
+    `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_version' AND table_name NOT IN (${SHARED_STATE_TABLES.map((t) => `'${t}'`).join(', ')}) ORDER BY 1`,
   );
   for (const table of tables) {
     const columns: TableShape['columns'] = {};
@@ -285,7 +292,7 @@ describe.skipIf(!testPostgresUrl)('the PostgreSQL schema', () => {
   it('applies the schema once when two services start on one fresh schema at once', async () => {
     const schema = freshSchema();
     const [one, two] = await Promise.all([openPostgres(schema), openPostgres(schema)]);
-    expect(await one.column('SELECT version FROM schema_version')).toEqual([1]);
+    expect(await one.column('SELECT version FROM schema_version')).toEqual([postgresMigrations.length]);
     await seed(one);
     expect(await two.column('SELECT username FROM users')).toEqual(['Alpha']);
     // A later start finds the schema up to date and leaves the data alone.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { waitUntil } from './support/service-process.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
 let t: TestService;
@@ -201,6 +202,8 @@ describe('presence', () => {
     while (t.service.hub.connectionsOf(benId).length > 1) await new Promise((resolve) => setTimeout(resolve, 5));
     expect((await profileOf('ben')).is_online).toBe(1);
     await closeAll(second);
+    // A store shared between instances answers later than this process's own.
+    await waitUntil('ben is offline', () => changes.length === 2);
     expect(changes).toEqual([[benId, true], [benId, false]]);
     const profile = await profileOf('ben');
     expect(profile.is_online).toBe(0);

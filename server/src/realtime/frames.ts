@@ -3,6 +3,7 @@ import type { ServiceEvent } from '@mirelune/protocol';
 import '../core/schema-locale.ts';
 import type { ChatUser } from '../core/chat-user.ts';
 import { Refusal } from '../core/refusal.ts';
+import type { WorkInFlight } from '../core/work-in-flight.ts';
 import type { Services } from '../services.ts';
 import type { HubConnection, RealtimeEvent, RealtimeHub } from './hub.ts';
 
@@ -40,6 +41,8 @@ export interface FrameRunner {
   services: Services;
   /** The current record of a connection's user; undefined once the account is gone. */
   callerOf(userId: number): ChatUser | undefined | Promise<ChatUser | undefined>;
+  /** Counts each frame while it is handled (a stopping service waits for them). */
+  inFlight?: WorkInFlight;
 }
 
 /**
@@ -69,8 +72,9 @@ async function runFrame(
   fields: Fields,
   connection: HubConnection,
   raw: RealtimeEvent,
-  { services, callerOf }: FrameRunner,
+  { services, callerOf, inFlight }: FrameRunner,
 ): Promise<void> {
+  const end = inFlight?.begin();
   try {
     const caller = await callerOf(connection.user.id);
     if (!caller) throw new Refusal('Сессия недействительна. Войдите снова');
@@ -87,5 +91,7 @@ async function runFrame(
     };
     if (typeof raw.client_id === 'string' || typeof raw.client_id === 'number') answer.client_id = raw.client_id;
     connection.send(answer);
+  } finally {
+    end?.();
   }
 }

@@ -38,6 +38,11 @@ export interface RealtimeServer {
  * accepted only with an unused, unexpired ticket of that user and, when the browser sends
  * an Origin, only from an allowed origin.
  */
+/** The close code of a stopping service: the app reconnects. */
+export const SERVICE_RESTART = 1012;
+/** How long closing sockets get to say goodbye before they are cut. */
+const CLOSE_GRACE_MS = 1_000;
+
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
   const { hub, tickets, users } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -136,11 +141,16 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     port: (server.address() as AddressInfo).port,
     async close() {
       clearInterval(heartbeat);
-      hub.closeAll();
+      // No new sockets from here; the open ones are told the service restarts (1012), upon
+      // which the app reconnects — to another instance behind the same address.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      hub.closeAll(SERVICE_RESTART, 'Service restarting');
+      const deadline = Date.now() + CLOSE_GRACE_MS;
+      while (wss.clients.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const socket of openSockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stopped;
     },
   };
 }
