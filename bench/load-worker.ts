@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 export type WorkerCommand =
-  | { cmd: 'connect'; wsPort: number; users: Array<{ username: string; ticket: string }>; clientIds: boolean }
+  | { cmd: 'connect'; wsPort: number; users: Array<{ username: string; ticket: string; wsPort?: number }>; clientIds: boolean }
   | { cmd: 'rate'; perSecond: number; count: number }
   | { cmd: 'closed'; window: number; warmupMs: number; durationMs: number }
   | { cmd: 'fanout-send'; sender: string; receiver: string; perSecond: number; count: number; tag: string }
@@ -96,7 +96,8 @@ function handleEvent(data: WebSocket.RawData, own: string): void {
   onArrival?.();
 }
 
-async function connect(wsPort: number, users: Array<{ username: string; ticket: string }>): Promise<void> {
+/** Connects each user to its own instance's port where it names one, else to `wsPort`. */
+async function connect(wsPort: number, users: Array<{ username: string; ticket: string; wsPort?: number }>): Promise<void> {
   sockets = new Array(users.length);
   names = users.map((user) => user.username);
   for (let start = 0; start < users.length; start += CONNECT_BATCH) {
@@ -104,7 +105,7 @@ async function connect(wsPort: number, users: Array<{ username: string; ticket: 
       users.slice(start, start + CONNECT_BATCH).map(
         (user, offset) =>
           new Promise<void>((resolve, reject) => {
-            const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/?username=${user.username}&token=${encodeURIComponent(user.ticket)}`);
+            const socket = new WebSocket(`ws://127.0.0.1:${user.wsPort ?? wsPort}/?username=${user.username}&token=${encodeURIComponent(user.ticket)}`);
             socket.once('open', () => resolve());
             socket.once('error', reject);
             socket.on('message', (data) => handleEvent(data, user.username));

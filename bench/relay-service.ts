@@ -6,6 +6,8 @@
 // With a channel size, bench_0 owns "bench_channel" with bench_1… as subscribers; with a
 // group size, a group of bench_0… when the service has groups ("create_group"), else a
 // channel of that many readers stands in for it.
+// With BENCH_DATABASE_URL (and BENCH_DATABASE_SCHEMA) the data is on that PostgreSQL database;
+// a further instance on it (BENCH_ROLE=join) seeds nothing and only reports its port.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +17,11 @@ import { hashToken, newSecretToken } from '../server/src/security/tokens.ts';
 const userCount = Number(process.argv[2] ?? 1000);
 const channelSubscribers = Number(process.argv[3] ?? 0);
 const groupSize = Number(process.argv[4] ?? 0);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelune-bench-'));
+const dataDir = process.env.BENCH_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'mirelune-bench-'));
+const joining = process.env.BENCH_ROLE === 'join';
 const service = await startService({
+  databaseUrl: process.env.BENCH_DATABASE_URL || null,
+  databaseSchema: process.env.BENCH_DATABASE_SCHEMA || null,
   host: '127.0.0.1',
   port: 0,
   wsPort: 0,
@@ -30,7 +35,7 @@ const service = await startService({
 });
 
 const { users, tickets, sql } = service.services;
-const created = await sql.transaction(async () => {
+const created = joining ? [] : await sql.transaction(async () => {
   const now = Date.now();
   const rows = [];
   for (let i = 0; i < userCount; i++) {
@@ -74,9 +79,9 @@ async function benchGroup(size: number): Promise<string | null> {
   return body.status === 'success' && id !== undefined ? `group_${id}` : null;
 }
 
-const channelChat = channelSubscribers > 0 ? await benchChannel('bench_channel', channelSubscribers) : null;
-const groupChat = groupSize > 0 ? await benchGroup(groupSize) : null;
-const roomChat = groupSize > 0 && !groupChat ? await benchChannel('bench_room', groupSize - 1) : null;
+const channelChat = !joining && channelSubscribers > 0 ? await benchChannel('bench_channel', channelSubscribers) : null;
+const groupChat = !joining && groupSize > 0 ? await benchGroup(groupSize) : null;
+const roomChat = !joining && groupSize > 0 && !groupChat ? await benchChannel('bench_room', groupSize - 1) : null;
 
 process.send?.({
   kind: 'ready',
@@ -99,7 +104,7 @@ process.on('message', async (command: { kind: string }) => {
   }
   if (command.kind === 'stop') {
     await service.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!process.env.BENCH_DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   }
 });

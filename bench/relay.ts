@@ -13,12 +13,17 @@
 //   --group-size N [--group-rate 200] [--group-seconds 5]: messages to a group of N members
 //     (a channel of N - 1 readers stands in while the service has no groups);
 //   --channel-subs N [--channel-posts 5] [--channel-post-rate 1]: posts to a channel of N subscribers.
+// --database postgres [--instances 2]: every phase again, in the same run, against that many
+// instances on one PostgreSQL database (BENCH_DATABASE_URL, else a throw-away cluster), the
+// users spread over them in turn; reported under "cluster" beside the one SQLite instance.
 // Each reports deliveries a second, p99 from sending to the last member's receipt, and the
 // one-to-one p99 meanwhile. The users are at least as many as the largest room needs.
 // The load comes from worker threads; the service and the bare relay are child processes.
 // Prints one JSON line; service_cpu_us_per_msg is the service's CPU time per message of the
 // closed loop. BENCH_PROFILE=<folder> writes a CPU profile of the service there.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -38,6 +43,9 @@ interface Options {
   'channel-subs': number;
   'channel-posts': number;
   'channel-post-rate': number;
+  /** Service instances sharing one database (more than one needs PostgreSQL). */
+  instances: number;
+  database: 'sqlite' | 'postgres';
 }
 
 /** Options that may be 0 (off). */
@@ -47,13 +55,20 @@ function readOptions(argv: string[]): Options {
   const options: Options = {
     users: 1000, messages: 20_000, rate: 2000, window: 500, seconds: 5, workers: Math.max(2, Math.min(6, os.cpus().length - 2)), 'client-ids': 0,
     'group-size': 0, 'group-rate': 200, 'group-seconds': 5, 'channel-subs': 0, 'channel-posts': 5, 'channel-post-rate': 1,
+    instances: 1, database: 'sqlite',
   };
   for (let i = 0; i < argv.length; i += 2) {
-    const key = argv[i].replace(/^--/, '') as keyof Options;
+    if (argv[i] === '--database') {
+      if (argv[i + 1] !== 'sqlite' && argv[i + 1] !== 'postgres') throw new Error(`--database: sqlite or postgres, not ${argv[i + 1] ?? ''}`);
+      options.database = argv[i + 1] as Options['database'];
+      continue;
+    }
+    const key = argv[i].replace(/^--/, '') as Exclude<keyof Options, 'database'>;
     const value = Number(argv[i + 1]);
     if (!(key in options) || !Number.isFinite(value) || value < 0 || (value === 0 && !MAY_BE_ZERO.has(key))) throw new Error(`Unknown or bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
     options[key] = Math.round(value);
   }
+  if (options.instances > 1 && options.database !== 'postgres') throw new Error('--instances above 1 needs --database postgres');
   options.users = Math.max(options.users, options['channel-subs'] + 1, options['group-size']);
   options.workers = Math.min(options.workers, Math.floor(options.users / 2));
   return options;
@@ -199,16 +214,42 @@ async function closedLoop(workers: Worker[], options: Options) {
   return { rate, sent };
 }
 
-async function main(): Promise<void> {
-  const options = readOptions(process.argv.slice(2));
-  const workers = Array.from({ length: options.workers }, () => startWorker(new URL('./load-worker.ts', import.meta.url).href));
+/** Where the services of one measurement keep their data, and how many there are. */
+interface Setup {
+  instances: number;
+  /** Null: each its own SQLite file. */
+  databaseUrl: string | null;
+}
 
-  // The service, with every message stored.
+/** Forks the instances of a setup; the first seeds the users and rooms, the others join it. */
+async function startInstances(options: Options, setup: Setup): Promise<{ children: ChildProcess[]; ready: Extract<ChildReply, { kind: 'ready' }>; ports: number[]; cleanup: () => void }> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const service = fork(here('./relay-service.ts'), [String(options.users), String(options['channel-subs']), String(options['group-size'])], { execArgv: [...TSX, ...profile] });
-  const ready = await nextReply(service, 'ready');
+  const args = [String(options.users), String(options['channel-subs']), String(options['group-size'])];
+  const shared = setup.databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'mirelune-bench-')) : null;
+  const env = (role: string) => ({
+    ...process.env,
+    BENCH_ROLE: role,
+    ...(setup.databaseUrl && shared ? { BENCH_DATABASE_URL: setup.databaseUrl, BENCH_DATABASE_SCHEMA: `bench_${process.pid}_${Date.now()}`, BENCH_DATA_DIR: shared } : {}),
+  });
+  const schemaEnv = env('seed');
+  const first = fork(here('./relay-service.ts'), args, { execArgv: [...TSX, ...profile], env: schemaEnv });
+  const ready = await nextReply(first, 'ready');
+  const children = [first];
+  const ports = [ready.wsPort];
+  for (let n = 1; n < setup.instances; n++) {
+    const child = fork(here('./relay-service.ts'), args, { execArgv: [...TSX, ...profile], env: { ...schemaEnv, BENCH_ROLE: 'join' } });
+    children.push(child);
+    ports.push((await nextReply(child, 'ready')).wsPort);
+  }
+  return { children, ready, ports, cleanup: () => shared && fs.rmSync(shared, { recursive: true, force: true }) };
+}
+
+/** Every phase against the service of one setup; users are spread over its instances in turn. */
+async function measureService(workers: Worker[], options: Options, setup: Setup) {
+  const { children, ready, ports, cleanup } = await startInstances(options, setup);
   const clientIds = options['client-ids'] > 0;
-  await connectAll(workers, ready.wsPort, ready.users!, clientIds);
+  const users = ready.users!.map((user, i) => ({ ...user, wsPort: ports[i % ports.length] }));
+  await connectAll(workers, ports[0], users, clientIds);
 
   const offered = await Promise.all(
     shares(options.messages, workers.length).map((count, i) =>
@@ -235,20 +276,79 @@ async function main(): Promise<void> {
   const fanOutMessages = (group?.messages ?? 0) + (group?.direct_messages ?? 0) + (channel?.messages ?? 0) + (channel?.direct_messages ?? 0);
 
   // CPU time of the service per message of the closed loop: a figure a busy machine skews less than the rate.
-  service.send({ kind: 'cpu' });
-  const cpuBefore = await nextReply(service, 'cpu');
+  const cpu = async () => {
+    let micros = 0;
+    for (const child of children) {
+      child.send({ kind: 'cpu' });
+      micros += (await nextReply(child, 'cpu')).micros;
+    }
+    return micros;
+  };
+  const cpuBefore = await cpu();
   const ours = await closedLoop(workers, options);
-  service.send({ kind: 'cpu' });
-  const cpuAfter = await nextReply(service, 'cpu');
-  service.send({ kind: 'stats' });
-  const stats = await nextReply(service, 'stats');
+  const cpuAfter = await cpu();
+  let rss = 0;
+  let persisted = 0;
+  for (const [n, child] of children.entries()) {
+    child.send({ kind: 'stats' });
+    const stats = await nextReply(child, 'stats');
+    rss += stats.rss;
+    // One database: the first instance counts for all.
+    if (n === 0 || !setup.databaseUrl) persisted += stats.persisted;
+  }
   await Promise.all(workers.map((worker) => ask(worker, { cmd: 'disconnect' })));
-  await stopChild(service);
+  for (const child of children) await stopChild(child);
+  cleanup();
+  return {
+    users,
+    figures: {
+      p50_ms: round(percentile(latencies, 50)),
+      p95_ms: round(percentile(latencies, 95)),
+      p99_ms: round(percentile(latencies, 99)),
+      lost: sent - received,
+      max_msgs_per_s: Math.round(ours.rate),
+      rss_mb: round(rss / (1024 * 1024), 1),
+      service_cpu_us_per_msg: round((cpuAfter - cpuBefore) / ours.sent, 1),
+      // Every message sent in every phase is in the database.
+      persisted_all: persisted === sent + ours.sent + fanOutMessages,
+      ...(group ? { group } : {}),
+      ...(channel ? { channel } : {}),
+    },
+    sent,
+  };
+}
+
+/** The PostgreSQL server of a run: BENCH_DATABASE_URL, else a throw-away cluster of our own. */
+async function postgresServer(): Promise<{ url: string; stop: () => Promise<void> | void }> {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
+  const { startPostgresCluster } = (await import(new URL('../scripts/postgres-cluster.mjs', import.meta.url).href)) as {
+    startPostgresCluster(): Promise<{ url: string; stop(): Promise<void> | void }>;
+  };
+  return startPostgresCluster();
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  const workers = Array.from({ length: options.workers }, () => startWorker(new URL('./load-worker.ts', import.meta.url).href));
+  const clientIds = options['client-ids'] > 0;
+
+  // One service on its SQLite file, the reference of every run.
+  const single = await measureService(workers, options, { instances: 1, databaseUrl: null });
+  // The instances asked for, on PostgreSQL, in the same run.
+  let cluster: Awaited<ReturnType<typeof measureService>> | null = null;
+  if (options.database === 'postgres') {
+    const server = await postgresServer();
+    try {
+      cluster = await measureService(workers, options, { instances: options.instances, databaseUrl: server.url });
+    } finally {
+      await server.stop();
+    }
+  }
 
   // The bare relay on the same closed loop.
   const bare = fork(here('./bare-relay.ts'), [], { execArgv: TSX });
   const bareReady = await nextReply(bare, 'ready');
-  await connectAll(workers, bareReady.wsPort, ready.users!.map((user) => ({ username: user.username, ticket: '' })), clientIds);
+  await connectAll(workers, bareReady.wsPort, single.users.map((user) => ({ username: user.username, ticket: '' })), clientIds);
   const bareLoop = await closedLoop(workers, options);
   await Promise.all(workers.map((worker) => ask(worker, { cmd: 'disconnect' })));
   await stopChild(bare);
@@ -257,24 +357,21 @@ async function main(): Promise<void> {
   console.log(
     JSON.stringify({
       users: options.users,
-      messages: sent,
+      messages: single.sent,
       rate: options.rate,
-      p50_ms: round(percentile(latencies, 50)),
-      p95_ms: round(percentile(latencies, 95)),
-      p99_ms: round(percentile(latencies, 99)),
-      lost: sent - received,
-      max_msgs_per_s: Math.round(ours.rate),
-      rss_mb: round(stats.rss / (1024 * 1024), 1),
+      ...single.figures,
       bare_max_msgs_per_s: Math.round(bareLoop.rate),
-      ratio: round(ours.rate / bareLoop.rate, 3),
-      service_cpu_us_per_msg: round((cpuAfter.micros - cpuBefore.micros) / ours.sent, 1),
+      ratio: round(single.figures.max_msgs_per_s / bareLoop.rate, 3),
       window: options.window,
       workers: options.workers,
       client_ids: clientIds,
-      // Every message sent in both phases is in the database.
-      persisted_all: stats.persisted === sent + ours.sent + fanOutMessages,
-      ...(group ? { group } : {}),
-      ...(channel ? { channel } : {}),
+      ...(cluster
+        ? {
+            cluster: { instances: options.instances, database: options.database, ...cluster.figures },
+            // Users are spread over the instances in turn, so half the messages of two cross between them.
+            cluster_vs_single: round(cluster.figures.max_msgs_per_s / single.figures.max_msgs_per_s, 3),
+          }
+        : {}),
     }),
   );
 }

@@ -127,10 +127,17 @@ describe.skipIf(!testPostgresUrl)('two service instances on one PostgreSQL datab
     vera.close();
   });
 
-  it('loses and doubles nothing when an instance stops mid-traffic and its senders retry by client id on the other', async () => {
+  // The app sends again everything it saw no echo of, with the same client ids, once it has
+  // reconnected (through the proxy, to the instance still running).
+  it.each([
+    ['stops (SIGTERM)', 'stop', true],
+    ['is killed (SIGKILL)', 'kill', false],
+  ] as const)('loses and doubles nothing when an instance %s mid-traffic and its senders retry by client id on the other', async (_how, end, liveToo) => {
+    const victim = await startServiceProcess(dataDir, settings);
     const anna = await Client.open(a, 'anna', await ticket(a, 'anna'));
-    let boris = await Client.open(b, 'boris', await ticket(b, 'boris'));
+    let boris = await Client.open(victim, 'boris', await ticket(victim, 'boris'));
     const total = 60;
+    const tag = `${end}-`;
     const confirmed = new Set<string>();
     boris.socket.on('message', (data) => {
       const event = JSON.parse(String(data));
@@ -138,20 +145,24 @@ describe.skipIf(!testPostgresUrl)('two service instances on one PostgreSQL datab
     });
     for (let i = 0; i < total; i++) {
       if (i === total / 2) {
-        // The instance goes down with sends of boris still on their way.
-        await b.stop();
+        await victim[end]();
         boris = await Client.open(a, 'boris', await ticket(a, 'boris'));
-        // The app sends again everything it saw no echo of, with the same client ids.
-        for (let j = 0; j < i; j++) if (!confirmed.has(`r-${j}`)) boris.send(sendFrame('anna', `m${j}`, `r-${j}`));
+        for (let j = 0; j < i; j++) if (!confirmed.has(`${tag}${j}`)) boris.send(sendFrame('anna', `${tag}m${j}`, `${tag}${j}`));
       }
-      boris.send(sendFrame('anna', `m${i}`, `r-${i}`));
+      boris.send(sendFrame('anna', `${tag}m${i}`, `${tag}${i}`));
     }
-    await waitUntil('every message reached anna', () => new Set(anna.heard('new_message').map((e) => e.message.client_id)).size >= total, 15_000).catch(async (e) => { console.log('FIRST', JSON.stringify(anna.events.slice(0, 4)).slice(0, 900)); console.log('HEARD', [...new Set(anna.heard('new_message').map((e) => e.message.client_id))].join(','), JSON.stringify(boris.events.filter((e) => e.type === 'error').slice(0, 3))); const h = await a.api({ action: 'get_messages', sender: 'anna', receiver: 'boris' }, tokens.anna); console.log('HIST', (h.data as any[]).map((m) => m.client_id + ':' + m.message).join(' ')); throw e; });
-    const history = await a.api({ action: 'get_messages', sender: 'anna', receiver: 'boris' }, tokens.anna);
-    const texts = (history.data as any[]).map((m) => m.message).filter((m: string) => /^m\d+$/.test(m));
+    const stored = async () => {
+      const history = await a.api({ action: 'get_messages', sender: 'anna', receiver: 'boris' }, tokens.anna);
+      return (history.data as any[]).map((m) => m.message as string).filter((m) => m.startsWith(`${tag}m`));
+    };
+    await waitUntil('every message is stored', async () => (await stored()).length >= total, 20_000);
+    const texts = await stored();
     expect(texts).toHaveLength(total);
     expect(new Set(texts).size).toBe(total);
+    // A clean stop also hands on what it stored before it went; a killed instance's last
+    // deliveries may be lost, and the app finds those messages in the history it loads.
+    if (liveToo) await waitUntil('every message reached anna live', () => new Set(anna.heard('new_message').map((e) => e.message.client_id)).size >= total);
     anna.close();
     boris.close();
-  });
+  }, 40_000);
 });

@@ -220,8 +220,8 @@ describe('push notifications of the web app with the service', () => {
     const key = (await fetch(`${real.service.httpOrigin}/api.php`, { method: 'POST', body: new URLSearchParams({ action: 'get_push_key' }) }).then((r) => r.json())).public_key;
     // Read at start and again for the signed-in user: one subscription, kept.
     expect(browser.state.subscribedWith).toEqual([{ userVisibleOnly: true, key }]);
-    const services = real.service.services as unknown as { pushTokens: { tokensOf(id: number): string[] } };
-    const saved = services.pushTokens.tokensOf(real.service.services.users.findByUsername('webpush_user')!.id);
+    const services = real.service.services as unknown as { pushTokens: { tokensOf(id: number): Promise<string[]> } };
+    const saved = await services.pushTokens.tokensOf((await real.service.services.users.findByUsername('webpush_user'))!.id);
     expect(saved).toEqual(['webpush:' + JSON.stringify(browser.state.held!.json)]);
   });
 

@@ -17,8 +17,13 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000) {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-const connectionsOf = (name: string) => service.hub.connectionsOf(service.services.users.findByUsername(name)!.id);
-const connected = (name: string) => until(() => connectionsOf(name).length > 0, `${name} to connect`);
+const ids = new Map<string, number>();
+const idOf = async (name: string) => ids.get(name) ?? ids.set(name, (await service.services.users.findByUsername(name))!.id).get(name)!;
+const connectionsOf = (name: string) => service.hub.connectionsOf(ids.get(name)!);
+const connected = async (name: string) => {
+  await idOf(name);
+  await until(() => connectionsOf(name).length > 0, `${name} to connect`);
+};
 
 const newMessage = (from: string, text: string) => (e: Event) =>
   e.type === 'new_message' && e.message?.sender === from && e.message?.message === text;

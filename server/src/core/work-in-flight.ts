@@ -19,8 +19,8 @@ export class WorkInFlight {
 
   /**
    * Resolves once nothing is running, or after `timeoutMs` whatever is still running. Work
-   * queued behind work that just ended (a connection's next frame) starts a turn later, so
-   * nothing running must also hold one turn on.
+   * queued behind work that just ended (a connection's next frame) starts a moment later, so
+   * nothing running must also hold a moment on.
    */
   async idle(timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
@@ -38,7 +38,9 @@ export class WorkInFlight {
         });
         continue;
       }
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // A few promise turns, not a timer: work queued behind ended work starts within them,
+      // and a stopping service must not wait on timers (tests may hold the clock).
+      for (let turn = 0; turn < 8; turn++) await Promise.resolve();
       if (this.running === 0) return;
     }
   }

@@ -144,9 +144,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       // No new sockets from here; the open ones are told the service restarts (1012), upon
       // which the app reconnects — to another instance behind the same address.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const goodbyes = [...wss.clients].map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
       hub.closeAll(SERVICE_RESTART, 'Service restarting');
-      const deadline = Date.now() + CLOSE_GRACE_MS;
-      while (wss.clients.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(goodbyes), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+      clearTimeout(timer);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const socket of openSockets) socket.destroy();

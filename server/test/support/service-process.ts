@@ -26,7 +26,10 @@ export interface ServiceProcess {
   liveBytes(): Promise<number>;
   /** A form post to /api.php, read in full. */
   api(fields: Record<string, string>, token?: string): Promise<Record<string, any>>;
+  /** Stops it as a process manager does (SIGTERM): it closes cleanly. */
   stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), with whatever it was doing unfinished. */
+  kill(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -111,6 +114,11 @@ async function startOnFreePorts(dataDir: string, settings: Record<string, string
     async stop() {
       inspector?.close();
       if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+    async kill() {
+      inspector?.close();
+      if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
     },
   };

@@ -23,7 +23,7 @@ interface UserRowLike {
   is_vip: number;
 }
 interface StandInServices {
-  users: { findByPhone(phone: string): UserRowLike | undefined };
+  users: { findByPhone(phone: string): Promise<UserRowLike | undefined> };
 }
 interface RunningService {
   httpOrigin: string;
@@ -38,11 +38,11 @@ const lookupStandIn: ActionLike = {
   name: 'check_users',
   guard: 'user',
   fields: requestFields.check_users,
-  handler({ services }, fields) {
+  async handler({ services }, fields) {
     const phones = [...new Set(fields.phones as string[])];
     const data = [];
     for (const phone of phones) {
-      const user = services.users.findByPhone(phone);
+      const user = await services.users.findByPhone(phone);
       if (!user) continue;
       const { username, first_name, last_name, photo } = user;
       data.push({ phone, username, first_name, last_name, photo, verify: user.verify ? 1 : 0, is_vip: user.is_vip ? 1 : 0 });

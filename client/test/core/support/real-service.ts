@@ -10,7 +10,7 @@ export interface RunningService {
   wsPort: number;
   /** Connections are kept by user id. */
   hub: { connectionsOf(userId: number): unknown[] };
-  services: { users: { findByUsername(username: string): { id: number } | undefined } };
+  services: { users: { findByUsername(username: string): Promise<{ id: number } | undefined> } };
   close(): Promise<void>;
 }
 
