@@ -4,11 +4,10 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../src/db/checkpointer.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { PostgresSql } from '../src/db/postgres-sql.ts';
 import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { BatchedWriter } from '../src/messaging/batched-writer.ts';
-import { freshSchema, testPostgresUrl } from './support/database.ts';
+import { emptyDatabases } from './support/database.ts';
 import { tempDataDir } from './support/service.ts';
 
 const opened: Sql[] = [];
@@ -17,17 +16,7 @@ afterAll(async () => {
 });
 
 /** A database with one table of unique numbers, on each backend this run has. */
-const backends: [string, () => Promise<Sql>][] = [['sqlite', async () => new SqliteSql(new Database(':memory:'))]];
-if (testPostgresUrl) {
-  backends.push([
-    'postgres',
-    async () => {
-      const schema = freshSchema();
-      await PostgresSql.ensureSchema(testPostgresUrl!, schema);
-      return new PostgresSql({ connectionString: testPostgresUrl!, schema });
-    },
-  ]);
-}
+const backends = emptyDatabases();
 
 async function numbers(open: () => Promise<Sql>): Promise<Sql> {
   const sql = await open();

@@ -1,28 +1,14 @@
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.ts';
+import { numberPlaceholders } from '../src/db/postgres-sql.ts';
 import { isUniqueViolation, portable, type Sql } from '../src/db/sql.ts';
-import { SqliteSql } from '../src/db/sqlite-sql.ts';
-import { freshSchema, testPostgresUrl } from './support/database.ts';
+import { emptyDatabases } from './support/database.ts';
 
 const opened: Sql[] = [];
 afterAll(async () => {
   for (const sql of opened) await sql.close();
 });
 
-const backends: [string, () => Promise<Sql>][] = [
-  ['sqlite', async () => new SqliteSql(new Database(':memory:'))],
-];
-if (testPostgresUrl) {
-  backends.push([
-    'postgres',
-    async () => {
-      const schema = freshSchema();
-      await PostgresSql.ensureSchema(testPostgresUrl!, schema);
-      return new PostgresSql({ connectionString: testPostgresUrl!, schema });
-    },
-  ]);
-}
+const backends = emptyDatabases();
 
 async function table(open: () => Promise<Sql>): Promise<Sql> {
   const sql = await open();

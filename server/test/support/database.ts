@@ -1,5 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { ServiceConfig } from '../../src/config.ts';
+import { PostgresSql } from '../../src/db/postgres-sql.ts';
+import type { Sql } from '../../src/db/sql.ts';
+import { SqliteSql } from '../../src/db/sqlite-sql.ts';
 
 /**
  * The PostgreSQL server the suites run against as well, when one is named
@@ -23,4 +27,24 @@ export function freshSchema(): string {
 export function testDatabaseSettings(dataDir: string): Pick<ServiceConfig, 'databaseUrl' | 'databaseSchema'> {
   if (!testPostgresUrl) return { databaseUrl: null, databaseSchema: null };
   return { databaseUrl: testPostgresUrl, databaseSchema: `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}` };
+}
+
+/**
+ * Every backend this run has, each opening an empty database of its own (SQLite in memory,
+ * a fresh PostgreSQL schema): for tests of the data layer itself.
+ */
+export function emptyDatabases(): [name: string, open: () => Promise<Sql>][] {
+  const list: [string, () => Promise<Sql>][] = [['sqlite', async () => new SqliteSql(new Database(':memory:'))]];
+  const url = testPostgresUrl;
+  if (url) {
+    list.push([
+      'postgres',
+      async () => {
+        const schema = freshSchema();
+        await PostgresSql.ensureSchema(url, schema);
+        return new PostgresSql({ connectionString: url, schema });
+      },
+    ]);
+  }
+  return list;
 }
