@@ -112,9 +112,13 @@ describe('an HTTP connection that does not take its reply', () => {
       const live = await service.liveBytes();
       expect(live - liveBefore).toBeLessThan(20 * MB);
       expect(service.rssBytes() - rssBefore).toBeLessThan(100 * MB);
-      cut ??= await readers[0].drain();
+      // A reply whose head has gone out (on a busy machine a reply may still be being built
+      // when its connection is dropped, and nothing of it leaves).
+      const drained = await readers[0].drain();
+      if (drained.includes('\r\n\r\n')) cut ??= drained;
       for (const reader of readers) reader.socket.destroy();
     }
+    expect(cut, 'no reply of the three waves began').not.toBeNull();
     const headEnd = cut!.indexOf('\r\n\r\n') + 4;
     const length = Number(/content-length: (\d+)/i.exec(cut!.subarray(0, headEnd).toString('latin1'))![1]);
     expect(length).toBeGreaterThan(17 * MB);

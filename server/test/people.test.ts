@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from './support/service-process.ts';
 import { seedDemoData } from '../src/demo/seed.ts';
 import { Peer } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
@@ -47,9 +48,12 @@ describe('contacts', () => {
   it('shows a contact online exactly while they have a realtime connection', async () => {
     const olgaRow = async () => (await t.api({ action: 'get_contacts', owner: 'me_user' }, me)).body.data[0];
     const connection = await Peer.open(t, 'olga', olgaToken);
+    // Presence shared between instances is written a moment after the connection comes or goes.
+    await waitUntil('olga is online', async () => (await olgaRow()).is_online === 1);
     expect(await olgaRow()).toMatchObject({ username: 'olga', is_online: 1, last_seen: new Date(t.clock.now).toISOString() });
     t.clock.advance(5000);
     await connection.close(t);
+    await waitUntil('olga is offline', async () => (await olgaRow()).is_online === 0);
     expect(await olgaRow()).toMatchObject({ username: 'olga', is_online: 0, last_seen: new Date(t.clock.now).toISOString() });
   });
 });
