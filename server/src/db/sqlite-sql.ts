@@ -64,9 +64,6 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.open = null;
-      // Tracking async contexts costs something on every promise the process makes; with no
-      // transaction open there is nothing to tell apart, so it is off until the next one.
-      // this.context.disable();
       // Everyone waiting goes on; the first to start a transaction holds it again.
       for (const resolve of this.waiting.splice(0)) resolve();
     }
