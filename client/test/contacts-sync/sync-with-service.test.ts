@@ -81,7 +81,7 @@ describe.each([
   let people: Awaited<ReturnType<typeof serviceWithPeople>>;
   beforeAll(async () => {
     people = await serviceWithPeople(change);
-  });
+  }, 30_000);
   afterAll(async () => {
     await people?.service.dispose();
   });
@@ -174,7 +174,7 @@ describe('adding from the sheet', () => {
   let people: Awaited<ReturnType<typeof serviceWithPeople>>;
   beforeAll(async () => {
     people = await serviceWithPeople();
-  });
+  }, 30_000);
   afterAll(async () => {
     await people?.service.dispose();
   });

@@ -194,10 +194,11 @@ describe('web push platform', () => {
 
 describe('push notifications of the web app with the service', () => {
   let real: RealService;
+  // The first start of the real service in a worker loads all of it; a busy machine takes a while.
   beforeAll(async () => {
     real = await startRealService();
-  });
-  afterAll(() => real.dispose());
+  }, 30_000);
+  afterAll(() => real?.dispose());
   beforeEach(() => PushNotifications._reset());
   afterEach(() => {
     resetPlatform();

@@ -3,9 +3,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations/index.ts';
 import { runMigrations } from './migrate.ts';
-import { postgresMigrations } from './postgres-migrations/index.ts';
-import { runPostgresMigrations } from './postgres-migrate.ts';
-import { PostgresSql } from './postgres-sql.ts';
 import type { Sql } from './sql.ts';
 import { SqliteSql } from './sqlite-sql.ts';
 
@@ -52,6 +49,12 @@ export async function openSql(settings: DatabaseSettings): Promise<OpenedDatabas
     const sqlite = openDatabase(settings.dataDir);
     return { sql: new SqliteSql(sqlite), sqlite };
   }
+  // PostgreSQL's client and schema steps are loaded only when they are used.
+  const [{ PostgresSql }, { postgresMigrations }, { runPostgresMigrations }] = await Promise.all([
+    import('./postgres-sql.ts'),
+    import('./postgres-migrations/index.ts'),
+    import('./postgres-migrate.ts'),
+  ]);
   const schema = settings.databaseSchema ?? undefined;
   if (schema) await PostgresSql.ensureSchema(settings.databaseUrl, schema);
   const sql = new PostgresSql({ connectionString: settings.databaseUrl, schema, poolSize: settings.databasePoolSize });
