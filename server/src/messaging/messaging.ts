@@ -6,9 +6,9 @@ import type { BusEvent, ConnectionId } from '../bus/bus.ts';
 import type { Services } from '../services.ts';
 import { attachmentLimit, attachmentLimits, discardAttachment, storeAttachment, tooLarge, type AttachmentLimits } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
-import { ANY_OTHER_MEMBER, ChatTargets, DirectChat, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
+import { ANY_OTHER_MEMBER, ChatTargets, DirectChat, DIRECT_KIND, userNamed, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
-import { DirectReceiverCheck } from './direct-receiver.ts';
+import { DirectReceiverCheck, type ReceiverObstacle } from './direct-receiver.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType,
   type MessageContent,
@@ -133,19 +133,28 @@ export class Messaging {
   private async checkedSend(caller: ChatUser, request: SendRequest, hasFile: boolean, origin: string | null): Promise<{ target: ChatTarget; content: MessageContent }> {
     await this.services.sendingLimit.check(caller.id);
     const content = this.checkContent(request, hasFile, origin);
-    const target = await this.targets.resolve(request.receiver, caller);
-    if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
-    if (target instanceof DirectChat) await this.checkDirectReceiver(caller, target);
+    const target = await this.checkedTarget(caller, request.receiver);
     if (content.replyToId !== null) content.replyToId = await this.checkedReply(content.replyToId, target);
     return { target, content };
   }
 
-  /** A one-to-one message goes neither to a deleted account nor to someone who blocks the sender. */
-  private async checkDirectReceiver(caller: ChatUser, target: DirectChat): Promise<void> {
-    if (target.isSaved) return;
-    const obstacle = await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id);
-    if (obstacle === 'deleted') throw new Refusal(ACCOUNT_DELETED);
-    if (obstacle === 'blocks sender') throw new Refusal(BLOCKED_BY_RECEIVER);
+  /**
+   * The conversation a send goes to, once the caller may post there. A one-to-one message goes
+   * neither to a deleted account nor to someone who blocks the sender: a receiver named by their
+   * username is found together with those two answers, in one statement.
+   */
+  private async checkedTarget(caller: ChatUser, receiver: string): Promise<ChatTarget> {
+    const username = userNamed(receiver);
+    const named = username === null ? undefined : await this.directReceiver.named(username, caller.id);
+    if (named) {
+      const target = new DirectChat(caller, named.user);
+      if (!target.isSaved) refuseObstacle(named.obstacle);
+      return target;
+    }
+    const target = username === null ? await this.targets.resolve(receiver, caller) : await this.targets.resolveOtherKinds(receiver.trim(), caller);
+    if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
+    if (target instanceof DirectChat && !target.isSaved) refuseObstacle(await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id));
+    return target;
   }
 
   /**
@@ -527,6 +536,12 @@ export class Messaging {
       endTurn();
     }
   }
+}
+
+/** Refuses a one-to-one message its receiver cannot get. */
+function refuseObstacle(obstacle: ReceiverObstacle): void {
+  if (obstacle === 'deleted') throw new Refusal(ACCOUNT_DELETED);
+  if (obstacle === 'blocks sender') throw new Refusal(BLOCKED_BY_RECEIVER);
 }
 
 /** The audience but `except`, by the chat id each names the conversation with: one event per name, not per member. */
