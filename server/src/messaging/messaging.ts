@@ -79,7 +79,7 @@ export class Messaging {
     this.targets = new ChatTargets(this.users);
     this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
-      (userIds) => services.presence.onlineAmong(userIds),
+      (userIds) => this.onlineAmong(userIds),
       async (userId) => services.pushTokens.tokensOf(userId),
       async (userIds) => services.settings.ofMany(userIds),
       services.push,
@@ -89,6 +89,19 @@ export class Messaging {
     services.presence.onChange((userId, online, at) => {
       this.announcePresence(userId, online, at).catch((error: unknown) => services.log.error('telling a presence change failed', error));
     });
+  }
+
+  /**
+   * Those of the users who are online. A user connected to this instance is, without asking
+   * the presence store (shared by every instance: a statement or a round trip).
+   */
+  private async onlineAmong(userIds: readonly number[]): Promise<ReadonlySet<number>> {
+    const hub = this.services.hub;
+    const elsewhere = userIds.filter((userId) => !hub.isConnected(userId));
+    if (elsewhere.length === userIds.length) return this.services.presence.onlineAmong(userIds);
+    const online = new Set(userIds.filter((userId) => hub.isConnected(userId)));
+    if (elsewhere.length > 0) for (const userId of await this.services.presence.onlineAmong(elsewhere)) online.add(userId);
+    return online;
   }
 
   /** Origin of addresses in realtime events, where no request tells how the reader reaches us. */
