@@ -14,6 +14,7 @@ import {
   type MessageContent,
 } from './message-input.ts';
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
+import { messageOrder } from './message-order.ts';
 import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
 import { Turns } from './turns.ts';
@@ -73,7 +74,7 @@ export class Messaging {
     this.store = new MessageStore(services.sql);
     // On a server database, up to half its connections write batches at once; the rest stay for reads.
     const batches = services.sql.dialect === 'sqlite' ? 1 : Math.max(1, Math.floor(services.config.databasePoolSize / 2));
-    this.writer = new BatchedWriter(services.sql, () => this.store.forgetCachedIds(), batches);
+    this.writer = new BatchedWriter(services.sql, () => this.store.forgetCachedIds(), batches, messageOrder(services.sql));
     this.users = new ChatUsers(services.sql, services.users);
     this.directReceiver = new DirectReceiverCheck(services.sql);
     this.targets = new ChatTargets(this.users);
