@@ -9,8 +9,9 @@ import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { BatchedWriter } from '../src/messaging/batched-writer.ts';
 import { messageOrder } from '../src/messaging/message-order.ts';
-import { freshSchema, testPostgresUrl } from './support/database.ts';
-import { tempDataDir } from './support/service.ts';
+import { freshSchema, testDatabaseSettings, testPostgresUrl } from './support/database.ts';
+import { startTestService, tempDataDir } from './support/service.ts';
+import { freshUsers, sendText } from './messaging-support.ts';
 
 const opened: Sql[] = [];
 afterAll(async () => {
@@ -180,6 +181,39 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
     seen.push(await ids());
     for (const snapshot of seen) expect(snapshot).toEqual(Array.from({ length: snapshot.length }, (_, i) => i + 1));
     expect(seen[seen.length - 1]).toHaveLength(62);
+  });
+
+  it("are handed out under that order by the service's sends", async () => {
+    const t = await startTestService();
+    const { ann, bob } = await freshUsers(t, 'ann', 'bob');
+    const outside = new PostgresSql({ connectionString: testPostgresUrl!, schema: testDatabaseSettings(t.dataDir).databaseSchema! });
+    opened.push(outside);
+    try {
+      // Another instance's batch holds the turn: this send waits for it rather than committing first.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let holding!: () => void;
+      const taken = new Promise<void>((resolve) => (holding = resolve));
+      const other = outside.transaction(async () => {
+        await messageOrder(outside)();
+        holding();
+        await held;
+      });
+      await taken;
+      const sent = sendText(t, ann.token, ann.name, bob.name, 'после чужой партии');
+      const waiting = async () => {
+        while (!(await outside.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND objid = CAST(CAST(hashtext(current_schema()) AS BIGINT) & 4294967295 AS OID)"))!.n) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return 'waiting';
+      };
+      expect(await Promise.race([sent.then(() => 'stored'), waiting()])).toBe('waiting');
+      release();
+      await other;
+      expect(await sent).toMatchObject({ message: 'после чужой партии' });
+    } finally {
+      await t.close();
+    }
   });
 });
 
