@@ -154,18 +154,21 @@ export class Messaging {
 
   /**
    * The conversation a send goes to, once the caller may post there. A one-to-one message goes
-   * neither to a deleted account nor to someone who blocks the sender: a receiver named by their
-   * username is found together with those two answers, in one statement.
+   * neither to a deleted account nor to someone who blocks the sender. On a shared database a
+   * receiver named by their username is found together with those two answers, in one
+   * statement (names are never remembered there); SQLite remembers names, so only the narrow
+   * check is a statement.
    */
   private async checkedTarget(caller: ChatUser, receiver: string): Promise<ChatTarget> {
     const username = userNamed(receiver);
-    const named = username === null ? undefined : await this.directReceiver.named(username, caller.id);
+    const together = username !== null && this.services.sql.dialect === 'postgres';
+    const named = together ? await this.directReceiver.named(username, caller.id) : undefined;
     if (named) {
       const target = new DirectChat(caller, named.user);
       if (!target.isSaved) refuseObstacle(named.obstacle);
       return target;
     }
-    const target = username === null ? await this.targets.resolve(receiver, caller) : await this.targets.resolveOtherKinds(receiver.trim(), caller);
+    const target = together ? await this.targets.resolveOtherKinds(receiver.trim(), caller) : await this.targets.resolve(receiver, caller);
     if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
     if (target instanceof DirectChat && !target.isSaved) refuseObstacle(await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id));
     return target;
