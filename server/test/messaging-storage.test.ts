@@ -195,7 +195,7 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
       let holding!: () => void;
       const taken = new Promise<void>((resolve) => (holding = resolve));
       const other = outside.transaction(async () => {
-        await messageOrder(outside)();
+        await messageOrder(outside)!();
         holding();
         await held;
       });

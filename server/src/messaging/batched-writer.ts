@@ -32,7 +32,7 @@ export class BatchedWriter {
     private readonly onRollback: () => void = () => {},
     private readonly maxBatches = 1,
     /** Runs first in every transaction of writes (before a batch's, and before a write run alone). */
-    private readonly startTransaction: () => Promise<void> = async () => {},
+    private readonly startTransaction?: () => Promise<void>,
   ) {}
 
   submit<T>(work: () => Promise<T>): Promise<T> {
@@ -66,7 +66,7 @@ export class BatchedWriter {
     let values: unknown[];
     try {
       values = await this.sql.transaction(async () => {
-        await this.startTransaction();
+        if (this.startTransaction) await this.startTransaction();
         const results: unknown[] = [];
         for (const job of jobs) results.push(await job.work());
         return results;
@@ -83,7 +83,7 @@ export class BatchedWriter {
     try {
       job.resolve(
         await this.sql.transaction(async () => {
-          await this.startTransaction();
+          if (this.startTransaction) await this.startTransaction();
           return job.work();
         }),
       );

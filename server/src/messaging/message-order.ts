@@ -18,8 +18,8 @@ const MESSAGE_ORDER_LOCK = 0x6d736773;
  *
  * SQLite needs nothing: its transactions take turns, and ids are handed out within them.
  */
-export function messageOrder(sql: Sql): () => Promise<void> {
-  if (sql.dialect === 'sqlite') return async () => {};
+export function messageOrder(sql: Sql): (() => Promise<void>) | undefined {
+  if (sql.dialect === 'sqlite') return undefined;
   return async () => {
     await sql.run(`SELECT pg_advisory_xact_lock(${MESSAGE_ORDER_LOCK}, hashtext(current_schema()))`);
   };
