@@ -4,11 +4,14 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../src/db/checkpointer.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { PostgresSql } from '../src/db/postgres-sql.ts';
 import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { BatchedWriter } from '../src/messaging/batched-writer.ts';
-import { emptyDatabases } from './support/database.ts';
-import { tempDataDir } from './support/service.ts';
+import { messageOrder } from '../src/messaging/message-order.ts';
+import { emptyDatabases, freshSchema, testDatabaseSettings, testPostgresUrl } from './support/database.ts';
+import { startTestService, tempDataDir } from './support/service.ts';
+import { freshUsers, sendText } from './messaging-support.ts';
 
 const opened: Sql[] = [];
 afterAll(async () => {
@@ -117,6 +120,90 @@ describe.each(backends)('group commit on %s', (name, open) => {
     ).rejects.toThrow('undone');
     await submitted;
     expect(await stored(sql)).toEqual([2]);
+  });
+});
+
+// Ids are handed out at insert, commits come later: a reader paging by "ids above the last
+// one I have" must never see a smaller id appear after a larger one.
+describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
+  it('follow commit order across the writers of two instances on one database, each writing several batches at once', async () => {
+    const schema = freshSchema();
+    await PostgresSql.ensureSchema(testPostgresUrl!, schema);
+    const [one, two] = [0, 1].map(() => new PostgresSql({ connectionString: testPostgresUrl!, schema }));
+    opened.push(one, two);
+    await one.exec('CREATE TABLE m (id SERIAL PRIMARY KEY, x INTEGER)');
+    const writers = [one, two].map((sql) => new BatchedWriter(sql, () => {}, 3, messageOrder(sql)));
+    const ids = () => one.column<number>('SELECT id FROM m ORDER BY id');
+    const waitingForTheLock = async () => {
+      const n = async () => (await two.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) AND objid = CAST(CAST(hashtext(current_schema()) AS BIGINT) & 4294967295 AS OID)"))!.n;
+      while ((await n()) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      return 'waiting';
+    };
+
+    // The first batch has its id and stays open; the other instance's batch takes the next id.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstInserted!: () => void;
+    const inserted = new Promise<void>((resolve) => (firstInserted = resolve));
+    const first = writers[0].submit(async () => {
+      await one.run('INSERT INTO m (x) VALUES (1)');
+      firstInserted();
+      await held;
+    });
+    await inserted;
+    const second = writers[1].submit(async () => void (await two.run('INSERT INTO m (x) VALUES (2)')));
+    // It waits for the first to commit, rather than committing the larger id before it.
+    expect(await Promise.race([second.then(() => 'committed'), waitingForTheLock()])).toBe('waiting');
+    expect(await ids()).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(await ids()).toEqual([1, 2]);
+
+    // Many batches of both at once: every commit adds ids above all those committed before.
+    const seen: number[][] = [];
+    let writing = true;
+    const watcher = (async () => {
+      while (writing) seen.push(await ids());
+    })();
+    await Promise.all(Array.from({ length: 60 }, (_, i) => writers[i % 2].submit(async () => void (await [one, two][i % 2].run('INSERT INTO m (x) VALUES (?)', [i])))));
+    writing = false;
+    await watcher;
+    seen.push(await ids());
+    for (const snapshot of seen) expect(snapshot).toEqual(Array.from({ length: snapshot.length }, (_, i) => i + 1));
+    expect(seen[seen.length - 1]).toHaveLength(62);
+  });
+
+  it("are handed out under that order by the service's sends", async () => {
+    const t = await startTestService();
+    const { ann, bob } = await freshUsers(t, 'ann', 'bob');
+    const outside = new PostgresSql({ connectionString: testPostgresUrl!, schema: testDatabaseSettings(t.dataDir).databaseSchema! });
+    opened.push(outside);
+    try {
+      // Another instance's batch holds the turn: this send waits for it rather than committing first.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let holding!: () => void;
+      const taken = new Promise<void>((resolve) => (holding = resolve));
+      const other = outside.transaction(async () => {
+        await messageOrder(outside)!();
+        holding();
+        await held;
+      });
+      await taken;
+      const sent = sendText(t, ann.token, ann.name, bob.name, 'после чужой партии');
+      const waiting = async () => {
+        while (!(await outside.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND objid = CAST(CAST(hashtext(current_schema()) AS BIGINT) & 4294967295 AS OID)"))!.n) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return 'waiting';
+      };
+      expect(await Promise.race([sent.then(() => 'stored'), waiting()])).toBe('waiting');
+      release();
+      await other;
+      expect(await sent).toMatchObject({ message: 'после чужой партии' });
+    } finally {
+      await t.close();
+    }
   });
 });
 

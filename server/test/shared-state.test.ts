@@ -209,6 +209,25 @@ describe.each(sharedBackends)('shared state on $name', (backend) => {
       expect(hits.map((hit) => hit.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
       expect(new Set(hits.map((hit) => hit.endsAt)).size).toBe(1);
     });
+
+    it('count several keys in one call, each in its own window, the same key twice included', async () => {
+      const clock = fakeClock();
+      const start = clock.at;
+      const [a, b] = await instances(2, { now: clock.now });
+      await b.rateCounters.hit('send_minute:user:3', 60_000, 5);
+      expect(await a.rateCounters.hitEach([{ key: 'send_10s:user:3', windowMs: 10_000 }, { key: 'send_minute:user:3', windowMs: 60_000 }])).toEqual([
+        { count: 1, endsAt: start + 10_000 },
+        { count: 6, endsAt: start + 60_000 },
+      ]);
+      clock.advance(10_000);
+      // The short window has ended and starts again; the long one goes on counting.
+      expect(await b.rateCounters.hitEach([{ key: 'send_10s:user:3', windowMs: 10_000 }, { key: 'send_minute:user:3', windowMs: 60_000 }, { key: 'send_10s:user:3', windowMs: 10_000 }])).toEqual([
+        { count: 1, endsAt: clock.at + 10_000 },
+        { count: 7, endsAt: start + 60_000 },
+        { count: 2, endsAt: clock.at + 10_000 },
+      ]);
+      expect(await a.rateCounters.hitEach([])).toEqual([]);
+    });
   });
 
   describe('presence', () => {

@@ -1,4 +1,4 @@
-import type { RateCounters } from './rate-counters.ts';
+import type { RateCounters, RateHit } from './rate-counters.ts';
 
 /** Keys kept before windows that have ended are swept out. */
 const SWEEP_ABOVE = 10_000;
@@ -25,6 +25,10 @@ export class MemoryRateCounters implements RateCounters {
     }
     window.count += amount;
     return { count: window.count, endsAt: window.endsAt };
+  }
+
+  hitEach(hits: readonly RateHit[]): Promise<Array<{ count: number; endsAt: number }>> {
+    return Promise.all(hits.map((hit) => this.hit(hit.key, hit.windowMs)));
   }
 
   async peek(key: string): Promise<{ count: number; endsAt: number } | null> {

@@ -20,7 +20,8 @@ export class SendingLimit {
   /** Counts one message of the user; refuses it when either window is full. */
   async check(userId: number): Promise<void> {
     const key = `user:${userId}`;
-    const wait = Math.max(await this.burst.hit(key), await this.minute.hit(key));
+    // Both windows in one call: on a shared store, one round trip a message.
+    const wait = await RateLimiter.hitAll([this.burst, this.minute], key);
     if (wait > 0) throw new Refusal(`Слишком много сообщений. Повторите через ${wait} с`, 429, { 'retry-after': String(wait) });
   }
 }

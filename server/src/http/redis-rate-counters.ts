@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { RedisScript } from '../redis/redis-script.ts';
-import type { RateCounters } from './rate-counters.ts';
+import type { RateCounters, RateHit } from './rate-counters.ts';
 
 /**
  * Counts attempts in the key's window, starting a new one when there is none or it has
@@ -32,6 +32,11 @@ export class RedisRateCounters implements RateCounters {
   async hit(key: string, windowMs: number, amount = 1): Promise<{ count: number; endsAt: number }> {
     const [count, endsAt] = (await HIT.run(this.redis, [this.keyOf(key)], [this.now(), windowMs, amount])) as [number, number];
     return { count, endsAt };
+  }
+
+  // Sent one after another without waiting for each answer.
+  hitEach(hits: readonly RateHit[]): Promise<Array<{ count: number; endsAt: number }>> {
+    return Promise.all(hits.map((hit) => this.hit(hit.key, hit.windowMs)));
   }
 
   async peek(key: string): Promise<{ count: number; endsAt: number } | null> {

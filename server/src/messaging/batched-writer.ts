@@ -18,7 +18,8 @@ interface Job {
  * order they were submitted. A server database answers each statement after a round trip:
  * there batches on several connections at once keep the rate from being one round trip per
  * statement of the whole service; writes of different batches then commit in either order
- * (a connection's own sends still come one after another).
+ * (a connection's own sends still come one after another) unless `startTransaction` puts
+ * them in turn.
  */
 export class BatchedWriter {
   private queue: Job[] = [];
@@ -30,6 +31,8 @@ export class BatchedWriter {
     /** Called after a rollback (caches of row ids may name rows that are gone). */
     private readonly onRollback: () => void = () => {},
     private readonly maxBatches = 1,
+    /** Runs first in every transaction of writes (before a batch's, and before a write run alone). */
+    private readonly startTransaction?: () => Promise<void>,
   ) {}
 
   submit<T>(work: () => Promise<T>): Promise<T> {
@@ -63,6 +66,7 @@ export class BatchedWriter {
     let values: unknown[];
     try {
       values = await this.sql.transaction(async () => {
+        if (this.startTransaction) await this.startTransaction();
         const results: unknown[] = [];
         for (const job of jobs) results.push(await job.work());
         return results;
@@ -77,7 +81,12 @@ export class BatchedWriter {
 
   private async runAlone(job: Job): Promise<void> {
     try {
-      job.resolve(await this.sql.transaction(job.work));
+      job.resolve(
+        await this.sql.transaction(async () => {
+          if (this.startTransaction) await this.startTransaction();
+          return job.work();
+        }),
+      );
     } catch (error) {
       this.onRollback();
       job.reject(error);

@@ -133,6 +133,12 @@ export class DirectChat implements ChatTarget {
   }
 }
 
+/** The username a receiver text may be (trimmed); null for the saved-messages chat and group names. */
+export function userNamed(receiver: string): string | null {
+  const name = receiver.trim();
+  return name === SAVED_MESSAGES_CHAT || isGroupChatName(name) ? null : name;
+}
+
 export const RECEIVER_NOT_FOUND = 'Получатель не найден';
 
 /** Turns receiver texts and stored conversations into targets: one-to-one chats first, then the plugged-in kinds. */
@@ -152,10 +158,16 @@ export class ChatTargets {
   async resolve(receiver: string, viewer: ChatUser): Promise<ChatTarget> {
     const name = receiver.trim();
     if (name === SAVED_MESSAGES_CHAT) return new DirectChat(viewer, viewer);
-    if (!isGroupChatName(name)) {
-      const user = await this.users.findByUsername(name);
+    const username = userNamed(name);
+    if (username !== null) {
+      const user = await this.users.findByUsername(username);
       if (user) return new DirectChat(viewer, user);
     }
+    return this.resolveOtherKinds(name, viewer);
+  }
+
+  /** The conversation of a plugged-in kind a (trimmed) receiver text names; refuses when there is none. */
+  async resolveOtherKinds(name: string, viewer: ChatUser): Promise<ChatTarget> {
     for (const kind of this.kinds) {
       const target = await kind.resolve(name, viewer);
       if (target) return target;

@@ -6,14 +6,15 @@ import type { BusEvent, ConnectionId } from '../bus/bus.ts';
 import type { Services } from '../services.ts';
 import { attachmentLimit, attachmentLimits, discardAttachment, storeAttachment, tooLarge, type AttachmentLimits } from './attachments.ts';
 import { BatchedWriter } from './batched-writer.ts';
-import { ANY_OTHER_MEMBER, ChatTargets, DirectChat, DIRECT_KIND, type ChatTarget } from './chat-targets.ts';
+import { ANY_OTHER_MEMBER, ChatTargets, DirectChat, DIRECT_KIND, userNamed, type ChatTarget } from './chat-targets.ts';
 import { ChatUsers } from './chat-users.ts';
-import { DirectReceiverCheck } from './direct-receiver.ts';
+import { DirectReceiverCheck, type ReceiverObstacle } from './direct-receiver.ts';
 import {
   checkClientId, checkDuration, checkReaction, checkReplyTo, checkText, checkType,
   type MessageContent,
 } from './message-input.ts';
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
+import { messageOrder } from './message-order.ts';
 import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
 import { Turns } from './turns.ts';
@@ -73,13 +74,13 @@ export class Messaging {
     this.store = new MessageStore(services.sql);
     // On a server database, up to half its connections write batches at once; the rest stay for reads.
     const batches = services.sql.dialect === 'sqlite' ? 1 : Math.max(1, Math.floor(services.config.databasePoolSize / 2));
-    this.writer = new BatchedWriter(services.sql, () => this.store.forgetCachedIds(), batches);
+    this.writer = new BatchedWriter(services.sql, () => this.store.forgetCachedIds(), batches, messageOrder(services.sql));
     this.users = new ChatUsers(services.sql, services.users);
     this.directReceiver = new DirectReceiverCheck(services.sql);
     this.targets = new ChatTargets(this.users);
     this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
-      (userIds) => services.presence.onlineAmong(userIds),
+      (userIds) => this.onlineAmong(userIds),
       async (userId) => services.pushTokens.tokensOf(userId),
       async (userIds) => services.settings.ofMany(userIds),
       services.push,
@@ -89,6 +90,19 @@ export class Messaging {
     services.presence.onChange((userId, online, at) => {
       this.announcePresence(userId, online, at).catch((error: unknown) => services.log.error('telling a presence change failed', error));
     });
+  }
+
+  /**
+   * Those of the users who are online. A user connected to this instance is, without asking
+   * the presence store (shared by every instance: a statement or a round trip).
+   */
+  private async onlineAmong(userIds: readonly number[]): Promise<ReadonlySet<number>> {
+    const hub = this.services.hub;
+    const elsewhere = userIds.filter((userId) => !hub.isConnected(userId));
+    if (elsewhere.length === userIds.length) return this.services.presence.onlineAmong(userIds);
+    const online = new Set(userIds.filter((userId) => hub.isConnected(userId)));
+    if (elsewhere.length > 0) for (const userId of await this.services.presence.onlineAmong(elsewhere)) online.add(userId);
+    return online;
   }
 
   /** Origin of addresses in realtime events, where no request tells how the reader reaches us. */
@@ -133,19 +147,31 @@ export class Messaging {
   private async checkedSend(caller: ChatUser, request: SendRequest, hasFile: boolean, origin: string | null): Promise<{ target: ChatTarget; content: MessageContent }> {
     await this.services.sendingLimit.check(caller.id);
     const content = this.checkContent(request, hasFile, origin);
-    const target = await this.targets.resolve(request.receiver, caller);
-    if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
-    if (target instanceof DirectChat) await this.checkDirectReceiver(caller, target);
+    const target = await this.checkedTarget(caller, request.receiver);
     if (content.replyToId !== null) content.replyToId = await this.checkedReply(content.replyToId, target);
     return { target, content };
   }
 
-  /** A one-to-one message goes neither to a deleted account nor to someone who blocks the sender. */
-  private async checkDirectReceiver(caller: ChatUser, target: DirectChat): Promise<void> {
-    if (target.isSaved) return;
-    const obstacle = await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id);
-    if (obstacle === 'deleted') throw new Refusal(ACCOUNT_DELETED);
-    if (obstacle === 'blocks sender') throw new Refusal(BLOCKED_BY_RECEIVER);
+  /**
+   * The conversation a send goes to, once the caller may post there. A one-to-one message goes
+   * neither to a deleted account nor to someone who blocks the sender. On a shared database a
+   * receiver named by their username is found together with those two answers, in one
+   * statement (names are never remembered there); SQLite remembers names, so only the narrow
+   * check is a statement.
+   */
+  private async checkedTarget(caller: ChatUser, receiver: string): Promise<ChatTarget> {
+    const username = userNamed(receiver);
+    const together = username !== null && this.services.sql.dialect === 'postgres';
+    const named = together ? await this.directReceiver.named(username, caller.id) : undefined;
+    if (named) {
+      const target = new DirectChat(caller, named.user);
+      if (!target.isSaved) refuseObstacle(named.obstacle);
+      return target;
+    }
+    const target = together ? await this.targets.resolveOtherKinds(receiver.trim(), caller) : await this.targets.resolve(receiver, caller);
+    if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
+    if (target instanceof DirectChat && !target.isSaved) refuseObstacle(await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id));
+    return target;
   }
 
   /**
@@ -527,6 +553,12 @@ export class Messaging {
       endTurn();
     }
   }
+}
+
+/** Refuses a one-to-one message its receiver cannot get. */
+function refuseObstacle(obstacle: ReceiverObstacle): void {
+  if (obstacle === 'deleted') throw new Refusal(ACCOUNT_DELETED);
+  if (obstacle === 'blocks sender') throw new Refusal(BLOCKED_BY_RECEIVER);
 }
 
 /** The audience but `except`, by the chat id each names the conversation with: one event per name, not per member. */
