@@ -1,4 +1,5 @@
 import { carriesFile } from '@mirelune/protocol';
+import { joinAtLatest } from '../messaging/join-at-latest.ts';
 import type { Sql } from '../db/sql.ts';
 
 export interface ChannelRow {
@@ -204,13 +205,7 @@ export class ChannelStore {
   }
 
   // A new reader starts with nothing unread: the posts so far are history, not news.
-  private async join(channelId: number, userId: number): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO chat_members (user_id, conversation_id, read_up_to_id)
-       SELECT CAST(@userId AS BIGINT), c.id, (SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = c.id)
-         FROM conversations c WHERE c.key = @key
-       ON CONFLICT (user_id, conversation_id) DO NOTHING`,
-      { userId, key: channelConversationKey(channelId) },
-    );
+  private join(channelId: number, userId: number): Promise<void> {
+    return joinAtLatest(this.sql, userId, channelConversationKey(channelId));
   }
 }

@@ -1,3 +1,4 @@
+import { joinAtLatest } from '../messaging/join-at-latest.ts';
 import { carriesFile } from '@mirelune/protocol';
 import { portable, type Sql } from '../db/sql.ts';
 
@@ -146,13 +147,7 @@ export class GroupStore {
       );
       if (added === 0) return false;
       // A member who joins has read what was written before: it is history, not news to them.
-      await this.sql.run(
-        `INSERT INTO chat_members (user_id, conversation_id, read_up_to_id)
-         SELECT CAST(@userId AS BIGINT), c.id, (SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = c.id)
-           FROM conversations c WHERE c.key = @key
-         ON CONFLICT (user_id, conversation_id) DO NOTHING`,
-        { userId, key: groupConversationKey(groupId) },
-      );
+      await joinAtLatest(this.sql, userId, groupConversationKey(groupId));
       return true;
     });
   }
