@@ -18,12 +18,17 @@ export function loadVapidKeys(dataDir: string, fromSettings: { publicKey: string
   }
   const file = path.join(dataDir, VAPID_KEY_FILE);
   const made = generateVapidKeys();
+  // Written whole under a name of its own, then linked into place: of two instances starting
+  // on one folder the first link wins, and the other reads a complete file, never a half one.
+  const draft = `${file}.${process.pid}.${made.publicKey.slice(0, 8)}`;
+  fs.writeFileSync(draft, JSON.stringify(made), { mode: 0o600 });
   try {
-    // 'wx': of two instances starting on one folder, the first writes and the other reads its keys.
-    fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    fs.linkSync(draft, file);
     return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   // Kept from before, perhaps copied in by hand with looser rights: they are narrowed.
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
