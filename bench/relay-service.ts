@@ -22,6 +22,8 @@ const joining = process.env.BENCH_ROLE === 'join';
 const service = await startService({
   databaseUrl: process.env.BENCH_DATABASE_URL || null,
   databaseSchema: process.env.BENCH_DATABASE_SCHEMA || null,
+  // The pool size of the shared database, as the service reads it (a setting to try sizes with).
+  ...(process.env.DATABASE_POOL_SIZE ? { databasePoolSize: Number(process.env.DATABASE_POOL_SIZE) } : {}),
   host: '127.0.0.1',
   port: 0,
   wsPort: 0,

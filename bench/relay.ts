@@ -226,8 +226,10 @@ async function startInstances(options: Options, setup: Setup): Promise<{ childre
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const args = [String(options.users), String(options['channel-subs']), String(options['group-size'])];
   const shared = setup.databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'mirelune-bench-')) : null;
+  // The server named by BENCH_DATABASE_URL is for the PostgreSQL setup only; the SQLite one keeps its file.
+  const { BENCH_DATABASE_URL: _server, BENCH_DATABASE_SCHEMA: _schema, ...inherited } = process.env;
   const env = (role: string) => ({
-    ...process.env,
+    ...inherited,
     BENCH_ROLE: role,
     ...(setup.databaseUrl && shared ? { BENCH_DATABASE_URL: setup.databaseUrl, BENCH_DATABASE_SCHEMA: `bench_${process.pid}_${Date.now()}`, BENCH_DATA_DIR: shared } : {}),
   });

@@ -30,17 +30,24 @@ async function numbers(open: () => Promise<Sql>): Promise<Sql> {
 
 const stored = (sql: Sql) => sql.column<number>('SELECT x FROM t ORDER BY x');
 
+/** A writer whose writes do all their work in `prepare` and insert nothing more. */
+const plainWriter = (sql: Sql, onRollback?: () => void, maxBatches?: number) =>
+  new BatchedWriter<unknown, unknown>(sql, { insertAll: async (items) => items }, onRollback, maxBatches);
+const plain = <T>(work: () => Promise<T>) => ({ prepare: work, finish: async (value: unknown) => value as T });
+
 describe.each(backends)('group commit on %s', (name, open) => {
   it('commits the writes of one moment together, each undone alone when it fails', async () => {
     const sql = await numbers(open);
     let rollbacks = 0;
-    const writer = new BatchedWriter(sql, () => rollbacks++);
+    const writer = plainWriter(sql, () => rollbacks++);
     const write = (x: number) =>
-      writer.submit(async () => {
-        await sql.run('INSERT INTO t (x) VALUES (?)', [x]);
-        await sql.run('INSERT INTO t (x) VALUES (?)', [x + 100]);
-        return x;
-      });
+      writer.submit(
+        plain(async () => {
+          await sql.run('INSERT INTO t (x) VALUES (?)', [x]);
+          await sql.run('INSERT INTO t (x) VALUES (?)', [x + 100]);
+          return x;
+        }),
+      );
 
     const outcomes = await Promise.allSettled([write(1), write(1), write(2)]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
@@ -52,11 +59,13 @@ describe.each(backends)('group commit on %s', (name, open) => {
 
   it('settles a write only once it is committed, seen from outside', async () => {
     const sql = await numbers(open);
-    const writer = new BatchedWriter(sql);
-    const inside = await writer.submit(async () => {
-      await sql.run('INSERT INTO t (x) VALUES (1)');
-      return sql instanceof SqliteSql ? sql.db.inTransaction : true;
-    });
+    const writer = plainWriter(sql);
+    const inside = await writer.submit(
+      plain(async () => {
+        await sql.run('INSERT INTO t (x) VALUES (1)');
+        return sql instanceof SqliteSql ? sql.db.inTransaction : true;
+      }),
+    );
     expect(inside).toBe(true);
     if (sql instanceof SqliteSql) expect(sql.db.inTransaction).toBe(false);
     expect(await stored(sql)).toEqual([1]);
@@ -64,22 +73,26 @@ describe.each(backends)('group commit on %s', (name, open) => {
 
   it('keeps writes submitted while its one batch runs for the next batch, so they commit in the order they came', async () => {
     const sql = await numbers(open);
-    const writer = new BatchedWriter(sql);
+    const writer = plainWriter(sql);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const order: string[] = [];
-    const first = writer.submit(async () => {
-      order.push('first starts');
-      await sql.run('INSERT INTO t (x) VALUES (1)');
-      await held;
-      order.push('first ends');
-    });
+    const first = writer.submit(
+      plain(async () => {
+        order.push('first starts');
+        await sql.run('INSERT INTO t (x) VALUES (1)');
+        await held;
+        order.push('first ends');
+      }),
+    );
     // Submitted in a later turn, while the first batch is still open.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = writer.submit(async () => {
-      order.push('second starts');
-      await sql.run('INSERT INTO t (x) VALUES (2)');
-    });
+    const second = writer.submit(
+      plain(async () => {
+        order.push('second starts');
+        await sql.run('INSERT INTO t (x) VALUES (2)');
+      }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual(['first starts']);
     release();
@@ -91,15 +104,17 @@ describe.each(backends)('group commit on %s', (name, open) => {
   // SQLite's transactions take turns whatever the writer does; a server's run side by side.
   it.skipIf(name === 'sqlite')('runs as many batches at once as it is allowed, a held one holding back no other', async () => {
     const sql = await numbers(open);
-    const writer = new BatchedWriter(sql, () => {}, 2);
+    const writer = plainWriter(sql, () => {}, 2);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = writer.submit(async () => {
-      await sql.run('INSERT INTO t (x) VALUES (1)');
-      await held;
-    });
+    const first = writer.submit(
+      plain(async () => {
+        await sql.run('INSERT INTO t (x) VALUES (1)');
+        await held;
+      }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await writer.submit(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)')));
+    await writer.submit(plain(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)'))));
     // The second batch is committed while the first is still open.
     expect(await stored(sql)).toEqual([2]);
     release();
@@ -109,12 +124,12 @@ describe.each(backends)('group commit on %s', (name, open) => {
 
   it('runs its batch outside the transaction a write was submitted from', async () => {
     const sql = await numbers(open);
-    const writer = new BatchedWriter(sql);
+    const writer = plainWriter(sql);
     let submitted!: Promise<void>;
     await expect(
       sql.transaction(async () => {
         await sql.run('INSERT INTO t (x) VALUES (1)');
-        submitted = writer.submit(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)')));
+        submitted = writer.submit(plain(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)'))));
         throw new Error('undone');
       }),
     ).rejects.toThrow('undone');
@@ -132,7 +147,33 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
     const [one, two] = [0, 1].map(() => new PostgresSql({ connectionString: testPostgresUrl!, schema }));
     opened.push(one, two);
     await one.exec('CREATE TABLE m (id SERIAL PRIMARY KEY, x INTEGER)');
-    const writers = [one, two].map((sql) => new BatchedWriter(sql, () => {}, 3, messageOrder(sql)));
+    await one.exec('CREATE TABLE prepared (x INTEGER)');
+    // Each write prepares a row of its own, then its number is inserted with the batch's.
+    const writers = [one, two].map(
+      (sql) =>
+        new BatchedWriter<number, void>(
+          sql,
+          {
+            insertAll: async (xs) => {
+              for (const x of xs) await sql.run('INSERT INTO m (x) VALUES (?)', [x]);
+              return xs.map(() => undefined);
+            },
+            beforeInsert: messageOrder(sql),
+          },
+          () => {},
+          3,
+        ),
+    );
+    const prepared: number[] = [];
+    const write = (n: 0 | 1, x: number, finish: () => Promise<void> = async () => {}) =>
+      writers[n].submit({
+        prepare: async () => {
+          await [one, two][n].run('INSERT INTO prepared (x) VALUES (?)', [x]);
+          prepared.push(x);
+          return x;
+        },
+        finish,
+      });
     const ids = () => one.column<number>('SELECT id FROM m ORDER BY id');
     const waitingForTheLock = async () => {
       const n = async () => (await two.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) AND objid = CAST(CAST(hashtext(current_schema()) AS BIGINT) & 4294967295 AS OID)"))!.n;
@@ -145,16 +186,17 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let firstInserted!: () => void;
     const inserted = new Promise<void>((resolve) => (firstInserted = resolve));
-    const first = writers[0].submit(async () => {
-      await one.run('INSERT INTO m (x) VALUES (1)');
+    const first = write(0, 1, async () => {
       firstInserted();
       await held;
     });
     await inserted;
-    const second = writers[1].submit(async () => void (await two.run('INSERT INTO m (x) VALUES (2)')));
-    // It waits for the first to commit, rather than committing the larger id before it.
+    const second = write(1, 2);
+    // It waits for the first to commit, rather than committing the larger id before it; what
+    // it prepares does not wait (the turn is for the insert and the commit only).
     expect(await Promise.race([second.then(() => 'committed'), waitingForTheLock()])).toBe('waiting');
     expect(await ids()).toEqual([]);
+    expect(prepared).toEqual([1, 2]);
     release();
     await Promise.all([first, second]);
     expect(await ids()).toEqual([1, 2]);
@@ -165,7 +207,7 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
     const watcher = (async () => {
       while (writing) seen.push(await ids());
     })();
-    await Promise.all(Array.from({ length: 60 }, (_, i) => writers[i % 2].submit(async () => void (await [one, two][i % 2].run('INSERT INTO m (x) VALUES (?)', [i])))));
+    await Promise.all(Array.from({ length: 60 }, (_, i) => write((i % 2) as 0 | 1, i)));
     writing = false;
     await watcher;
     seen.push(await ids());

@@ -329,6 +329,30 @@ describe('duplicate sends', () => {
     await send(boris, vera, 'другой', { client_id: '1718000000001' });
     expect(await countMessages(t)).toBe(before + 2);
   });
+
+  it('keeps, in a batch stored in one go, the order of its messages and a client id met before or twice', async () => {
+    const { vera, boris } = await users('vera', 'boris');
+    const earlier = await send(vera, boris, 'до партии', { client_id: '1718000000100' });
+    const store = t.service.services.messaging.store;
+    const { conversation_id: conversationId, sender_id: senderId } = (await store.messageById(earlier.id))!;
+    const message = (text: string, clientId: string | null) => ({ conversationId, senderId, type: 'text', message: text, replyToId: null, duration: null, clientId, now: t.clock.now });
+    const rows = await t.service.sql.transaction(() =>
+      store.insertMessages([
+        message('повтор прежнего', '1718000000100'),
+        message('одинаковый', null),
+        message('с новым номером', '1718000000101'),
+        message('одинаковый', null),
+        message('повтор в партии', '1718000000101'),
+        message('последний', null),
+      ]),
+    );
+    expect(rows.map((row) => row?.message ?? null)).toEqual([null, 'одинаковый', 'с новым номером', 'одинаковый', null, 'последний']);
+    const ids = rows.filter((row) => row !== null).map((row) => row!.id);
+    expect(ids[0]).toBeGreaterThan(earlier.id);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    // What the answer says is what is stored, row by row.
+    expect((await history(vera, boris)).slice(-4).map((m) => [m.id, m.message])).toEqual(rows.filter((row) => row !== null).map((row) => [row!.id, row!.message]));
+  });
 });
 
 describe('the signed-in user named in a field', () => {

@@ -137,6 +137,25 @@ describe('the VAPID key pair', () => {
     }
   });
 
+  it('is 32 bytes when made, and a shorter one an earlier start stored (its leading zeros dropped) still starts the service', async () => {
+    for (let i = 0; i < 2000; i++) expect(Buffer.from(generateVapidKeys().privateKey, 'base64url')).toHaveLength(32);
+    // A key pair whose private number starts with a zero byte, written the short way.
+    let ecdh: crypto.ECDH;
+    do {
+      ecdh = crypto.createECDH('prime256v1');
+      ecdh.generateKeys();
+    } while (ecdh.getPrivateKey().length === 32);
+    const dataDir = tempDataDir();
+    const stored = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+    fs.writeFileSync(path.join(dataDir, VAPID_KEY_FILE), JSON.stringify(stored), { mode: 0o600 });
+    const t = await startTestService({ dataDir });
+    try {
+      expect((await t.api({ action: 'get_push_key' })).body.public_key).toBe(stored.publicKey);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('comes from the settings when they give it, and a half or a mismatched pair stops the start', async () => {
     const given = generateVapidKeys();
     const other = generateVapidKeys();

@@ -115,6 +115,27 @@ describe('blocking', () => {
     for (const peer of [blockerPeer, pestPeer]) await peer.close(t);
   });
 
+  it('answers each of several sends made at one moment for its own receiver', async () => {
+    const { blocker, pest, friend } = await freshUsers(t, 'blocker', 'pest', 'friend');
+    await api(blocker, { action: 'block_user', username: blocker.name, target: pest.name });
+    const send = (from: { name: string; token: string }, receiver: string, message: string) =>
+      api(from, { action: 'send_message', sender: from.name, receiver, message, type: 'text' });
+    const replies = await Promise.all([
+      send(pest, blocker.name, 'эй'),
+      send(pest, friend.name.toUpperCase(), 'привет'),
+      send(pest, 'nobody_here', 'кто здесь'),
+      send(friend, pest.name, 'ответ'),
+      send(blocker, pest.name, 'можно'),
+    ]);
+    expect(replies.map((reply) => reply.body.status === 'success' ? [reply.body.data.receiver, reply.body.data.message] : reply.body.message)).toEqual([
+      'Вы не можете написать этому пользователю',
+      [friend.name, 'привет'],
+      'Получатель не найден',
+      [pest.name, 'ответ'],
+      [pest.name, 'можно'],
+    ]);
+  });
+
   it.each([
     ['oneself', 'self', 'Нельзя заблокировать себя'],
     ['an unknown user', 'nobody_here', 'Пользователь не найден'],

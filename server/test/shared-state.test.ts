@@ -227,6 +227,28 @@ describe.each(sharedBackends)('shared state on $name', (backend) => {
         { count: 2, endsAt: clock.at + 10_000 },
       ]);
       expect(await a.rateCounters.hitEach([])).toEqual([]);
+
+      // Calls made at one moment, some naming one key: each hit is answered the count it made, in the order made.
+      const key = 'check_user:9';
+      expect(
+        await Promise.all([
+          a.rateCounters.hit(key, 60_000),
+          a.rateCounters.hitEach([{ key, windowMs: 60_000 }, { key: 'other:9', windowMs: 60_000 }, { key, windowMs: 60_000 }]),
+          a.rateCounters.hit(key, 60_000, 3),
+          b.rateCounters.hit(key, 60_000),
+        ]),
+      ).toEqual([
+        { count: 1, endsAt: clock.at + 60_000 },
+        [
+          { count: 2, endsAt: clock.at + 60_000 },
+          { count: 1, endsAt: clock.at + 60_000 },
+          { count: 3, endsAt: clock.at + 60_000 },
+        ],
+        { count: 6, endsAt: clock.at + 60_000 },
+        // The other instance counted in the same window, before or after these.
+        expect.objectContaining({ endsAt: clock.at + 60_000 }),
+      ]);
+      expect(await b.rateCounters.peek(key)).toEqual({ count: 7, endsAt: clock.at + 60_000 });
     });
   });
 

@@ -1,43 +1,60 @@
 import type { Sql } from '../db/sql.ts';
 
-interface Job {
-  work: () => Promise<unknown>;
+/**
+ * One write of a batch, in two steps inside the batch's transaction: `prepare` checks and
+ * readies its item (statements of its own), then every item of the batch is inserted at once,
+ * then `finish` answers from what the insert made of its item.
+ */
+export interface BatchedWrite<Item, Inserted, Result> {
+  prepare(): Promise<Item>;
+  finish(inserted: Inserted): Promise<Result>;
+}
+
+/** How a batch's items are stored. */
+export interface BatchInsert<Item, Inserted> {
+  /** Stores the items in this order; answers one result per item. */
+  insertAll(items: Item[]): Promise<Inserted[]>;
+  /** Runs in the transaction right before the insert; a lock it takes is held to the commit. */
+  beforeInsert?: () => Promise<void>;
+}
+
+interface Job<Item, Inserted> {
+  write: BatchedWrite<Item, Inserted, unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Group commit: writes submitted during one turn of the event loop run together, one after
- * another, in one transaction at its end. A write's promise settles once that transaction is
- * committed, so whatever is announced after it is stored. Under load this turns one commit
- * per message into one commit per batch. When a write fails, the batch is rolled back and
- * each write runs again in a transaction of its own, so a failure undoes only itself.
+ * Group commit: writes submitted during one turn of the event loop run together in one
+ * transaction at its end: each one's `prepare`, one after another; one insert of all their
+ * items; each one's `finish`. A write's promise settles once that transaction is committed, so
+ * whatever is announced after it is stored. Under load this turns one commit (and, on a server
+ * database, one insert round trip) per message into one per batch. When a write fails, the
+ * batch is rolled back and each write runs again in a transaction of its own, so a failure
+ * undoes only itself.
  *
  * At most `maxBatches` batches run at once; writes submitted while that many run make the
  * next one. With one (SQLite, whose transactions take turns anyway) writes commit in the
  * order they were submitted. A server database answers each statement after a round trip:
- * there batches on several connections at once keep the rate from being one round trip per
- * statement of the whole service; writes of different batches then commit in either order
- * (a connection's own sends still come one after another) unless `startTransaction` puts
- * them in turn.
+ * there batches on several connections at once prepare side by side; `beforeInsert` may put
+ * their inserts and commits in turn (a connection's own sends come one after another anyway).
  */
-export class BatchedWriter {
-  private queue: Job[] = [];
+export class BatchedWriter<Item, Inserted> {
+  private queue: Job<Item, Inserted>[] = [];
   private scheduled = false;
   private running = 0;
 
   constructor(
     private readonly sql: Sql,
+    private readonly insert: BatchInsert<Item, Inserted>,
     /** Called after a rollback (caches of row ids may name rows that are gone). */
     private readonly onRollback: () => void = () => {},
     private readonly maxBatches = 1,
-    /** Runs first in every transaction of writes (before a batch's, and before a write run alone). */
-    private readonly startTransaction?: () => Promise<void>,
   ) {}
 
-  submit<T>(work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+  submit<Result>(write: BatchedWrite<Item, Inserted, Result>): Promise<Result> {
+    return new Promise<Result>((resolve, reject) => {
+      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -62,15 +79,10 @@ export class BatchedWriter {
     }
   }
 
-  private async runBatch(jobs: Job[]): Promise<void> {
+  private async runBatch(jobs: Job<Item, Inserted>[]): Promise<void> {
     let values: unknown[];
     try {
-      values = await this.sql.transaction(async () => {
-        if (this.startTransaction) await this.startTransaction();
-        const results: unknown[] = [];
-        for (const job of jobs) results.push(await job.work());
-        return results;
-      });
+      values = await this.sql.transaction(() => this.writeAll(jobs));
     } catch {
       this.onRollback();
       for (const job of jobs) await this.runAlone(job);
@@ -79,14 +91,19 @@ export class BatchedWriter {
     jobs.forEach((job, i) => job.resolve(values[i]));
   }
 
-  private async runAlone(job: Job): Promise<void> {
+  private async writeAll(jobs: Job<Item, Inserted>[]): Promise<unknown[]> {
+    const items: Item[] = [];
+    for (const job of jobs) items.push(await job.write.prepare());
+    if (this.insert.beforeInsert) await this.insert.beforeInsert();
+    const inserted = await this.insert.insertAll(items);
+    const results: unknown[] = [];
+    for (let i = 0; i < jobs.length; i++) results.push(await jobs[i].write.finish(inserted[i]));
+    return results;
+  }
+
+  private async runAlone(job: Job<Item, Inserted>): Promise<void> {
     try {
-      job.resolve(
-        await this.sql.transaction(async () => {
-          if (this.startTransaction) await this.startTransaction();
-          return job.work();
-        }),
-      );
+      job.resolve((await this.sql.transaction(() => this.writeAll([job])))[0]);
     } catch (error) {
       this.onRollback();
       job.reject(error);

@@ -1,5 +1,6 @@
 import type { ChatUser } from '../core/chat-user.ts';
 import type { Sql } from '../db/sql.ts';
+import { TurnBatcher } from '../db/turn-batcher.ts';
 
 /** Why a one-to-one message may not reach its receiver; null when nothing stands in the way. */
 export type ReceiverObstacle = 'deleted' | 'blocks sender' | null;
@@ -13,29 +14,43 @@ export interface NamedReceiver {
   obstacle: ReceiverObstacle;
 }
 
-const NAMED = `SELECT u.id, u.username, u.photo, u.first_name, u.last_name,
+/** Several sends' receivers by name at once (PostgreSQL): [username, senderId] pairs, answered by their place. */
+const NAMED_MANY = `SELECT asked.place, u.id, u.username, u.photo, u.first_name, u.last_name,
         COALESCE(u.deleted_at, 0) <> 0 AS deleted,
-        EXISTS (SELECT 1 FROM blocks WHERE blocker_id = u.id AND blocked_id = ?) AS blocks
-   FROM users u WHERE u.username = ?`;
+        EXISTS (SELECT 1 FROM blocks WHERE blocker_id = u.id AND blocked_id = CAST(asked.pair->>1 AS BIGINT)) AS blocks
+   FROM json_array_elements(CAST(? AS JSON)) WITH ORDINALITY AS asked(pair, place)
+   JOIN users u ON u.username = CAST(asked.pair->>0 AS citext)`;
+
+type NamedRow = ChatUser & { place: number; deleted: number; blocks: number };
 
 /**
  * Whether the receiver's account is deleted and whether they block the sender, asked on
- * every one-to-one send: one narrow statement (with the receiver's row, for a send by name), where a full user row and a second query
- * cost more than the rest of the checks together. Nothing is remembered: a block or a
- * deletion counts from the next send on, whichever instance made it.
+ * every one-to-one send: one narrow statement (with the receiver's row, for a send by name),
+ * where a full user row and a second query cost more than the rest of the checks together.
+ * Nothing is remembered: a block or a deletion counts from the next send on, whichever
+ * instance made it.
  */
 export class DirectReceiverCheck {
-  constructor(private readonly sql: Sql) {}
+  /** The sends by name of one moment are looked up together: one statement for all of them. */
+  private readonly byName: TurnBatcher<[username: string, senderId: number], NamedReceiver | undefined>;
+
+  constructor(private readonly sql: Sql) {
+    this.byName = new TurnBatcher(sql, async (asked) => {
+      const answers: (NamedReceiver | undefined)[] = asked.map(() => undefined);
+      for (const { place, deleted, blocks, ...user } of await this.sql.all<NamedRow>(NAMED_MANY, [JSON.stringify(asked)])) {
+        answers[place - 1] = { user, obstacle: obstacleOf(deleted, blocks) };
+      }
+      return answers;
+    });
+  }
 
   /**
-   * The user a send names, found with its obstacles in the same statement (a one-to-one
-   * send by name then costs one statement for both); undefined when nobody has the name.
+   * The user a send names, found with its obstacles in the same statement as the other sends
+   * of this moment (PostgreSQL: a one-to-one send by name then costs a share of one statement
+   * for both); undefined when nobody has the name.
    */
-  async named(username: string, senderId: number): Promise<NamedReceiver | undefined> {
-    const row = await this.sql.get<ChatUser & { deleted: number; blocks: number }>(NAMED, [senderId, username]);
-    if (!row) return undefined;
-    const { deleted, blocks, ...user } = row;
-    return { user, obstacle: obstacleOf(deleted, blocks) };
+  named(username: string, senderId: number): Promise<NamedReceiver | undefined> {
+    return this.byName.ask([username, senderId]);
   }
 
   async obstacle(receiverId: number, senderId: number): Promise<ReceiverObstacle> {

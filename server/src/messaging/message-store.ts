@@ -264,6 +264,24 @@ export class MessageStore {
     await this.sql.run(this.clearMemberText, { userId, conversationId, before });
   }
 
+  /**
+   * Stores the messages in this order (their ids ascending with it); answers, for each, its row,
+   * or null when its sender already has a message with its client id (stored before, or earlier
+   * in the list). On a server database that is one statement whatever their number: the batch's
+   * round trips, and the time it holds the turn of message writes, stay the same.
+   */
+  async insertMessages(messages: readonly NewMessage[]): Promise<(MessageRow | null)[]> {
+    if (this.sql.dialect === 'sqlite' || messages.length === 1) {
+      const rows: (MessageRow | null)[] = [];
+      for (const message of messages) rows.push(await this.insertMessage(message));
+      return rows;
+    }
+    const inserted = await this.sql.all<{ id: number; sender_id: number; client_id: string | null }>(INSERT_MANY_TEXT, [
+      JSON.stringify(messages.map((m) => [m.conversationId, m.senderId, m.type, m.message, m.replyToId, m.duration, m.clientId, m.fileName ?? null, m.now])),
+    ]);
+    return matchInserted(messages, inserted).map((id, i) => (id === null ? null : storedRow(id, messages[i])));
+  }
+
   /** The stored row, or null when the sender already has a message with this client id. */
   async insertMessage(message: NewMessage): Promise<MessageRow | null> {
     const fileName = message.fileName ?? null;
@@ -283,21 +301,7 @@ export class MessageStore {
         now: message.now,
       },
     );
-    if (!inserted) return null;
-    return {
-      id: inserted.id,
-      conversation_id: message.conversationId,
-      sender_id: message.senderId,
-      type: message.type,
-      message: message.message,
-      reply_to_id: message.replyToId,
-      duration: message.duration,
-      client_id: message.clientId,
-      created_at: message.now,
-      edited_at: null,
-      is_pinned: 0,
-      file_name: fileName,
-    };
+    return inserted ? storedRow(inserted.id, message) : null;
   }
 
   messageById(id: number): Promise<MessageRow | undefined> {
@@ -476,4 +480,59 @@ export class MessageStore {
 function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * The messages of a batch in one statement (PostgreSQL), taken from a JSON array of rows in
+ * order: ids are handed out as the rows come, so in that order. A row whose sender already has
+ * its client id (before, or in an earlier row) is left out of the answer.
+ */
+const INSERT_MANY_TEXT = `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, file_name, created_at)
+  SELECT CAST(m->>0 AS BIGINT), CAST(m->>1 AS BIGINT), m->>2, m->>3, CAST(m->>4 AS BIGINT), CAST(m->>5 AS BIGINT), m->>6, m->>7, CAST(m->>8 AS BIGINT)
+  FROM json_array_elements(CAST(? AS JSON)) WITH ORDINALITY AS row_of(m, place) ORDER BY place
+  ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+  RETURNING id, sender_id, client_id`;
+
+/**
+ * Which id each message of a batch got, from the rows the insert answered (in no promised
+ * order): a message with a client id by its sender and client id (the first with it, should
+ * two share one); the others in order, as their ids ascend.
+ */
+export function matchInserted(
+  messages: readonly Pick<NewMessage, 'senderId' | 'clientId'>[],
+  inserted: readonly { id: number; sender_id: number; client_id: string | null }[],
+): (number | null)[] {
+  const byClientId = new Map<string, number>();
+  const plain: number[] = [];
+  for (const row of inserted) {
+    if (row.client_id === null) plain.push(row.id);
+    else byClientId.set(`${row.sender_id}:${row.client_id}`, row.id);
+  }
+  plain.sort((a, b) => a - b);
+  let nextPlain = 0;
+  return messages.map((m) => {
+    if (m.clientId === null) return plain[nextPlain++] ?? null;
+    const key = `${m.senderId}:${m.clientId}`;
+    const id = byClientId.get(key);
+    // Claimed by the first message with this key; a later one in the batch is a repeat.
+    byClientId.delete(key);
+    return id ?? null;
+  });
+}
+
+function storedRow(id: number, message: NewMessage): MessageRow {
+  return {
+    id,
+    conversation_id: message.conversationId,
+    sender_id: message.senderId,
+    type: message.type,
+    message: message.message,
+    reply_to_id: message.replyToId,
+    duration: message.duration,
+    client_id: message.clientId,
+    created_at: message.now,
+    edited_at: null,
+    is_pinned: 0,
+    file_name: message.fileName ?? null,
+  };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkVapidKeys, generateVapidKeys, type VapidKeys } from './web-push-crypto.ts';
+import { checkVapidKeys, fullLengthPrivateKey, generateVapidKeys, type VapidKeys } from './web-push-crypto.ts';
 
 export const VAPID_KEY_FILE = 'vapid-keys.json';
 
@@ -12,7 +12,7 @@ export const VAPID_KEY_FILE = 'vapid-keys.json';
 export function loadVapidKeys(dataDir: string, fromSettings: { publicKey: string | null; privateKey: string | null }): VapidKeys {
   if (fromSettings.publicKey || fromSettings.privateKey) {
     if (!fromSettings.publicKey || !fromSettings.privateKey) throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
-    const keys = { publicKey: fromSettings.publicKey, privateKey: fromSettings.privateKey };
+    const keys = { publicKey: fromSettings.publicKey, privateKey: fullLengthPrivateKey(fromSettings.privateKey) };
     checkVapidKeys(keys);
     return keys;
   }
@@ -34,7 +34,7 @@ export function loadVapidKeys(dataDir: string, fromSettings: { publicKey: string
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
   if (typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string') throw new Error(`${file} holds no VAPID key pair`);
-  const keys = { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  const keys = { publicKey: stored.publicKey, privateKey: fullLengthPrivateKey(stored.privateKey) };
   checkVapidKeys(keys);
   return keys;
 }

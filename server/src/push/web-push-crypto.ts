@@ -21,7 +21,18 @@ export interface SubscriptionKeys {
 export function generateVapidKeys(): VapidKeys {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
-  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: fullLengthPrivateKey(ecdh.getPrivateKey().toString('base64url')) };
+}
+
+/**
+ * The private key as its 32 bytes. Node's ECDH answers it as a number without its leading
+ * zero bytes (one key in 256 comes out shorter), which JWK signing and the check refuse; key
+ * files written that way by earlier starts are read through this too.
+ */
+export function fullLengthPrivateKey(privateKey: string): string {
+  const bytes = Buffer.from(privateKey, 'base64url');
+  if (bytes.length === 0 || bytes.length >= 32) return privateKey;
+  return Buffer.concat([Buffer.alloc(32 - bytes.length), bytes]).toString('base64url');
 }
 
 /** Throws when the pair is not a P-256 key pair whose halves belong together. */
