@@ -153,6 +153,10 @@ describe('the administrators\u2019 user list kept encoded', () => {
     const outside = shown();
     release();
     expect((await inside)[1].verify).toBe(1);
-    expect((await outside)[1].verify).toBe(1);
+    // SQLite: the call from outside waited for the commit. PostgreSQL runs it beside the
+    // transaction, so it may answer the list from before; what is kept afterwards is the new one.
+    if (onPostgres) expect([0, 1]).toContain((await outside)[1].verify);
+    else expect((await outside)[1].verify).toBe(1);
+    expect((await shown())[1].verify).toBe(1);
   });
 });

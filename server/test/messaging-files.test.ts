@@ -151,7 +151,7 @@ describe('file messages', () => {
 
   it('removes the stored file when its message cannot be stored', async () => {
     const filesBefore = filesUnder('files').length;
-    const failure = vi.spyOn(t.service.services.messaging.store, 'insertMessage').mockRejectedValue(new Error('disk I/O error'));
+    const failure = vi.spyOn(t.service.services.messaging.store, 'insertMessages').mockRejectedValue(new Error('disk I/O error'));
     try {
       const reply = await sendFile('file', 'lost.txt', TEXT);
       expect([reply.http, reply.json.status]).toEqual([500, 'error']);

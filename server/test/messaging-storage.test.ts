@@ -8,7 +8,8 @@ import { PostgresSql } from '../src/db/postgres-sql.ts';
 import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite-sql.ts';
 import { BatchedWriter } from '../src/messaging/batched-writer.ts';
-import { messageOrder } from '../src/messaging/message-order.ts';
+import { directKey } from '../src/messaging/chat-targets.ts';
+import { TAKE_MESSAGE_TURN } from '../src/messaging/message-order.ts';
 import { emptyDatabases, freshSchema, testDatabaseSettings, testPostgresUrl } from './support/database.ts';
 import { startTestService, tempDataDir } from './support/service.ts';
 import { freshUsers, sendText } from './messaging-support.ts';
@@ -31,8 +32,7 @@ async function numbers(open: () => Promise<Sql>): Promise<Sql> {
 const stored = (sql: Sql) => sql.column<number>('SELECT x FROM t ORDER BY x');
 
 /** A writer whose writes do all their work in `prepare` and insert nothing more. */
-const plainWriter = (sql: Sql, onRollback?: () => void, maxBatches?: number) =>
-  new BatchedWriter<unknown, unknown>(sql, { insertAll: async (items) => items }, onRollback, maxBatches);
+const plainWriter = (sql: Sql, onRollback?: () => void) => new BatchedWriter<unknown, unknown>(sql, { insertAll: async (items) => items }, onRollback);
 const plain = <T>(work: () => Promise<T>) => ({ prepare: work, finish: async (value: unknown) => value as T });
 
 describe.each(backends)('group commit on %s', (name, open) => {
@@ -101,27 +101,6 @@ describe.each(backends)('group commit on %s', (name, open) => {
     expect(await stored(sql)).toEqual([1, 2]);
   });
 
-  // SQLite's transactions take turns whatever the writer does; a server's run side by side.
-  it.skipIf(name === 'sqlite')('runs as many batches at once as it is allowed, a held one holding back no other', async () => {
-    const sql = await numbers(open);
-    const writer = plainWriter(sql, () => {}, 2);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const first = writer.submit(
-      plain(async () => {
-        await sql.run('INSERT INTO t (x) VALUES (1)');
-        await held;
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await writer.submit(plain(async () => void (await sql.run('INSERT INTO t (x) VALUES (2)'))));
-    // The second batch is committed while the first is still open.
-    expect(await stored(sql)).toEqual([2]);
-    release();
-    await first;
-    expect(await stored(sql)).toEqual([1, 2]);
-  });
-
   it('runs its batch outside the transaction a write was submitted from', async () => {
     const sql = await numbers(open);
     const writer = plainWriter(sql);
@@ -141,7 +120,7 @@ describe.each(backends)('group commit on %s', (name, open) => {
 // Ids are handed out at insert, commits come later: a reader paging by "ids above the last
 // one I have" must never see a smaller id appear after a larger one.
 describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
-  it('follow commit order across the writers of two instances on one database, each writing several batches at once', async () => {
+  it('follow commit order across the writers of two instances on one database', async () => {
     const schema = freshSchema();
     await PostgresSql.ensureSchema(testPostgresUrl!, schema);
     const [one, two] = [0, 1].map(() => new PostgresSql({ connectionString: testPostgresUrl!, schema }));
@@ -155,13 +134,11 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
           sql,
           {
             insertAll: async (xs) => {
+              await sql.run(TAKE_MESSAGE_TURN);
               for (const x of xs) await sql.run('INSERT INTO m (x) VALUES (?)', [x]);
               return xs.map(() => undefined);
             },
-            beforeInsert: messageOrder(sql),
           },
-          () => {},
-          3,
         ),
     );
     const prepared: number[] = [];
@@ -227,7 +204,7 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
       let holding!: () => void;
       const taken = new Promise<void>((resolve) => (holding = resolve));
       const other = outside.transaction(async () => {
-        await messageOrder(outside)!();
+        await outside.run(TAKE_MESSAGE_TURN);
         holding();
         await held;
       });
@@ -243,6 +220,44 @@ describe.runIf(testPostgresUrl)('message ids on PostgreSQL', () => {
       release();
       await other;
       expect(await sent).toMatchObject({ message: 'после чужой партии' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.runIf(testPostgresUrl)('conversations of a batch on PostgreSQL', () => {
+  it('are found with their members when another instance makes one of them at the same moment', async () => {
+    const t = await startTestService();
+    const { ann, bob, eve } = await freshUsers(t, 'ann', 'bob', 'eve');
+    const outside = new PostgresSql({ connectionString: testPostgresUrl!, schema: testDatabaseSettings(t.dataDir).databaseSchema! });
+    opened.push(outside);
+    try {
+      const id = async (name: string) => (await t.service.services.users.findByUsername(name))!.id;
+      const [a, b, e] = [await id(ann.name), await id(bob.name), await id(eve.name)];
+      const direct = (x: number, y: number) => ({ key: directKey(x, y), kind: 'direct', userLow: Math.min(x, y), userHigh: Math.max(x, y), refId: null, now: t.clock.now, members: [x, y] });
+      // The other instance has made the conversation of ann and bob, not yet committed.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let made!: () => void;
+      const madeThere = new Promise<void>((resolve) => (made = resolve));
+      const other = outside.transaction(async () => {
+        await outside.run("INSERT INTO conversations (key, kind, user_low, user_high, created_at) VALUES (?, 'direct', ?, ?, ?)", [directKey(a, b), Math.min(a, b), Math.max(a, b), t.clock.now]);
+        made();
+        await held;
+      });
+      await madeThere;
+      const store = t.service.services.messaging.store;
+      const ensured = t.service.sql.transaction(() => store.ensureConversations([direct(a, e), direct(a, b)]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await other;
+      const [withEve, withBob] = await ensured;
+      expect(withBob).toBe((await t.service.sql.get<{ id: number }>('SELECT id FROM conversations WHERE key = ?', [directKey(a, b)]))!.id);
+      expect(withEve).not.toBe(withBob);
+      for (const [conversationId, members] of [[withBob, [a, b]], [withEve, [a, e]]] as const) {
+        expect(await t.service.sql.column('SELECT user_id FROM chat_members WHERE conversation_id = ? ORDER BY user_id', [conversationId])).toEqual([...members].sort((x, y) => x - y));
+      }
     } finally {
       await t.close();
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service.ts';
+import { directKey } from '../src/messaging/chat-targets.ts';
 import { countMessages, freshUsers, sendText, type TestUser } from './messaging-support.ts';
 
 // One service for the file; every test registers the users it talks with, so it depends on
@@ -352,6 +353,21 @@ describe('duplicate sends', () => {
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     // What the answer says is what is stored, row by row.
     expect((await history(vera, boris)).slice(-4).map((m) => [m.id, m.message])).toEqual(rows.filter((row) => row !== null).map((row) => [row!.id, row!.message]));
+  });
+
+  it('finds or makes, in one go, the conversations of a batch: one made before, one new named twice', async () => {
+    const { vera, boris, zoya } = await users('vera', 'boris', 'zoya');
+    const earlier = await send(vera, boris, 'уже есть');
+    const store = t.service.services.messaging.store;
+    const id = async (user: TestUser) => (await t.service.services.users.findByUsername(user.name))!.id;
+    const [v, b, z] = [await id(vera), await id(boris), await id(zoya)];
+    const direct = (x: number, y: number) => ({ key: directKey(x, y), kind: 'direct', userLow: Math.min(x, y), userHigh: Math.max(x, y), refId: null, now: t.clock.now, members: [x, y] });
+    const ids = await t.service.sql.transaction(() => store.ensureConversations([direct(z, v), direct(v, b), direct(v, z)]));
+    expect(ids[1]).toBe((await store.messageById(earlier.id))!.conversation_id);
+    expect(ids[0]).toBe(ids[2]);
+    expect(ids[0]).not.toBe(ids[1]);
+    // The new one has both its members, each once.
+    expect(await t.service.sql.column('SELECT user_id FROM chat_members WHERE conversation_id = ? ORDER BY user_id', [ids[0]])).toEqual([v, z].sort((x, y) => x - y));
   });
 });
 

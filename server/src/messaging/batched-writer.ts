@@ -12,10 +12,8 @@ export interface BatchedWrite<Item, Inserted, Result> {
 
 /** How a batch's items are stored. */
 export interface BatchInsert<Item, Inserted> {
-  /** Stores the items in this order; answers one result per item. */
+  /** Stores the items in this order, in the batch's transaction (a lock it takes is held to the commit); answers one result per item. */
   insertAll(items: Item[]): Promise<Inserted[]>;
-  /** Runs in the transaction right before the insert; a lock it takes is held to the commit. */
-  beforeInsert?: () => Promise<void>;
 }
 
 interface Job<Item, Inserted> {
@@ -33,23 +31,21 @@ interface Job<Item, Inserted> {
  * batch is rolled back and each write runs again in a transaction of its own, so a failure
  * undoes only itself.
  *
- * At most `maxBatches` batches run at once; writes submitted while that many run make the
- * next one. With one (SQLite, whose transactions take turns anyway) writes commit in the
- * order they were submitted. A server database answers each statement after a round trip:
- * there batches on several connections at once prepare side by side; `beforeInsert` may put
- * their inserts and commits in turn (a connection's own sends come one after another anyway).
+ * One batch runs at a time; writes submitted meanwhile make the next one, so they commit in
+ * the order they were submitted. On a server database that also keeps batches as large as
+ * the load makes them: several smaller ones at once would only queue for the turn of message
+ * ids (see message-order.ts) and the pool's connections, one round trip each.
  */
 export class BatchedWriter<Item, Inserted> {
   private queue: Job<Item, Inserted>[] = [];
   private scheduled = false;
-  private running = 0;
+  private running = false;
 
   constructor(
     private readonly sql: Sql,
     private readonly insert: BatchInsert<Item, Inserted>,
     /** Called after a rollback (caches of row ids may name rows that are gone). */
     private readonly onRollback: () => void = () => {},
-    private readonly maxBatches = 1,
   ) {}
 
   submit<Result>(write: BatchedWrite<Item, Inserted, Result>): Promise<Result> {
@@ -60,7 +56,7 @@ export class BatchedWriter<Item, Inserted> {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running >= this.maxBatches) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
     // The batch is a transaction of its own, not part of one its first write was submitted from.
     this.sql.detached(() => setImmediate(() => void this.flush()));
@@ -68,13 +64,13 @@ export class BatchedWriter<Item, Inserted> {
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    this.running++;
+    this.running = true;
     const jobs = this.queue;
     this.queue = [];
     try {
       await this.runBatch(jobs);
     } finally {
-      this.running--;
+      this.running = false;
       if (this.queue.length > 0) this.schedule();
     }
   }
@@ -94,7 +90,6 @@ export class BatchedWriter<Item, Inserted> {
   private async writeAll(jobs: Job<Item, Inserted>[]): Promise<unknown[]> {
     const items: Item[] = [];
     for (const job of jobs) items.push(await job.write.prepare());
-    if (this.insert.beforeInsert) await this.insert.beforeInsert();
     const inserted = await this.insert.insertAll(items);
     const results: unknown[] = [];
     for (let i = 0; i < jobs.length; i++) results.push(await jobs[i].write.finish(inserted[i]));

@@ -1,4 +1,5 @@
 import { portable, type Sql } from '../db/sql.ts';
+import { TAKE_MESSAGE_TURN } from './message-order.ts';
 
 export interface ConversationRow {
   id: number;
@@ -83,6 +84,11 @@ export interface NewConversation {
   userHigh: number | null;
   refId: number | null;
   now: number;
+}
+
+/** A conversation a send needs, with the members it starts with. */
+export interface ConversationToEnsure extends NewConversation {
+  members: readonly number[];
 }
 
 export interface NewMessage {
@@ -209,6 +215,38 @@ export class MessageStore {
     return (inserted ?? (await this.conversationByKey(conversation.key))!).id;
   }
 
+  /**
+   * The ids of these conversations, in order, each created with its first members where
+   * missing (and its members added where they are not yet). On a server database that is one
+   * statement for all of them.
+   */
+  async ensureConversations(list: readonly ConversationToEnsure[]): Promise<number[]> {
+    if (this.sql.dialect === 'sqlite' || list.length === 1) {
+      const ids: number[] = [];
+      for (const conversation of list) {
+        const id = await this.ensureConversation(conversation);
+        await this.addMembers(conversation.members, id);
+        ids.push(id);
+      }
+      return ids;
+    }
+    const byKey = new Map(list.map((c) => [c.key, c]));
+    const ids = new Map<string, number>();
+    const found = await this.sql.all<{ id: number; key: string }>(ENSURE_MANY_TEXT, [
+      JSON.stringify([...byKey.values()].map((c) => [c.key, c.kind, c.userLow, c.userHigh, c.refId, c.now, c.members])),
+    ]);
+    for (const row of found) ids.set(row.key, row.id);
+    // Made by another transaction while this statement ran (it waited for it, then saw it only
+    // as a conflict): found now, its members added.
+    const late = [...byKey.keys()].filter((key) => !ids.has(key));
+    if (late.length > 0) {
+      for (const row of await this.sql.all<{ id: number; key: string }>(EXISTING_KEYS_TEXT, [JSON.stringify(late)])) ids.set(row.key, row.id);
+      const members = late.flatMap((key) => byKey.get(key)!.members.map((userId) => [userId, ids.get(key)!]));
+      await this.sql.run(ADD_MEMBERS_MANY_TEXT, [JSON.stringify(members)]);
+    }
+    return list.map((c) => ids.get(c.key)!);
+  }
+
   async addMember(userId: number, conversationId: number): Promise<void> {
     await this.sql.run('INSERT INTO chat_members (user_id, conversation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [userId, conversationId]);
   }
@@ -267,11 +305,12 @@ export class MessageStore {
   /**
    * Stores the messages in this order (their ids ascending with it); answers, for each, its row,
    * or null when its sender already has a message with its client id (stored before, or earlier
-   * in the list). On a server database that is one statement whatever their number: the batch's
-   * round trips, and the time it holds the turn of message writes, stay the same.
+   * in the list). On a server database that is one statement whatever their number, which
+   * first takes the turn of message ids (held to the commit): the batch's round trips, and the
+   * time it holds the turn, stay the same.
    */
   async insertMessages(messages: readonly NewMessage[]): Promise<(MessageRow | null)[]> {
-    if (this.sql.dialect === 'sqlite' || messages.length === 1) {
+    if (this.sql.dialect === 'sqlite') {
       const rows: (MessageRow | null)[] = [];
       for (const message of messages) rows.push(await this.insertMessage(message));
       return rows;
@@ -483,13 +522,47 @@ function isForeignKeyViolation(error: unknown): boolean {
 }
 
 /**
- * The messages of a batch in one statement (PostgreSQL), taken from a JSON array of rows in
- * order: ids are handed out as the rows come, so in that order. A row whose sender already has
- * its client id (before, or in an earlier row) is left out of the answer.
+ * The conversations of a batch, found or made, with their members, in one statement
+ * (PostgreSQL): [key, kind, userLow, userHigh, refId, createdAt, memberIds] rows; answers the
+ * id of each it made or that was there before it began. Rows are written in the order of their
+ * keys, so two batches at once never wait for each other in a circle.
  */
-const INSERT_MANY_TEXT = `INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, file_name, created_at)
+const ENSURE_MANY_TEXT = `WITH wanted AS (
+    SELECT c->>0 AS key, c->>1 AS kind, CAST(c->>2 AS BIGINT) AS user_low, CAST(c->>3 AS BIGINT) AS user_high,
+           CAST(c->>4 AS BIGINT) AS ref_id, CAST(c->>5 AS BIGINT) AS created_at, c->6 AS members
+      FROM json_array_elements(CAST(? AS JSON)) AS c),
+  made AS (
+    INSERT INTO conversations (key, kind, user_low, user_high, ref_id, created_at)
+    SELECT key, kind, user_low, user_high, ref_id, created_at FROM wanted ORDER BY key
+    ON CONFLICT (key) DO NOTHING RETURNING id, key),
+  found AS (
+    SELECT id, key FROM made
+    UNION ALL
+    SELECT c.id, c.key FROM conversations c JOIN wanted w ON w.key = c.key),
+  joined AS (
+    INSERT INTO chat_members (user_id, conversation_id)
+    SELECT CAST(member AS BIGINT), f.id FROM found f JOIN wanted w ON w.key = f.key, json_array_elements_text(w.members) AS member
+    ORDER BY 2, 1
+    ON CONFLICT DO NOTHING)
+  SELECT id, key FROM found`;
+
+const EXISTING_KEYS_TEXT = `SELECT id, key FROM conversations WHERE key IN (${portable('postgres').textList()})`;
+
+/** Members of a batch's conversations in one statement (PostgreSQL): [userId, conversationId] pairs. */
+const ADD_MEMBERS_MANY_TEXT = `INSERT INTO chat_members (user_id, conversation_id)
+  SELECT CAST(m->>0 AS BIGINT), CAST(m->>1 AS BIGINT) FROM json_array_elements(CAST(? AS JSON)) AS m ORDER BY 2, 1
+  ON CONFLICT DO NOTHING`;
+
+/**
+ * The messages of a batch in one statement (PostgreSQL), taken from a JSON array of rows in
+ * order: ids are handed out as the rows come, so in that order. The turn of message ids is
+ * taken before any row comes (each row is joined with it). A row whose sender already has its
+ * client id (before, or in an earlier row) is left out of the answer.
+ */
+const INSERT_MANY_TEXT = `WITH turn AS MATERIALIZED (${TAKE_MESSAGE_TURN})
+  INSERT INTO messages (conversation_id, sender_id, type, message, reply_to_id, duration, client_id, file_name, created_at)
   SELECT CAST(m->>0 AS BIGINT), CAST(m->>1 AS BIGINT), m->>2, m->>3, CAST(m->>4 AS BIGINT), CAST(m->>5 AS BIGINT), m->>6, m->>7, CAST(m->>8 AS BIGINT)
-  FROM json_array_elements(CAST(? AS JSON)) WITH ORDINALITY AS row_of(m, place) ORDER BY place
+  FROM turn, json_array_elements(CAST(? AS JSON)) WITH ORDINALITY AS row_of(m, place) ORDER BY place
   ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
   RETURNING id, sender_id, client_id`;
 

@@ -14,8 +14,8 @@ import {
   type MessageContent,
 } from './message-input.ts';
 import { directChatEntry, displayName, isoTime, messageRecord, reactionsByMessage, type MessageRecord } from './message-records.ts';
-import { messageOrder } from './message-order.ts';
-import { MessageStore, type MessageRow, type NewMessage } from './message-store.ts';
+import { messageBatch, type MessageToStore, type StoredMessage } from './message-batch.ts';
+import { MessageStore, type MessageRow } from './message-store.ts';
 import { OfflinePush } from './offline-push.ts';
 import { Turns } from './turns.ts';
 import { StickerCatalogue } from './sticker-catalogue.ts';
@@ -63,7 +63,7 @@ export class Messaging {
   readonly targets: ChatTargets;
   readonly users: ChatUsers;
   readonly stickers = new StickerCatalogue();
-  private readonly writer: BatchedWriter<NewMessage, MessageRow | null>;
+  private readonly writer: BatchedWriter<MessageToStore, StoredMessage>;
   /** A user's presence notices go out in the order of the changes. */
   private readonly presenceTurns = new Turns();
   private readonly directReceiver: DirectReceiverCheck;
@@ -72,13 +72,10 @@ export class Messaging {
 
   constructor(private readonly services: MessagingServices) {
     this.store = new MessageStore(services.sql);
-    // On a server database, up to half its connections write batches at once; the rest stay for reads.
-    const batches = services.sql.dialect === 'sqlite' ? 1 : Math.max(1, Math.floor(services.config.databasePoolSize / 2));
     this.writer = new BatchedWriter(
       services.sql,
-      { insertAll: (messages) => this.store.insertMessages(messages), beforeInsert: messageOrder(services.sql) },
+      messageBatch(this.store),
       () => this.store.forgetCachedIds(),
-      batches,
     );
     this.users = new ChatUsers(services.sql, services.users);
     this.directReceiver = new DirectReceiverCheck(services.sql);
@@ -228,34 +225,31 @@ export class Messaging {
   ): Promise<SendResult> {
     const now = this.services.now();
     const key = target.conversation.key;
-    let conversationId!: number;
-    const { row, created } = await this.writer.submit({
+    const { row, created, conversationId } = await this.writer.submit({
       prepare: async () => {
         // Asked again in the write itself: a member removed (or a group deleted) since the
         // send was checked neither posts nor brings the conversation back.
         if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
-        const known = this.store.knownConversationId(key);
-        if (known !== undefined) conversationId = known;
-        else {
-          conversationId = await this.store.ensureConversation({ ...target.conversation, now });
-          await this.store.addMembers(target.membersOnSend, conversationId);
-        }
         return {
-          conversationId,
-          senderId: caller.id,
-          type: content.type,
-          message: content.text,
-          replyToId: content.replyToId,
-          duration: content.duration,
-          clientId: content.clientId,
-          fileName,
-          now,
+          conversation: this.store.knownConversationId(key) ?? { ...target.conversation, now, members: target.membersOnSend },
+          message: {
+            senderId: caller.id,
+            type: content.type,
+            message: content.text,
+            replyToId: content.replyToId,
+            duration: content.duration,
+            clientId: content.clientId,
+            fileName,
+            now,
+          },
         };
       },
       // The unique client id turned the insert into a no-op: answer with the stored message
       // (which may be of another conversation, should a client reuse its ids).
-      finish: async (inserted) =>
-        inserted ? { row: inserted, created: true } : { row: (await this.store.messageByClientId(caller.id, content.clientId!))!, created: false },
+      finish: async ({ row, conversationId }) =>
+        row
+          ? { row, created: true, conversationId }
+          : { row: (await this.store.messageByClientId(caller.id, content.clientId!))!, created: false, conversationId },
     });
     // Committed now: the conversation and its first members' rows may be taken as there.
     this.store.rememberConversation(key, conversationId);
