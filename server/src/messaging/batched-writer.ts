@@ -1,9 +1,9 @@
 import type { Sql } from '../db/sql.ts';
 
 /**
- * One write of a batch, in two steps inside the batch's transaction: `prepare` checks and
- * readies its item (statements of its own), then every item of the batch is inserted at once,
- * then `finish` answers from what the insert made of its item.
+ * One write of a batch, in two steps inside the batch's transaction (where it has one):
+ * `prepare` checks and readies its item (statements of its own), then every item of the batch
+ * is inserted at once, then `finish` answers from what the insert made of its item.
  */
 export interface BatchedWrite<Item, Inserted, Result> {
   prepare(): Promise<Item>;
@@ -12,7 +12,7 @@ export interface BatchedWrite<Item, Inserted, Result> {
 
 /** How a batch's items are stored. */
 export interface BatchInsert<Item, Inserted> {
-  /** Stores the items in this order, in the batch's transaction (a lock it takes is held to the commit); answers one result per item. */
+  /** Stores the items in this order, in the batch's transaction where it has one (a lock it takes is held to the commit); answers one result per item. */
   insertAll(items: Item[]): Promise<Inserted[]>;
 }
 
@@ -29,7 +29,7 @@ interface Job<Item, Inserted> {
  * whatever is announced after it is stored. Under load this turns one commit (and, on a server
  * database, one insert round trip) per message into one per batch. When a write fails, the
  * batch is rolled back and each write runs again in a transaction of its own, so a failure
- * undoes only itself.
+ * undoes only itself. (Without a transaction, `insertAll`'s statement is what is undone.)
  *
  * One batch runs at a time; writes submitted meanwhile make the next one, so they commit in
  * the order they were submitted. On a server database that also keeps batches as large as
@@ -46,6 +46,12 @@ export class BatchedWriter<Item, Inserted> {
     private readonly insert: BatchInsert<Item, Inserted>,
     /** Called after a rollback (caches of row ids may name rows that are gone). */
     private readonly onRollback: () => void = () => {},
+    /**
+     * false: a batch runs without a transaction of its own, for an `insertAll` whose one
+     * statement is all that must hold together (on a server database that saves the round
+     * trips of BEGIN and COMMIT, and a lock the statement takes is held for it alone).
+     */
+    private readonly inTransaction = true,
   ) {}
 
   submit<Result>(write: BatchedWrite<Item, Inserted, Result>): Promise<Result> {
@@ -78,13 +84,17 @@ export class BatchedWriter<Item, Inserted> {
   private async runBatch(jobs: Job<Item, Inserted>[]): Promise<void> {
     let values: unknown[];
     try {
-      values = await this.sql.transaction(() => this.writeAll(jobs));
+      values = await this.run(() => this.writeAll(jobs));
     } catch {
       this.onRollback();
       for (const job of jobs) await this.runAlone(job);
       return;
     }
     jobs.forEach((job, i) => job.resolve(values[i]));
+  }
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    return this.inTransaction ? this.sql.transaction(work) : work();
   }
 
   private async writeAll(jobs: Job<Item, Inserted>[]): Promise<unknown[]> {
@@ -98,7 +108,7 @@ export class BatchedWriter<Item, Inserted> {
 
   private async runAlone(job: Job<Item, Inserted>): Promise<void> {
     try {
-      job.resolve((await this.sql.transaction(() => this.writeAll([job])))[0]);
+      job.resolve((await this.run(() => this.writeAll([job])))[0]);
     } catch (error) {
       this.onRollback();
       job.reject(error);

@@ -76,6 +76,10 @@ export class Messaging {
       services.sql,
       messageBatch(this.store),
       () => this.store.forgetCachedIds(),
+      // On PostgreSQL a batch is one statement for its conversations and one for its messages,
+      // each whole on its own: a message's conversation may stay when its insert fails (one
+      // with no messages lists nowhere); BEGIN and COMMIT would cost two round trips more.
+      services.sql.dialect === 'sqlite',
     );
     this.users = new ChatUsers(services.sql, services.users);
     this.directReceiver = new DirectReceiverCheck(services.sql);
