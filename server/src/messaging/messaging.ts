@@ -151,9 +151,20 @@ export class Messaging {
 
   /** Everything a send is checked for before it is stored; the same over HTTP and realtime. */
   private async checkedSend(caller: ChatUser, request: SendRequest, hasFile: boolean, origin: string | null): Promise<{ target: ChatTarget; content: MessageContent }> {
-    await this.services.sendingLimit.check(caller.id);
-    const content = this.checkContent(request, hasFile, origin);
-    const target = await this.checkedTarget(caller, request.receiver);
+    // The sending limit and the receiver are asked at once (on a shared database, one round
+    // trip instead of two); a refusal of the limit still comes first.
+    const limited = this.services.sendingLimit.check(caller.id);
+    let content: MessageContent;
+    try {
+      content = this.checkContent(request, hasFile, origin);
+    } catch (error) {
+      await limited;
+      throw error;
+    }
+    const [limit, resolved] = await Promise.allSettled([limited, this.checkedTarget(caller, request.receiver)]);
+    if (limit.status === 'rejected') throw limit.reason;
+    if (resolved.status === 'rejected') throw resolved.reason;
+    const target = resolved.value;
     if (content.replyToId !== null) content.replyToId = await this.checkedReply(content.replyToId, target);
     return { target, content };
   }
