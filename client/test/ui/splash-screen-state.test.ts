@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _SplashScreenState, SPLASH_HOLD_MS } from '../../src/app/splash-screen-state';
+import { _SplashScreenState, SPLASH_HOLD_MS, startUpdateCheck } from '../../src/app/splash-screen-state';
 import { navigator, screen } from '../../src/ui/navigator';
 import { AppData } from '../../src/session/app-data';
 import { UpdateService, type UpdateStatus } from '../../src/update/update-service';
@@ -115,6 +115,20 @@ describe('an available update', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS);
     expect(updates.showUpdateDialog).not.toHaveBeenCalled();
     expect(top()).toBe('AuthScreen');
+  });
+
+  it('a check asked ahead of the splash is the one it takes; the next splash asks anew', async () => {
+    updates.checkForUpdates.mockResolvedValueOnce(OPTIONAL);
+    startUpdateCheck();
+    startUpdateCheck();
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(1);
+    updates.showUpdateDialog.mockResolvedValueOnce(false);
+    await runSplash();
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(updates.showUpdateDialog).toHaveBeenCalledWith(OPTIONAL);
+
+    await runSplash();
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(2);
   });
 
   it('no update: no dialog', async () => {
