@@ -223,21 +223,22 @@ async function main() {
     // which the newest bubble is shown (looked for every frame, as the driver looks for an
     // element): the driver's own work around the click (finding the row, waiting for it to
     // stand still, its round trips) is not the app's.
-    await page.evaluate((newest) => {
-      const w = window as unknown as { __open: { tap?: number; shown?: number } };
-      w.__open = {};
-      document.addEventListener('pointerdown', (e) => (w.__open.tap = e.timeStamp), { capture: true, once: true });
+    // (Plain text: a helper named in here would need the bundler's naming shim, which the page lacks.)
+    await page.evaluate(`(() => {
+      const newest = ${JSON.stringify(`Сообщение ${MESSAGES}`)};
+      window.__open = {};
+      document.addEventListener('pointerdown', (e) => (window.__open.tap = e.timeStamp), { capture: true, once: true });
       const look = () => {
         const shown = Array.from(document.querySelectorAll('.msg-text')).some((el) => {
           if (el.textContent !== newest) return false;
           const box = el.getBoundingClientRect();
           return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true });
         });
-        if (shown) requestAnimationFrame(() => (w.__open.shown = performance.now()));
+        if (shown) requestAnimationFrame(() => (window.__open.shown = performance.now()));
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    }, `Сообщение ${MESSAGES}`);
+    })()`);
     await page.getByText('Собеседник 1', { exact: true }).first().click();
     await page.waitForFunction(() => (window as unknown as { __open: { shown?: number } }).__open.shown !== undefined, null, { timeout: 30_000 });
     // Long tasks are reported a moment after they end.

@@ -31,6 +31,9 @@ function takeUpdateCheck(): Promise<UpdateStatus> {
  * main screen (signed in) or the sign-in screen. The logo animation lives in the view.
  */
 export class _SplashScreenState extends ScreenState {
+  /** The update check and the connect are done: the splash holds before it moves on. */
+  holding = false;
+
   override initState(): void {
     super.initState();
     void this._decide();
@@ -57,6 +60,7 @@ export class _SplashScreenState extends ScreenState {
     const socket = WebSocketService.instance;
     if (signedIn && !socket.isConnected) await socket.connect();
 
+    this.setState(() => (this.holding = true));
     await new Promise<void>((resolve) => this.setTimer(resolve, SPLASH_HOLD_MS));
     if (!this.mounted) return;
     void navigator.replace(screen(signedIn ? 'MainScreen' : 'AuthScreen'));

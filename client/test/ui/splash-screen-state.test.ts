@@ -4,7 +4,7 @@ import { navigator, screen } from '../../src/ui/navigator';
 import { AppData } from '../../src/session/app-data';
 import { UpdateService, type UpdateStatus } from '../../src/update/update-service';
 import { WebSocketService } from '../../src/realtime/websocket-service';
-import { settle } from './support/deferred';
+import { deferred, settle } from './support/deferred';
 
 vi.mock('../../src/update/update-service', () => ({
   UpdateService: { checkForUpdates: vi.fn(), showUpdateDialog: vi.fn(), downloadAndInstall: vi.fn(), canShowUpdateDialog: true },
@@ -70,6 +70,23 @@ describe('where the splash leads', () => {
     AppData.username = '';
     await runSplash();
     expect(socket.connect).not.toHaveBeenCalled();
+  });
+
+  it('holds only once the update check and the connect are done', async () => {
+    AppData.username = 'anna';
+    const check = deferred<UpdateStatus>();
+    const connect = deferred<void>();
+    updates.checkForUpdates.mockReturnValueOnce(check.promise);
+    socket.connect.mockReturnValueOnce(connect.promise);
+    const s = await runSplash();
+    expect(s.holding).toBe(false);
+    check.resolve(NO_UPDATE);
+    await settle();
+    expect(s.holding).toBe(false);
+    connect.resolve();
+    await settle();
+    expect(s.holding).toBe(true);
+    expect(top()).toBe('SplashScreen');
   });
 
   it('a splash closed during the hold navigates nowhere', async () => {
