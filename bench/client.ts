@@ -1,7 +1,8 @@
 // Client benchmark: builds the client, seeds one user with 2,000 chats, one conversation
 // of 10,000 messages and one of 2,000 mixed media messages through the service's own request
 // interface, and measures in headless Chromium: first chat rows after the splash, opening the
-// big conversation to its newest bubble, long tasks while scrolling it and the media one, JS
+// big conversation to its newest bubble (and the long tasks meanwhile), long tasks while
+// scrolling it and the media one, JS
 // heap after scrolling, the gzip size of the JavaScript loaded before the first screen, and
 // sending a 4000×3000 photo from the gallery (pick → bubble shown → upload done). Prints one
 // JSON line.
@@ -158,6 +159,7 @@ async function main() {
   const firstRows: number[] = [];
   const openBig: number[] = [];
   const longTasks: number[] = [];
+  const openLongTasks: number[] = [];
   const mediaLongTasks: number[] = [];
   const photoBubble: number[] = [];
   const photoSend: number[] = [];
@@ -171,9 +173,15 @@ async function main() {
       ([username, token]) => {
         localStorage.setItem('mirelune.prefs.my_username', JSON.stringify(username));
         localStorage.setItem('mirelune.prefs.token', JSON.stringify(token));
-        const w = window as unknown as { __firstRowAt?: number; __longTasks: number[] };
+        const w = window as unknown as { __firstRowAt?: number; __longTasks: number[]; __longTaskSpans: [number, number][] };
         w.__longTasks = [];
-        new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__longTasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+        w.__longTaskSpans = [];
+        new PerformanceObserver((list) =>
+          list.getEntries().forEach((e) => {
+            w.__longTasks.push(e.duration);
+            w.__longTaskSpans.push([e.startTime, e.duration]);
+          }),
+        ).observe({ type: 'longtask', buffered: true });
         new MutationObserver((_, obs) => {
           if (document.querySelector('.chat-row')) {
             obs.disconnect();
@@ -211,11 +219,38 @@ async function main() {
     // The first rows come while the main screen is still fading in after the splash, and no
     // tap is taken while a screen moves: the open is timed from when a tap can land.
     await page.locator('.stack-shield').waitFor({ state: 'detached' });
-    const t0 = await page.evaluate(() => performance.now());
+    // Timed in the page, from the tap's first pointer event to the frame after the one in
+    // which the newest bubble is shown (looked for every frame, as the driver looks for an
+    // element): the driver's own work around the click (finding the row, waiting for it to
+    // stand still, its round trips) is not the app's.
+    // (Plain text: a helper named in here would need the bundler's naming shim, which the page lacks.)
+    await page.evaluate(`(() => {
+      const newest = ${JSON.stringify(`Сообщение ${MESSAGES}`)};
+      window.__open = {};
+      document.addEventListener('pointerdown', (e) => (window.__open.tap = e.timeStamp), { capture: true, once: true });
+      const look = () => {
+        const shown = Array.from(document.querySelectorAll('.msg-text')).some((el) => {
+          if (el.textContent !== newest) return false;
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true });
+        });
+        if (shown) requestAnimationFrame(() => (window.__open.shown = performance.now()));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
     await page.getByText('Собеседник 1', { exact: true }).first().click();
-    await page.locator('.msg-text', { hasText: new RegExp(`^Сообщение ${MESSAGES}$`) }).waitFor({ timeout: 30_000 });
-    const t1 = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
-    openBig.push(t1 - t0);
+    await page.waitForFunction(() => (window as unknown as { __open: { shown?: number } }).__open.shown !== undefined, null, { timeout: 30_000 });
+    // Long tasks are reported a moment after they end.
+    await page.waitForTimeout(200);
+    const opened = await page.evaluate(() => {
+      const w = window as unknown as { __open: { tap: number; shown: number }; __longTaskSpans: [number, number][] };
+      const { tap, shown } = w.__open;
+      const during = w.__longTaskSpans.filter(([start, duration]) => start + duration > tap && start < shown && duration > 50);
+      return { ms: shown - tap, longTasks: during.length };
+    });
+    openBig.push(opened.ms);
+    openLongTasks.push(opened.longTasks);
 
     longTasks.push(await scrollUpCountingLongTasks(page));
     heaps.push(await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576));
@@ -267,6 +302,7 @@ async function main() {
       seed_s: round(seedMs / 1000),
       first_rows_ms: round(median(firstRows)),
       open_big_chat_ms: round(median(openBig)),
+      long_tasks_on_open: median(openLongTasks),
       long_tasks_over_50ms: median(longTasks),
       media_messages: MEDIA,
       media_scroll_long_tasks_over_50ms: median(mediaLongTasks),

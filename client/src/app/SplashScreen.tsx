@@ -8,11 +8,12 @@ import './splash.css';
 
 /** The first screen: the logo fades and springs in while the app decides where to go. */
 export function SplashScreen() {
-  useScreenState(() => new _SplashScreenState());
+  const s = useScreenState(() => new _SplashScreenState());
   useEffect(() => {
-    // Fetch the next screen's code while the splash is held.
-    preloadScreen(AppData.username !== '' ? 'MainScreen' : 'AuthScreen');
-  }, []);
+    // The next screen's code is fetched while the splash is held, not before: running it
+    // earlier would hold up the answers of the update check and the connect the hold waits for.
+    if (s.holding) preloadScreen(AppData.username !== '' ? 'MainScreen' : 'AuthScreen');
+  }, [s.holding]);
 
   return (
     <main className="splash" aria-busy="true">

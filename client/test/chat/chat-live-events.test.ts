@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/api';
 import { parseRealtimeEvent } from '@mirelune/protocol';
 import { WebSocketService } from '../../src/realtime/websocket-service';
-import { RECEIVED_SOUND } from '../../src/screens/chat/chat-sounds';
+import { RECEIVED_SOUND, soundPlayers } from '../../src/screens/chat/chat-sounds';
+import { _ChatScreenState } from '../../src/screens/chat/chat-screen-state';
 import { TYPING_CLEAR_MS } from '../../src/screens/chat/chat-live-events';
 import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
@@ -244,6 +245,21 @@ describe('loading', () => {
     release();
     await settle();
     expect(records(s).map((m) => m.id)).toEqual([2, 1]);
+  });
+
+  it('asks for the newest page as the screen is made, before it starts; its start takes that answer, a later load asks again', async () => {
+    soundPlayers.create = () => ({ play: async () => {}, release: () => {} });
+    api.getMessages.mockResolvedValueOnce([msg(1, 'bob', ME, { is_read: 1 }), msg(2, 'bob', ME, { is_read: 1 })]);
+    const s = new _ChatScreenState({ chatId: 'bob', chatType: 'user' });
+    expect(api.getMessagesPage.mock.calls).toEqual([['bob']]);
+    s.initState();
+    await settle();
+    expect(api.getMessagesPage).toHaveBeenCalledTimes(1);
+    expect(records(s).map((m) => m.id)).toEqual([2, 1]);
+    resumeApp();
+    await settle();
+    expect(api.getMessagesPage).toHaveBeenCalledTimes(2);
+    s.dispose();
   });
 
   it('re-types server copies: sticker texts become stickers, file paths addresses, locations stay', async () => {

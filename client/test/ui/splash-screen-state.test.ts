@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _SplashScreenState, SPLASH_HOLD_MS } from '../../src/app/splash-screen-state';
+import { _SplashScreenState, SPLASH_HOLD_MS, startUpdateCheck } from '../../src/app/splash-screen-state';
 import { navigator, screen } from '../../src/ui/navigator';
 import { AppData } from '../../src/session/app-data';
 import { UpdateService, type UpdateStatus } from '../../src/update/update-service';
 import { WebSocketService } from '../../src/realtime/websocket-service';
-import { settle } from './support/deferred';
+import { deferred, settle } from './support/deferred';
 
 vi.mock('../../src/update/update-service', () => ({
   UpdateService: { checkForUpdates: vi.fn(), showUpdateDialog: vi.fn(), downloadAndInstall: vi.fn(), canShowUpdateDialog: true },
@@ -72,6 +72,23 @@ describe('where the splash leads', () => {
     expect(socket.connect).not.toHaveBeenCalled();
   });
 
+  it('holds only once the update check and the connect are done', async () => {
+    AppData.username = 'anna';
+    const check = deferred<UpdateStatus>();
+    const connect = deferred<void>();
+    updates.checkForUpdates.mockReturnValueOnce(check.promise);
+    socket.connect.mockReturnValueOnce(connect.promise);
+    const s = await runSplash();
+    expect(s.holding).toBe(false);
+    check.resolve(NO_UPDATE);
+    await settle();
+    expect(s.holding).toBe(false);
+    connect.resolve();
+    await settle();
+    expect(s.holding).toBe(true);
+    expect(top()).toBe('SplashScreen');
+  });
+
   it('a splash closed during the hold navigates nowhere', async () => {
     const s = await runSplash();
     s.dispose();
@@ -115,6 +132,20 @@ describe('an available update', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS);
     expect(updates.showUpdateDialog).not.toHaveBeenCalled();
     expect(top()).toBe('AuthScreen');
+  });
+
+  it('a check asked ahead of the splash is the one it takes; the next splash asks anew', async () => {
+    updates.checkForUpdates.mockResolvedValueOnce(OPTIONAL);
+    startUpdateCheck();
+    startUpdateCheck();
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(1);
+    updates.showUpdateDialog.mockResolvedValueOnce(false);
+    await runSplash();
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(updates.showUpdateDialog).toHaveBeenCalledWith(OPTIONAL);
+
+    await runSplash();
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(2);
   });
 
   it('no update: no dialog', async () => {

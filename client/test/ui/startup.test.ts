@@ -9,6 +9,7 @@ import { MemoryPreferencesBackend } from '../../src/platform/preferences-backend
 import { installPlatform, platform, resetPlatform } from '../../src/platform';
 import { PushNotifications } from '../../src/realtime/push-notifications';
 import { WebSocketService } from '../../src/realtime/websocket-service';
+import { deferred } from './support/deferred';
 
 vi.mock('../../src/realtime/push-notifications', () => ({
   PushNotifications: { initialize: vi.fn(async () => {}), setOnNotificationTap: vi.fn(), refreshToken: vi.fn(async () => {}) },
@@ -100,6 +101,38 @@ describe('start-up', () => {
     expect(socket.connect).toHaveBeenCalledTimes(1);
     await pushSettled();
     expect(push.refreshToken).not.toHaveBeenCalled();
+  });
+
+  it('does not hold the first screen for the address-book question, and asks push only once it is answered', async () => {
+    deviceWith({ my_username: 'anna', token: 't' });
+    const answer = deferred<'granted'>();
+    installPlatform({ contacts: { isAvailable: () => true, requestPermission: () => answer.promise, read: async () => [] } });
+    await runStartup();
+    await pushSettled();
+    expect(socket.connect).toHaveBeenCalledTimes(1);
+    expect(push.initialize).not.toHaveBeenCalled();
+
+    answer.resolve('granted');
+    await pushSettled();
+    expect(push.initialize).toHaveBeenCalledTimes(1);
+    expect(push.refreshToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not hold the first screen for the realtime connect; the push token goes once it is done', async () => {
+    deviceWith({ my_username: 'anna', token: 't' });
+    const connect = deferred<void>();
+    socket.connect.mockImplementationOnce(() => connect.promise);
+    await runStartup();
+    await pushSettled();
+    expect(socket.connect).toHaveBeenCalledTimes(1);
+    expect(push.refreshToken).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.includes('WebSocket connection attempt completed'))).toBe(false);
+
+    socket.isConnected = true;
+    connect.resolve();
+    await pushSettled();
+    expect(lines).toContain('🔵 [MAIN] WebSocket connection attempt completed. Connected: true');
+    expect(push.refreshToken).toHaveBeenCalledTimes(1);
   });
 
   it('registers the push-tap handler only when push notifications started', async () => {

@@ -3,6 +3,7 @@
 // events and sends change it through `edit`; every change makes a new array and replaces
 // changed items by copies, so a drawn bubble redraws exactly when its own item changed.
 import { Api } from '../../api/api';
+import type { MessagePage } from '../../api/messaging';
 import { isRecord } from '../../net/envelope';
 import { itemId, messageItem, type ChatItem } from './chat-items';
 import type { ChatHost } from './chat-host';
@@ -95,6 +96,8 @@ export class ChatHistory implements ConversationList {
   private _listViewKey = 0;
   /** The service (or the Api's fallback) has answered a page since the screen opened. */
   private servedOnce = false;
+  /** The first page, asked for while the screen is first drawn; taken by the first fetch. */
+  private firstPage: Promise<MessagePage> | null = null;
 
   constructor(
     private readonly host: ChatHost,
@@ -114,6 +117,14 @@ export class ChatHistory implements ConversationList {
   /** Changes when the list starts over after paging: the view is then drawn afresh. */
   get listViewKey(): number {
     return this._listViewKey;
+  }
+
+  /**
+   * Sends the request for the newest page now, while the screen is still being drawn (its
+   * start comes only once the first frame is made); the first fetch takes its answer.
+   */
+  askFirstPage(): void {
+    this.firstPage ??= Api.getMessagesPage(this.host.chatId);
   }
 
   hasId(id: string): boolean {
@@ -168,7 +179,9 @@ export class ChatHistory implements ConversationList {
   async fetch(): Promise<void> {
     const host = this.host;
     try {
-      const page = await Api.getMessagesPage(host.chatId);
+      const asked = this.firstPage;
+      this.firstPage = null;
+      const page = await (asked ?? Api.getMessagesPage(host.chatId));
       if (!host.mounted) return;
       this.servedOnce = true;
       this.processedIds.clear();

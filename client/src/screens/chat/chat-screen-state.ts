@@ -80,6 +80,7 @@ export class _ChatScreenState extends ScreenState {
     };
     const refreshChats = () => this._refreshChatsList();
     this.history = new ChatHistory(host, { refreshChatsList: refreshChats });
+    this.history.askFirstPage();
     this.header = new ChatHeaderInfo(host);
     this.live = new ChatLiveEvents(host, { list: this.history, presence: this.header });
     this.composer = new ChatComposer(host, { inputChanged: (text) => this.live.noteInput(text) });

@@ -19,6 +19,15 @@ function BarSpacer() {
 }
 const COMPONENTS = { Footer: BarSpacer };
 
+/**
+ * Rows drawn with the list's first frame, before it has measured its viewport: a screenful.
+ * Without them the first rows wait for the list's measuring pass, a frame or two later.
+ */
+function firstScreenful(count: number): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.min(count, Math.ceil(height / ROW_HEIGHT));
+}
+
 export function ChatListArea(props: { s: _ChatsScreenState }) {
   const { s } = props;
   const area = useRef<HTMLDivElement>(null);
@@ -56,6 +65,8 @@ function Chats(props: { s: _ChatsScreenState; scrollerRef: ScrollerRef }) {
   const openMenu = useCallback((row: ChatEntry) => s._onLongPress(row), [s]);
   const { pinned } = s;
   const { active: selecting, selected } = s.selection;
+  // Read once: the list takes it for its first frame only.
+  const [initialCount] = useState(() => firstScreenful(items.length));
 
   const itemContent = useCallback(
     (index: number, item: ListItem) =>
@@ -79,6 +90,7 @@ function Chats(props: { s: _ChatsScreenState; scrollerRef: ScrollerRef }) {
     <Virtuoso
       className="chats-virtuoso scroll"
       data={items}
+      initialItemCount={initialCount}
       itemContent={itemContent}
       fixedItemHeight={ROW_HEIGHT}
       increaseViewportBy={500}
