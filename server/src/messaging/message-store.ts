@@ -221,7 +221,7 @@ export class MessageStore {
    * statement for all of them.
    */
   async ensureConversations(list: readonly ConversationToEnsure[]): Promise<number[]> {
-    if (this.sql.dialect === 'sqlite' || list.length === 1) {
+    if (this.sql.dialect === 'sqlite') {
       const ids: number[] = [];
       for (const conversation of list) {
         const id = await this.ensureConversation(conversation);
@@ -571,7 +571,7 @@ const INSERT_MANY_TEXT = `WITH turn AS MATERIALIZED (${TAKE_MESSAGE_TURN})
  * order): a message with a client id by its sender and client id (the first with it, should
  * two share one); the others in order, as their ids ascend.
  */
-export function matchInserted(
+function matchInserted(
   messages: readonly Pick<NewMessage, 'senderId' | 'clientId'>[],
   inserted: readonly { id: number; sender_id: number; client_id: string | null }[],
 ): (number | null)[] {
