@@ -156,7 +156,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: path.resolve(readText(env, 'DATA_DIR') ?? './data'),
     databaseUrl: readText(env, 'DATABASE_URL') ?? null,
     databaseSchema: readText(env, 'DATABASE_SCHEMA') ?? null,
-    databasePoolSize: readInt(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    // At least two: a statement run outside a transaction (a rate count, a ticket) while one holds the only connection would wait for ever.
+    databasePoolSize: readInt(env, 'DATABASE_POOL_SIZE', 10, 2, 200),
     redisUrl: readRedisUrl(env),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     allowedOrigins: readOriginList(env, 'ALLOWED_ORIGINS'),
