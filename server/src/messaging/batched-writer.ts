@@ -64,7 +64,7 @@ export class BatchedWriter<Item, Inserted> {
   private schedule(): void {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
-    // The batch is a transaction of its own, not part of one its first write was submitted from.
+    // The batch runs on its own, not inside a transaction its first write was submitted from.
     this.sql.detached(() => setImmediate(() => void this.flush()));
   }
 

@@ -46,8 +46,9 @@ export class DirectReceiverCheck {
 
   /**
    * The user a send names, found with its obstacles in the same statement as the other sends
-   * of this moment (PostgreSQL: a one-to-one send by name then costs a share of one statement
-   * for both); undefined when nobody has the name.
+   * of this moment (a one-to-one send by name then costs a share of one statement for both);
+   * undefined when nobody has the name. PostgreSQL only: SQLite finds receivers by its
+   * remembered names and asks `obstacle`.
    */
   named(username: string, senderId: number): Promise<NamedReceiver | undefined> {
     return this.byName.ask([username, senderId]);
