@@ -228,26 +228,27 @@ describe.each(sharedBackends)('shared state on $name', (backend) => {
       ]);
       expect(await a.rateCounters.hitEach([])).toEqual([]);
 
-      // Calls made at one moment, some naming one key: each hit is answered the count it made, in the order made.
+      // Calls made at one moment, some naming one key: each hit is answered the count it made,
+      // in the order made. The other instance's hit counts in the same window, before or after.
       const key = 'check_user:9';
-      expect(
-        await Promise.all([
-          a.rateCounters.hit(key, 60_000),
-          a.rateCounters.hitEach([{ key, windowMs: 60_000 }, { key: 'other:9', windowMs: 60_000 }, { key, windowMs: 60_000 }]),
-          a.rateCounters.hit(key, 60_000, 3),
-          b.rateCounters.hit(key, 60_000),
-        ]),
-      ).toEqual([
-        { count: 1, endsAt: clock.at + 60_000 },
-        [
-          { count: 2, endsAt: clock.at + 60_000 },
-          { count: 1, endsAt: clock.at + 60_000 },
-          { count: 3, endsAt: clock.at + 60_000 },
-        ],
-        { count: 6, endsAt: clock.at + 60_000 },
-        // The other instance counted in the same window, before or after these.
-        expect.objectContaining({ endsAt: clock.at + 60_000 }),
+      const ends = clock.at + 60_000;
+      const [first, each, third, elsewhere] = await Promise.all([
+        a.rateCounters.hit(key, 60_000),
+        a.rateCounters.hitEach([{ key, windowMs: 60_000 }, { key: 'other:9', windowMs: 60_000 }, { key, windowMs: 60_000 }]),
+        a.rateCounters.hit(key, 60_000, 3),
+        b.rateCounters.hit(key, 60_000),
       ]);
+      const before = elsewhere.count === 1 ? 1 : 0;
+      expect([first, each, third]).toEqual([
+        { count: before + 1, endsAt: ends },
+        [
+          { count: before + 2, endsAt: ends },
+          { count: 1, endsAt: ends },
+          { count: before + 3, endsAt: ends },
+        ],
+        { count: before + 6, endsAt: ends },
+      ]);
+      expect(elsewhere).toEqual({ count: before ? 1 : 7, endsAt: ends });
       expect(await b.rateCounters.peek(key)).toEqual({ count: 7, endsAt: clock.at + 60_000 });
     });
   });
