@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Peer } from './messaging-support.ts';
 import { startTestService, type TestService } from './support/service.ts';
 
@@ -60,6 +60,9 @@ describe('administration', () => {
     // Requests alone (both users have just made some) are activity, not being online.
     expect((await t.api({ action: 'get_admin_stats' }, admin)).body.online_users).toBe(0);
     const connections = [await Peer.open(t, 'plain_user', plain), await Peer.open(t, 'plain_user', plain), await Peer.open(t, 'root_user', admin)];
+    const onlineUsers = async () => (await t.api({ action: 'get_admin_stats' }, admin)).body.online_users;
+    // A shared presence store (PostgreSQL) is written a moment after a connection opens or closes.
+    await vi.waitFor(async () => expect(await onlineUsers()).toBe(2), { timeout: 5_000, interval: 20 });
     const stats = (await t.api({ action: 'get_admin_stats' }, admin)).body;
     expect(stats.online_users).toBe(2);
     expect(Number.isInteger(stats.total_users)).toBe(true);
@@ -70,7 +73,7 @@ describe('administration', () => {
     expect(Array.isArray(stats.top_active_users)).toBe(true);
 
     for (const connection of connections.slice(0, 2)) await connection.close(t);
-    expect((await t.api({ action: 'get_admin_stats' }, admin)).body.online_users).toBe(1);
+    await vi.waitFor(async () => expect(await onlineUsers()).toBe(1), { timeout: 5_000, interval: 20 });
     await connections[2].close(t);
   });
 
