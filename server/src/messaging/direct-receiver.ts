@@ -1,6 +1,7 @@
 import type { ChatUser } from '../core/chat-user.ts';
 import type { Sql } from '../db/sql.ts';
 import { TurnBatcher } from '../db/turn-batcher.ts';
+import type { ChatUsers } from './chat-users.ts';
 
 /** Why a one-to-one message may not reach its receiver; null when nothing stands in the way. */
 export type ReceiverObstacle = 'deleted' | 'blocks sender' | null;
@@ -34,7 +35,10 @@ export class DirectReceiverCheck {
   /** The sends by name of one moment are looked up together: one statement for all of them. */
   private readonly byName: TurnBatcher<[username: string, senderId: number], NamedReceiver | undefined>;
 
-  constructor(private readonly sql: Sql) {
+  constructor(
+    private readonly sql: Sql,
+    private readonly users: Pick<ChatUsers, 'findByUsername'>,
+  ) {
     this.byName = new TurnBatcher(sql, async (asked) => {
       const answers: (NamedReceiver | undefined)[] = asked.map(() => undefined);
       for (const { place, deleted, blocks, ...user } of await this.sql.all<NamedRow>(NAMED_MANY, [JSON.stringify(asked)])) {
@@ -45,13 +49,17 @@ export class DirectReceiverCheck {
   }
 
   /**
-   * The user a send names, found with its obstacles in the same statement as the other sends
-   * of this moment (a one-to-one send by name then costs a share of one statement for both);
-   * undefined when nobody has the name. PostgreSQL only: SQLite finds receivers by its
-   * remembered names and asks `obstacle`.
+   * The user a send names, with what stands in the way of its message (nothing for the
+   * sender's own name); undefined when nobody has the name. On a shared database the user is
+   * found with its obstacles in the same statement as the other sends of this moment (names
+   * are never remembered there); SQLite remembers names, so only the narrow check is a
+   * statement.
    */
-  named(username: string, senderId: number): Promise<NamedReceiver | undefined> {
-    return this.byName.ask([username, senderId]);
+  async named(username: string, senderId: number): Promise<NamedReceiver | undefined> {
+    if (this.sql.dialect === 'postgres') return this.byName.ask([username, senderId]);
+    const user = await this.users.findByUsername(username);
+    if (!user) return undefined;
+    return { user, obstacle: user.id === senderId ? null : await this.obstacle(user.id, senderId) };
   }
 
   async obstacle(receiverId: number, senderId: number): Promise<ReceiverObstacle> {

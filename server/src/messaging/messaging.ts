@@ -82,7 +82,7 @@ export class Messaging {
       services.sql.dialect === 'sqlite',
     );
     this.users = new ChatUsers(services.sql, services.users);
-    this.directReceiver = new DirectReceiverCheck(services.sql);
+    this.directReceiver = new DirectReceiverCheck(services.sql, this.users);
     this.targets = new ChatTargets(this.users);
     this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
@@ -103,10 +103,12 @@ export class Messaging {
    * the presence store (shared by every instance: a statement or a round trip).
    */
   private async onlineAmong(userIds: readonly number[]): Promise<ReadonlySet<number>> {
-    const hub = this.services.hub;
-    const elsewhere = userIds.filter((userId) => !hub.isConnected(userId));
-    if (elsewhere.length === userIds.length) return this.services.presence.onlineAmong(userIds);
-    const online = new Set(userIds.filter((userId) => hub.isConnected(userId)));
+    const online = new Set<number>();
+    const elsewhere: number[] = [];
+    for (const userId of userIds) {
+      if (this.services.hub.isConnected(userId)) online.add(userId);
+      else elsewhere.push(userId);
+    }
     if (elsewhere.length > 0) for (const userId of await this.services.presence.onlineAmong(elsewhere)) online.add(userId);
     return online;
   }
@@ -171,23 +173,22 @@ export class Messaging {
 
   /**
    * The conversation a send goes to, once the caller may post there. A one-to-one message goes
-   * neither to a deleted account nor to someone who blocks the sender. On a shared database a
-   * receiver named by their username is found together with those two answers, in one
-   * statement (names are never remembered there); SQLite remembers names, so only the narrow
-   * check is a statement.
+   * neither to a deleted account nor to someone who blocks the sender; a receiver named by
+   * their username is found together with those answers.
    */
   private async checkedTarget(caller: ChatUser, receiver: string): Promise<ChatTarget> {
     const username = userNamed(receiver);
-    const together = username !== null && this.services.sql.dialect === 'postgres';
-    const named = together ? await this.directReceiver.named(username, caller.id) : undefined;
-    if (named) {
-      const target = new DirectChat(caller, named.user);
-      if (!target.isSaved) refuseObstacle(named.obstacle);
-      return target;
+    if (username !== null) {
+      const named = await this.directReceiver.named(username, caller.id);
+      if (named) {
+        const target = new DirectChat(caller, named.user);
+        if (!target.isSaved) refuseObstacle(named.obstacle);
+        return target;
+      }
     }
-    const target = together ? await this.targets.resolveOtherKinds(receiver.trim(), caller) : await this.targets.resolve(receiver, caller);
+    // The saved messages (by their own name), a group or a channel.
+    const target = username !== null ? await this.targets.resolveOtherKinds(username, caller) : await this.targets.resolve(receiver, caller);
     if (!(await target.canPost(caller.id))) throw new Refusal(CANNOT_POST);
-    if (target instanceof DirectChat && !target.isSaved) refuseObstacle(await this.directReceiver.obstacle(target.peerOf(caller.id).id, caller.id));
     return target;
   }
 
