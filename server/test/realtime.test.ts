@@ -133,6 +133,19 @@ describe('hub', () => {
     await closeAll(...Object.values(sockets));
   });
 
+  it('sends what is written to a connection in one go whole and in order, also when the socket closes meanwhile', async () => {
+    const benId = await idOf('ben');
+    const [b, closing] = [await connected('ben', ben), await connected('ben', ben)];
+    const got = await received({ b }, () => {
+      for (let n = 0; n < 200; n++) bus().publish({ to: [benId], event: { type: `n${n}` } });
+      // Written to, then gone before the writes go out: the others still get theirs.
+      closing.terminate();
+      bus().publish({ to: [benId], event: { type: 'last' } });
+    });
+    expect(got.b).toEqual([...Array.from({ length: 200 }, (_, n) => `n${n}`), 'last']);
+    await closeAll(b);
+  });
+
   it('routes registered frame types to their handler with the sender, one handler per type', async () => {
     const seen: Array<[number, unknown]> = [];
     t.service.hub.onFrame('wave', async (connection, frame) => {
