@@ -157,6 +157,8 @@ describe('account deletion', () => {
     await api(leaving, { action: 'add_contact', owner: 'leaving', contact: friend.name });
     await api(friend, { action: 'add_contact', owner: friend.name, contact: 'leaving' });
     await sendText(t, token, 'leaving', friend.name, 'прощай');
+    // Written to before, so what may reach the account is already known when it goes.
+    await sendText(t, friend.token, friend.name, 'leaving', 'до встречи');
     const group = (await api(leaving, { action: 'create_group', my_username: 'leaving', group_name: 'Клуб', members: JSON.stringify([friend.name]) })).body.group_id;
     const story = await publish(t, leaving);
     const storyFile = path.join(t.dataDir, new URL(story.media_url).pathname);
@@ -178,7 +180,7 @@ describe('account deletion', () => {
 
     // The friend's conversation stays, from a deleted account; the group passed to the friend.
     const chat = (await api(friend, { action: 'get_chats', username: friend.name })).body.data.find((r: any) => r.username === 'leaving');
-    expect(chat).toMatchObject({ display_name: 'Удалённый аккаунт', photo: '', last_message: 'прощай' });
+    expect(chat).toMatchObject({ display_name: 'Удалённый аккаунт', photo: '', last_message: 'до встречи' });
     const info = (await api(friend, { action: 'get_group_info', group_id: String(group), username: friend.name })).body.data;
     expect([info.role, info.members.map((m: any) => m.username)]).toEqual(['creator', [friend.name]]);
     expect((await api(friend, { action: 'search', query: 'leaving' })).body.data).toEqual([]);

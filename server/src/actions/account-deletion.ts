@@ -26,7 +26,7 @@ export async function deleteAccount(services: Services, user: UserRow): Promise<
     // Push tokens go with their sessions.
     return services.sessions.endAll(user.id);
   });
-  await services.messaging.users.forget();
+  services.messaging.forgetAccount(user.id);
   await closeEndedSessions(services, user.id, ended);
   if (user.photo) {
     await discardAttachment(services.uploads, user.photo).catch((error: unknown) => services.log.error('removing the photo of a deleted account failed', error));

@@ -2,12 +2,9 @@ import type { ChatUser } from '../core/chat-user.ts';
 import type { Sql } from '../db/sql.ts';
 import { TurnBatcher } from '../db/turn-batcher.ts';
 import type { ChatUsers } from './chat-users.ts';
+import { obstacleOf, RememberedReceiverObstacles, type ReceiverObstacle } from './receiver-obstacles.ts';
 
-/** Why a one-to-one message may not reach its receiver; null when nothing stands in the way. */
-export type ReceiverObstacle = 'deleted' | 'blocks sender' | null;
-
-const OBSTACLES = `SELECT (SELECT COALESCE(deleted_at, 0) <> 0 FROM users WHERE id = ?) AS deleted,
-        EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?) AS blocks`;
+export type { ReceiverObstacle } from './receiver-obstacles.ts';
 
 /** The receiver named by a send, with what may stand in the way of its message. */
 export interface NamedReceiver {
@@ -26,19 +23,22 @@ type NamedRow = ChatUser & { place: number; deleted: number; blocks: number };
 
 /**
  * Whether the receiver's account is deleted and whether they block the sender, asked on
- * every one-to-one send: one narrow statement (with the receiver's row, for a send by name),
- * where a full user row and a second query cost more than the rest of the checks together.
- * Nothing is remembered: a block or a deletion counts from the next send on, whichever
- * instance made it.
+ * every one-to-one send. On a shared database nothing is remembered (a block or a deletion
+ * counts from the next send on, whichever instance made it): one narrow statement finds the
+ * receivers of a moment with those answers. On the embedded one, which only this service
+ * changes, both are kept in memory and forgotten as they change (`forget`).
  */
 export class DirectReceiverCheck {
   /** The sends by name of one moment are looked up together: one statement for all of them. */
   private readonly byName: TurnBatcher<[username: string, senderId: number], NamedReceiver | undefined>;
 
+  private readonly remembered: RememberedReceiverObstacles;
+
   constructor(
     private readonly sql: Sql,
     private readonly users: Pick<ChatUsers, 'findByUsername'>,
   ) {
+    this.remembered = new RememberedReceiverObstacles(sql);
     this.byName = new TurnBatcher(sql, async (asked) => {
       const answers: (NamedReceiver | undefined)[] = asked.map(() => undefined);
       for (const { place, deleted, blocks, ...user } of await this.sql.all<NamedRow>(NAMED_MANY, [JSON.stringify(asked)])) {
@@ -52,24 +52,17 @@ export class DirectReceiverCheck {
    * The user a send names, with what stands in the way of its message (nothing for the
    * sender's own name); undefined when nobody has the name. On a shared database the user is
    * found with its obstacles in the same statement as the other sends of this moment (names
-   * are never remembered there); SQLite remembers names, so only the narrow check is a
-   * statement.
+   * are never remembered there); SQLite remembers names and obstacles.
    */
   async named(username: string, senderId: number): Promise<NamedReceiver | undefined> {
     if (this.sql.dialect === 'postgres') return this.byName.ask([username, senderId]);
     const user = await this.users.findByUsername(username);
     if (!user) return undefined;
-    return { user, obstacle: user.id === senderId ? null : await this.obstacle(user.id, senderId) };
+    return { user, obstacle: user.id === senderId ? null : await this.remembered.of(user.id, senderId) };
   }
 
-  async obstacle(receiverId: number, senderId: number): Promise<ReceiverObstacle> {
-    const [row] = await this.sql.rows(OBSTACLES, [receiverId, receiverId, senderId]);
-    const [deleted, blocks] = row as [number | null, number];
-    return obstacleOf(deleted, blocks);
+  /** The receiver's blocks or account changed (null: anyone's), on the embedded database. */
+  forget(receiverId: number | null): void {
+    this.remembered.forget(receiverId);
   }
-}
-
-function obstacleOf(deleted: number | null, blocks: number): ReceiverObstacle {
-  if (deleted) return 'deleted';
-  return blocks ? 'blocks sender' : null;
 }

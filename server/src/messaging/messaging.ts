@@ -83,6 +83,7 @@ export class Messaging {
     );
     this.users = new ChatUsers(services.sql, services.users);
     this.directReceiver = new DirectReceiverCheck(services.sql, this.users);
+    services.blocks.onChange((blockerId) => this.directReceiver.forget(blockerId));
     this.targets = new ChatTargets(this.users);
     this.limits = attachmentLimits(services.config);
     this.offlinePush = new OfflinePush(
@@ -111,6 +112,12 @@ export class Messaging {
     }
     if (elsewhere.length > 0) for (const userId of await this.services.presence.onlineAmong(elsewhere)) online.add(userId);
     return online;
+  }
+
+  /** A deleted account: what was remembered of it (its row, that it may receive) goes. */
+  forgetAccount(userId: number): void {
+    this.users.forget();
+    this.directReceiver.forget(userId);
   }
 
   /** Origin of addresses in realtime events, where no request tells how the reader reaches us. */
