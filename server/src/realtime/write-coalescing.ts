@@ -8,10 +8,10 @@ interface RawSocket {
 const corked = new Set<RawSocket>();
 
 /**
- * Holds a socket's writes until the current turn's work (its promise jobs included) is done,
- * so the frames written to one connection in one go (a batch's deliveries, a reply and an
- * event) leave in one system call instead of one each. Every socket corked in the turn is
- * uncorked together, right after it: nothing waits for a later turn of the event loop.
+ * Holds a socket's writes until the next tick: after the code running now (written from
+ * promise jobs, such as a batch's deliveries, after all the jobs queued meanwhile), so the
+ * frames written to one connection in one go leave in one system call instead of one each.
+ * Every socket held is let go at that tick: nothing waits for a later turn of the event loop.
  */
 export function coalesceWrites(socket: WebSocket): void {
   // ws keeps its TCP socket private; without one (closed, or a stand-in) there is nothing to hold.
