@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../../src/store/database-helper';
 import { openMemoryDatabase } from '../../src/store/memory-database';
 import { RECEIVED_SOUND } from '../../src/screens/chat/chat-sounds';
 import { config, freshClient } from '../core/support/env';
-import { closeAll, openChat, records } from './support/chat-fixture';
+import { closeAll, openChat, records, settle } from './support/chat-fixture';
 import { startRealService, type RealService, type RunningService } from '../core/support/real-service';
 
 let real: RealService;
@@ -71,7 +71,12 @@ describe('a conversation on the real service', () => {
   it("shows the peer's message live, plays the sound, and the peer sees it read", async () => {
     const petr = await peer('petr_live');
     await signedInAs('anna_live');
+    const newestPage = vi.spyOn(Api, 'getMessagesPage');
     const { s, sounds } = await openChat({ chatId: 'petr_live', chatType: 'user' });
+    // The screen's first page is in before the message is sent: else, on a slow machine, the
+    // page could bring the message, and it would not come live.
+    await newestPage.mock.results[0].value;
+    await settle();
     await liveChannel();
     await vi.waitFor(() => expect(s.live.isListening).toBe(true), { timeout: 5000 });
 
