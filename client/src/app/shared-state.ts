@@ -8,7 +8,8 @@ export function startSharedState(): () => void {
   const chatList = ChatListStore.initialize({
     fetchChats: () => Api.fetchChats(),
     getFromCache: (key) => Api.getFromCache(key),
-    saveToCache: (key, value) => Api.saveToCache(key, value),
+    // Thousands of rows: written out after the list they came for is drawn.
+    saveToCache: (key, value) => Api.saveToCacheSoon(key, value),
   });
   // A list that could not be had while the channel was down is asked for once it is back.
   return WebSocketService.instance.onConnected(() => chatList.reloadIfOffline());

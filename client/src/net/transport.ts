@@ -64,9 +64,17 @@ export async function storedToken(): Promise<string | undefined> {
   return token ? token : undefined;
 }
 
-async function authHeader(): Promise<Record<string, string>> {
-  const token = await storedToken();
+function bearer(token: string | undefined): Record<string, string> {
   return token ? { Authorization: 'Bearer ' + token } : {};
+}
+
+async function authHeader(): Promise<Record<string, string>> {
+  return bearer(await storedToken());
+}
+
+/** The header at once once the preferences are read (the request leaves in the caller's task); null before. */
+function authHeaderNow(): Record<string, string> | null {
+  return Prefs.isLoaded ? bearer(Prefs.getString(PrefKeys.token.key) || undefined) : null;
 }
 
 /** Runs a fetch with an abort after `ms` (when given); `untilBody` keeps the limit on while the body is read. */
@@ -111,7 +119,7 @@ export async function postForm(fields: FormFields, options: FormOptions = {}): P
   const standard = options.standardHeaders ?? true;
   const headers: Record<string, string> = {
     ...(standard ? STANDARD_HEADERS : {}),
-    ...(options.anonymous ? {} : await authHeader()),
+    ...(options.anonymous ? {} : (authHeaderNow() ?? (await authHeader()))),
   };
   const params = new URLSearchParams(Object.entries(fields));
   // Without the standard headers the client states the form type itself (with UTF-8).
