@@ -25,3 +25,8 @@ export function takeVersionInfo(): Promise<HttpReply> {
   ahead = null;
   return answer;
 }
+
+/** Tests: forgets a question asked ahead. */
+export function _forgetVersionInfoAhead(): void {
+  ahead = null;
+}
