@@ -17,8 +17,6 @@ export interface EarlyStartTimes {
   checkAnsweredAt: number | null;
   /** The realtime connect asked here was done; null also when none was asked. */
   connectDoneAt: number | null;
-  /** Whether a connect was asked here (a stored user and token). */
-  connectAsked: boolean;
 }
 
 /** The preference keys the sign-in is stored under (the store's `myUsername` and `token`). */
@@ -48,7 +46,7 @@ let times: EarlyStartTimes | null = null;
  * towards the caller.
  */
 export function startEarly(env: EarlyStartEnvironment = browserEnvironment()): Promise<void> {
-  const noted: EarlyStartTimes = { splashDrawnAt: null, checkAnsweredAt: null, connectDoneAt: null, connectAsked: false };
+  const noted: EarlyStartTimes = { splashDrawnAt: null, checkAnsweredAt: null, connectDoneAt: null };
   times = noted;
   // (The page may still be read in: the splash is looked for when the frame is drawn.)
   env.frame(() => {
@@ -60,7 +58,6 @@ export function startEarly(env: EarlyStartEnvironment = browserEnvironment()): P
   const username = env.isNative() ? '' : env.storedText(STORED_USER_KEY);
   const token = env.isNative() ? '' : env.storedText(STORED_TOKEN_KEY);
   if (username === '' || token === '') return checked;
-  noted.connectAsked = true;
   WebSocketService.initialize(earlyRealtime(username, token));
   const connected = WebSocketService.instance.connect().then(() => void (noted.connectDoneAt = env.now()));
   return Promise.all([checked, connected]).then(() => {});

@@ -116,7 +116,7 @@ describe('a start with a stored user', () => {
     await startEarly(env());
     clock = 150;
     frames.splice(0).forEach((fn) => fn());
-    expect(takeEarlyStart()).toEqual({ splashDrawnAt: 150, checkAnsweredAt: 140, connectDoneAt: 140, connectAsked: true });
+    expect(takeEarlyStart()).toEqual({ splashDrawnAt: 150, checkAnsweredAt: 140, connectDoneAt: 140 });
     expect(takeEarlyStart()).toBeNull();
   });
 });
@@ -134,7 +134,7 @@ describe('a start without a connect to begin', () => {
     frames.splice(0).forEach((fn) => fn());
     expect(actions()).toEqual(['getVersion']);
     expect(FakeSocket.all).toHaveLength(0);
-    expect(takeEarlyStart()).toEqual({ splashDrawnAt: null, checkAnsweredAt: 100, connectDoneAt: null, connectAsked: false });
+    expect(takeEarlyStart()).toEqual({ splashDrawnAt: null, checkAnsweredAt: 100, connectDoneAt: null });
   });
 
   it('a check that gets no answer is done all the same (no update), and the app does not ask again', async () => {

@@ -163,7 +163,6 @@ describe('the hold after a start that asked early', () => {
     splashDrawnAt: drawn,
     checkAnsweredAt: checked,
     connectDoneAt: connected,
-    connectAsked: connected !== null,
   });
 
   it.each<[string, EarlyStartTimes | null, { signedIn: boolean; connectedHere: boolean }, number]>([
