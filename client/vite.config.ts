@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { serviceWorkerPlugin } from './vite/service-worker-plugin';
 import { compressPlugin } from './vite/compress-plugin';
+import { appPreloadPlugin } from './vite/app-preload-plugin';
 
 // The service serves the built client at "/" on its own origin, so the dev server
 // only needs to forward the request interface and uploaded files to it.
@@ -16,6 +17,7 @@ export default defineConfig({
       workerEntry: fileURLToPath(new URL('./src/service-worker/worker.ts', import.meta.url)),
     }),
     compressPlugin(),
+    appPreloadPlugin(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
   ],
   base: '/',
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },

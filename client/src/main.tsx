@@ -3,13 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { runStartup } from './app/startup';
 import { wirePushPlatform, wireServices } from './app/wire-services';
 import { MyApp } from './app/MyApp';
-import { startSharedState } from './app/shared-state';
 import { startUpdateCheck } from './app/splash-screen-state';
 
 async function main(): Promise<void> {
   wireServices();
   wirePushPlatform();
-  startSharedState();
   // The splash's first question goes out before start-up's own steps.
   startUpdateCheck();
   try {

@@ -154,4 +154,42 @@ describe('a conversation between two phones', () => {
     await expect(conversationColours(page)).resolves.toEqual(CONVERSATION);
     await ctx.close();
   });
+
+  it('a long conversation shows its newest message on the bottom edge in every frame it is seen, from the first', async () => {
+    // Boris writes 60 messages straight to the service: more than a list draws in its first frame.
+    const token = await boris.evaluate(() => JSON.parse(localStorage.getItem('mirelune.prefs.token') ?? '""') as string);
+    for (let i = 1; i <= 60; i++) {
+      const reply = await fetch(`${service.origin}/api.php`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: new URLSearchParams({ action: 'send_message', sender: 'boris_o', receiver: 'anna_k', message: `Длинная ${i}`, type: 'text' }),
+      });
+      expect(((await reply.json()) as { status: string }).status).toBe('success');
+    }
+    // Anna reads them on a phone of her own that starts on the chat list.
+    const ctx = await phoneContext(browser, service.origin);
+    const page = await ctx.newPage();
+    await signIn(page, '9160000011', 'secret-42');
+    await page.locator('.chat-row', { hasText: 'Длинная 60' }).first().waitFor({ timeout: 15_000 });
+    await page.locator('.stack-shield').waitFor({ state: 'detached' });
+    // Every frame from the tap on: where the newest bubble is, against the list's bottom edge.
+    await page.evaluate(`(() => {
+      window.__edges = [];
+      const look = () => {
+        const list = document.querySelector('.chat-screen .chat-list');
+        const newest = Array.from(document.querySelectorAll('.chat-screen .msg-text')).find((el) => el.textContent === 'Длинная 60');
+        if (list && newest && newest.checkVisibility({ visibilityProperty: true })) {
+          const pad = Array.from(list.querySelectorAll('.chat-list-pad')).pop();
+          window.__edges.push(Math.round(list.getBoundingClientRect().bottom - (pad ? pad.offsetHeight : 0) - newest.closest('[data-index]').getBoundingClientRect().bottom) || 0);
+        }
+        if (window.__edges.length < 10) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await openChatFromList(page, 'Борис');
+    await page.waitForFunction(() => (window as unknown as { __edges: number[] }).__edges.length >= 10);
+    const edges = await page.evaluate(() => (window as unknown as { __edges: number[] }).__edges);
+    expect(edges).toEqual(edges.map(() => 0));
+    await ctx.close();
+  });
 });

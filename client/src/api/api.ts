@@ -28,6 +28,7 @@ export class Api {
   static saveToken = session.saveToken;
   static initWebSocket = session.initWebSocket;
   static saveToCache = cache.saveToCache;
+  static saveToCacheSoon = cache.saveToCacheSoon;
   static getFromCache = cache.getFromCache;
   static removeFromCache = cache.removeFromCache;
   static clearChatsCache = cache.clearChatsCache;

@@ -8,6 +8,11 @@ export function saveToCache(key: string, value: unknown): Promise<void> {
   return responseCache.save(key, value);
 }
 
+/** As saveToCache, for a large reply about to be drawn: its text is made after the next frame. */
+export function saveToCacheSoon(key: string, value: unknown): Promise<void> {
+  return responseCache.saveSoon(key, value);
+}
+
 /** The decoded value, or undefined when nothing (readable) is stored. */
 export function getFromCache(key: string): Promise<unknown> {
   return responseCache.get(key);

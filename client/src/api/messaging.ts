@@ -4,7 +4,7 @@ import { AppData } from '../session/app-data.ts';
 import { Prefs, PrefKeys } from '../session/preferences.ts';
 import { WebSocketService } from '../realtime/websocket-service.ts';
 import { JsonClient, postForm, postMultipart, decodeJson, requestForm, type HttpReply } from '../net/transport.ts';
-import { getFromCache, saveToCache } from './cache.ts';
+import { getFromCache, saveToCache, saveToCacheSoon } from './cache.ts';
 import { fixUrl } from './url-phone.ts';
 import {
   ApiException,
@@ -38,9 +38,16 @@ export const FILE_SEND_TIMEOUT_MS = 60_000;
 
 /** The signed-in user, also before AppData is loaded; "" when nobody is signed in. */
 export async function currentUser(): Promise<string> {
-  if (AppData.username !== '') return AppData.username;
+  const known = knownUser();
+  if (known !== null) return known;
   await Prefs.load();
-  return Prefs.getString(PrefKeys.myUsername.key) ?? '';
+  return knownUser() ?? '';
+}
+
+/** The signed-in user without waiting, once the preferences are read; null before. */
+function knownUser(): string | null {
+  if (AppData.username !== '') return AppData.username;
+  return Prefs.isLoaded ? (Prefs.getString(PrefKeys.myUsername.key) ?? '') : null;
 }
 
 /** One answer to "get_chats": the service's rows, or none when it gave no list. */
@@ -134,13 +141,16 @@ function saysHasMore(reply: unknown): boolean {
 
 /** The newest page, as getMessages reads it (and caches it), with the reply's `has_more`. */
 export async function getMessagesPage(other: string): Promise<MessagePage> {
-  const user = await currentUser();
+  // Not awaited when known: the request then leaves in the caller's task (the tap that opens
+  // the conversation) instead of after the screen it draws.
+  const user = knownUser() ?? (await currentUser());
   if (user === '') return { rows: [], hasMore: false };
   const cacheKey = 'msgs_' + other;
   try {
     const reply = await requestForm({ action: 'get_messages', sender: user, receiver: other });
     const rows = historyRows(reply);
-    await saveToCache(cacheKey, rows);
+    // A thousand rows take a while to write out: the conversation is drawn first.
+    await saveToCacheSoon(cacheKey, rows);
     return { rows, hasMore: saysHasMore(reply) };
   } catch {
     // What the cache holds says nothing of older messages.

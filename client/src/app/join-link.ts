@@ -2,7 +2,6 @@
 // phone, see app-links.ts), the app joins the group once someone is signed in (at once, or
 // after they sign in) and opens its conversation. The code waits in memory until then; the
 // address goes back to "/" after.
-import { Api } from '../api/api';
 import { AppData } from '../session/app-data';
 import { navigator, screen, type ChatRouteArgs, type ScreenStack } from '../ui/navigator';
 import { ui } from '../ui/ui';
@@ -30,7 +29,8 @@ export const browserJoinLinkDeps = (): JoinLinkDeps => ({
   history: window.history,
   stack: navigator,
   isSignedIn: () => AppData.isSignedIn,
-  join: (code) => Api.joinGroupInvite(code),
+  // The request interface's code is the main screen's; a join waits for that screen anyway.
+  join: async (code) => (await import('../api/api')).Api.joinGroupInvite(code),
   toast: (text) => void ui.toast(text, { tone: 'error' }),
 });
 

@@ -6,6 +6,7 @@ import { ChatListStore } from '../store/chat-list-store';
 import { WebSocketService } from '../realtime/websocket-service';
 import { platform } from '../platform';
 import { avatarLetter } from '../ui/avatar-letter';
+import { ensureSharedState } from './shared-state';
 
 export type MainPage = 'contacts' | 'chats' | 'music' | 'settings';
 
@@ -39,7 +40,14 @@ export class _MainScreenState extends ScreenState {
   _unreadCount = 0;
   /** Bumped when the page switcher has to be made anew (the page list changed under it). */
   _pageControllerKey = 0;
-  private readonly _chatList = ChatListStore.instance;
+  private readonly _chatList: ChatListStore;
+
+  constructor() {
+    super();
+    // The store is wired with the first screen that reads it.
+    ensureSharedState();
+    this._chatList = ChatListStore.instance;
+  }
 
   get pages(): MainPage[] {
     return mainPages(musicTabNotifier.value);

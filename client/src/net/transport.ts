@@ -2,24 +2,11 @@
 // post, a multipart upload, or (two operations) the JSON client. While a login token is
 // stored, each request carries it as "Authorization: Bearer <token>"; without one, none.
 import { noticeSessionEnded } from './session-ended.ts';
-import { config } from '../config.ts';
 import { Prefs, PrefKeys } from '../session/preferences.ts';
+import { apiEndpoint, bearer, decodeJson, postFormAs, send, type FormFields, type FormOptions, type HttpReply } from './form-post.ts';
 
-export type FormFields = Record<string, string>;
-
-export interface HttpReply {
-  status: number;
-  body: string;
-}
-
-export interface FormOptions {
-  /** "User-Agent" and "Content-Type" as most operations send them; default true. */
-  standardHeaders?: boolean;
-  /** Limit for the whole exchange, reply body included. */
-  timeoutMs?: number;
-  /** Leave out the Authorization header (requests that carry no identity). */
-  anonymous?: boolean;
-}
+export { apiEndpoint, bearer, decodeJson, DecodeError, STANDARD_HEADERS, TransportError } from './form-post.ts';
+export type { FormFields, FormOptions, HttpReply } from './form-post.ts';
 
 export interface UploadPart {
   field: string;
@@ -32,31 +19,6 @@ export interface MultipartOptions {
   headersTimeoutMs?: number;
 }
 
-/** A request that did not get a reply: refused connection, time-out, aborted. */
-export class TransportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TransportError';
-  }
-}
-
-/** A reply body that is not JSON. */
-export class DecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodeError';
-  }
-}
-
-export function apiEndpoint(): string {
-  return config.serviceOrigin + '/api.php';
-}
-
-export const STANDARD_HEADERS: Readonly<Record<string, string>> = {
-  'User-Agent': 'Mozilla/5.0',
-  'Content-Type': 'application/x-www-form-urlencoded',
-};
-
 /** The stored login token, or undefined when there is none (an empty text is none). */
 export async function storedToken(): Promise<string | undefined> {
   await Prefs.load();
@@ -65,58 +27,18 @@ export async function storedToken(): Promise<string | undefined> {
 }
 
 async function authHeader(): Promise<Record<string, string>> {
-  const token = await storedToken();
-  return token ? { Authorization: 'Bearer ' + token } : {};
+  return bearer(await storedToken());
 }
 
-/** Runs a fetch with an abort after `ms` (when given); `untilBody` keeps the limit on while the body is read. */
-async function send(url: string, init: RequestInit, ms: number | undefined, untilBody: boolean): Promise<HttpReply> {
-  const abort = new AbortController();
-  let timedOut = false;
-  const timer =
-    ms === undefined
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          abort.abort();
-        }, ms);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(url, { ...init, signal: abort.signal });
-    } catch (e) {
-      throw new TransportError(timedOut ? `Timeout after ${ms} ms` : describe(e));
-    }
-    if (!untilBody) clearTimeout(timer);
-    try {
-      return { status: response.status, body: await response.text() };
-    } catch (e) {
-      throw new TransportError(timedOut ? `Timeout after ${ms} ms` : describe(e));
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as Error & { cause?: unknown }).cause;
-    return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
-  }
-  return String(e);
+/** The header at once once the preferences are read (the request leaves in the caller's task); null before. */
+function authHeaderNow(): Record<string, string> | null {
+  return Prefs.isLoaded ? bearer(Prefs.getString(PrefKeys.token.key) || undefined) : null;
 }
 
 /** POST of url-encoded fields in the order given; `action` comes first by convention of the callers. */
 export async function postForm(fields: FormFields, options: FormOptions = {}): Promise<HttpReply> {
-  const standard = options.standardHeaders ?? true;
-  const headers: Record<string, string> = {
-    ...(standard ? STANDARD_HEADERS : {}),
-    ...(options.anonymous ? {} : await authHeader()),
-  };
-  const params = new URLSearchParams(Object.entries(fields));
-  // Without the standard headers the client states the form type itself (with UTF-8).
-  const body = standard ? params.toString() : params;
-  return send(apiEndpoint(), { method: 'POST', headers, body }, options.timeoutMs, true);
+  const authorization = options.anonymous ? {} : (authHeaderNow() ?? (await authHeader()));
+  return postFormAs(fields, authorization, options);
 }
 
 /** Multipart POST: the text fields in order, then the one file part. */
@@ -130,14 +52,6 @@ export async function postMultipart(
   form.append(file.field, file.data, file.fileName);
   const headers = await authHeader();
   return send(apiEndpoint(), { method: 'POST', headers, body: form }, options.headersTimeoutMs, false);
-}
-
-export function decodeJson(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch (e) {
-    throw new DecodeError('Invalid JSON reply: ' + (e instanceof Error ? e.message : String(e)));
-  }
 }
 
 /** A form request whose reply is decoded as JSON; network and decoding failures throw. */

@@ -3,8 +3,9 @@
 // index.html before any module loads, so its key format is fixed.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PREFS_KEY_PREFIX } from './web-preference-text.ts';
 
-export const PREFS_KEY_PREFIX = 'mirelune.prefs.';
+export { PREFS_KEY_PREFIX };
 
 export interface PreferencesBackend {
   /** Every stored key with its JSON text. */

@@ -48,8 +48,30 @@ export const KEPT_CHARACTERS = 8_000_000;
  */
 export const WRITE_DELAY_MS = 500;
 
+/**
+ * Runs `fn` once the next frame has been drawn (or soon, where the page draws none): the
+ * text of a large reply is made after the screen that shows it has been painted.
+ */
+export function afterNextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  // A hidden page draws no frames.
+  setTimeout(once, HIDDEN_PAGE_DELAY_MS);
+}
+const HIDDEN_PAGE_DELAY_MS = 250;
+
 export class ResponseCache {
+  constructor(private readonly afterFrame: (fn: () => void) => void = afterNextFrame) {}
+
   private storage: CacheStorage = new MemoryCacheStorage();
+  /** Values given to saveSoon whose text is not made yet; a reader makes it at once. */
+  private unserialised = new Map<string, unknown>();
+  private serialiseAsked = false;
   /** Least recently used first: the JSON text, or null where the storage has nothing. */
   private recent = new Map<string, string | null>();
   private keptCharacters = 0;
@@ -89,9 +111,27 @@ export class ResponseCache {
 
   /** Stores the value's JSON text; readers see it at once. Never fails: a lost write is logged. */
   save(key: string, value: unknown): Promise<void> {
+    this.unserialised.delete(key);
     const json = JSON.stringify(value);
     if (json === undefined) return this.remove(key);
     this.change(key, json);
+    return Promise.resolve();
+  }
+
+  /**
+   * As save, but the value's text is made after the next frame, not in the caller's task: a
+   * large reply (a conversation's page, the chat list) is drawn first. Readers meanwhile get
+   * it as saved; the caller must not change the value afterwards.
+   */
+  saveSoon(key: string, value: unknown): Promise<void> {
+    this.unserialised.set(key, value);
+    if (!this.serialiseAsked) {
+      this.serialiseAsked = true;
+      this.afterFrame(() => {
+        this.serialiseAsked = false;
+        this.serialiseAll();
+      });
+    }
     return Promise.resolve();
   }
 
@@ -107,6 +147,7 @@ export class ResponseCache {
   }
 
   remove(key: string): Promise<void> {
+    this.unserialised.delete(key);
     this.change(key, null);
     return Promise.resolve();
   }
@@ -131,6 +172,7 @@ export class ResponseCache {
 
   /** Starts the waiting writes now and resolves when every write made so far has been tried. */
   async flush(): Promise<void> {
+    this.serialiseAll();
     this.queueWaiting();
     let last: Promise<void> | null = null;
     while (last !== this.writes) {
@@ -140,6 +182,7 @@ export class ResponseCache {
   }
 
   private async text(key: string): Promise<string | null> {
+    if (this.unserialised.has(key)) this.serialise(key);
     const known = this.recent.get(key);
     if (known !== undefined) {
       this.touch(key, known);
@@ -166,6 +209,16 @@ export class ResponseCache {
     if (newer !== undefined) return newer;
     this.remember(key, json);
     return json;
+  }
+
+  private serialiseAll(): void {
+    for (const key of [...this.unserialised.keys()]) this.serialise(key);
+  }
+
+  private serialise(key: string): void {
+    const value = this.unserialised.get(key);
+    this.unserialised.delete(key);
+    void this.save(key, value);
   }
 
   /** A new value for the key: seen by readers now, written in its turn. */
@@ -266,6 +319,7 @@ export class ResponseCache {
     this.storedLoading = null;
     this.changedKeys.clear();
     this.recent.clear();
+    this.unserialised.clear();
     this.keptCharacters = 0;
     this.unwritten.clear();
     this.waiting.clear();

@@ -3,8 +3,10 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config.ts';
 import { platform } from '../platform/index.ts';
-import { apiEndpoint } from '../net/transport.ts';
 import { isRecord } from '../net/envelope.ts';
+import { takeVersionInfo } from './version-request.ts';
+
+export { UPDATE_CHECK_TIMEOUT_MS } from './version-request.ts';
 
 export interface UpdateStatus {
   hasUpdate: boolean;
@@ -21,8 +23,6 @@ export const NO_UPDATE: UpdateStatus = Object.freeze({
   updateUrl: '',
   changeLog: '',
 });
-
-export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
 
 /** -1, 0 or 1; pieces past the shorter version are ignored, non-numbers count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -125,23 +125,13 @@ export class UpdateService {
 
   static async checkForUpdates(): Promise<UpdateStatus> {
     try {
-      const current = await platform.appInfo.getVersion();
+      // Start-up may have asked the service already, before this code had loaded.
+      const [current, response] = await Promise.all([platform.appInfo.getVersion(), takeVersionInfo()]);
       console.debug('📱 Текущая версия: ' + current);
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), UPDATE_CHECK_TIMEOUT_MS);
-      try {
-        const response = await fetch(apiEndpoint(), {
-          method: 'POST',
-          body: new URLSearchParams({ action: 'getVersion', platform: 'android' }),
-          signal: abort.signal,
-        });
-        if (response.status !== 200) return NO_UPDATE;
-        const reply: unknown = JSON.parse(await response.text());
-        console.debug('📦 Ответ сервера: ' + JSON.stringify(reply));
-        return decideUpdate(reply, current);
-      } finally {
-        clearTimeout(timer);
-      }
+      if (response.status !== 200) return NO_UPDATE;
+      const reply: unknown = JSON.parse(response.body);
+      console.debug('📦 Ответ сервера: ' + JSON.stringify(reply));
+      return decideUpdate(reply, current);
     } catch (e) {
       console.debug('❌ Ошибка проверки обновлений: ' + String(e));
       return NO_UPDATE;

@@ -192,4 +192,16 @@ describe('the combined list', () => {
       { id: 18, type: 'text', message: elsewhere },
     ]);
   });
+
+  it('the rows of a page are drawn without being changed: the cache may still write them out as they came', async () => {
+    const sticker = 'uploads/stickers/faces/cat.webp';
+    const page = { rows: [msg(29, 'bob', ME, { message: 'привет' }), msg(30, 'bob', ME, { message: sticker, type: 'text' })], hasMore: false };
+    const given = structuredClone(page.rows);
+    const s = await openWith(page);
+    expect(records(s).map((r) => [r.id, r.type, r.message])).toEqual([
+      [30, 'sticker', `${config.serviceOrigin}/${sticker}`],
+      [29, 'text', 'привет'],
+    ]);
+    expect(page.rows).toEqual(given);
+  });
 });

@@ -20,6 +20,7 @@ vi.mock('../../src/api/api', async (importOriginal) => {
     Api: {
       getFromCache: vi.fn(async () => undefined),
       saveToCache: vi.fn(async () => {}),
+      saveToCacheSoon: vi.fn(async () => {}),
       fetchChats: vi.fn(async () => ({ rows: [], fromService: true })),
       getContacts: vi.fn(async () => []),
       searchUsers: vi.fn(async () => []),

@@ -25,6 +25,7 @@ vi.mock('../../src/api/api', () => ({
   Api: {
     getFromCache: vi.fn(async (key: string) => service.cache.get(key)),
     saveToCache: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
+    saveToCacheSoon: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
     fetchChats: vi.fn(async (): Promise<ChatsReply> =>
       service.reachable ? { rows: structuredClone(service.rows), fromService: true } : { rows: [], fromService: false },
     ),

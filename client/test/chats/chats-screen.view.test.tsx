@@ -14,6 +14,7 @@ vi.mock('../../src/api/api', () => ({
   Api: {
     getFromCache: vi.fn(async (key: string) => service.cache.get(key)),
     saveToCache: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
+    saveToCacheSoon: vi.fn(async (key: string, value: unknown) => void service.cache.set(key, value)),
     // Read by the protocol, as the real Api hands rows over.
     fetchChats: vi.fn(async () => {
       const { chatEntryOf } = await import('@mirelune/protocol');

@@ -122,6 +122,29 @@ describe('getOlderMessages', () => {
 });
 
 describe('getMessagesPage', () => {
+  it.each([
+    ['read', true],
+    ['not read yet', false],
+  ])('with the preferences %s, the request carries the stored user and token (sent at once once they are read)', async (_name, loaded) => {
+    answer({ status: 'success', data: [{ id: 20, type: 'text', message: 'newest' }], has_more: false });
+    const { AppData } = await import('../../src/session/app-data.ts');
+    const { MemoryPreferencesBackend } = await import('../../src/platform/preferences-backend.ts');
+    const { Prefs } = await import('../../src/session/preferences.ts');
+    AppData.username = '';
+    if (!loaded) {
+      const backend = new MemoryPreferencesBackend();
+      backend.entries.set('my_username', '"anna"');
+      backend.entries.set('token', '"tok-7"');
+      Prefs.useBackend(backend);
+    }
+    const sent = vi.spyOn(globalThis, 'fetch');
+    const page = Api.getMessagesPage('bob');
+    // Sent in the caller's task (the tap that opens the conversation), not after what it draws.
+    expect(sent).toHaveBeenCalledTimes(loaded ? 1 : 0);
+    expect((await page).rows.map((r) => r.message)).toEqual(['newest']);
+    expect(server.requests.map((r) => [r.fields.find(([k]) => k === 'sender')?.[1], r.headers.authorization])).toEqual([['anna', 'Bearer tok-7']]);
+  });
+
   it('falls back to the cached rows with nothing more when the service cannot be reached', async () => {
     answer({ status: 'success', data: [{ id: 20, type: 'text', message: 'newest' }], has_more: true });
     const rows = await Api.getMessages('bob');

@@ -51,6 +51,67 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('a large reply saved for after the next frame', () => {
+  let storage: ScriptedStorage;
+  let cache: ResponseCache;
+  let frames: Array<() => void>;
+  const nextFrame = () => frames.splice(0).forEach((fn) => fn());
+  beforeEach(() => {
+    storage = new ScriptedStorage();
+    frames = [];
+    cache = new ResponseCache((fn) => frames.push(fn));
+    cache.initialize(storage);
+  });
+
+  /** A value that counts how often it is made into text. */
+  const counted = (rows: unknown[]) => {
+    const value = { toJSON: vi.fn(() => rows) };
+    return value;
+  };
+
+  it('is made into text only after the frame, then written; a read before that gets it at once', async () => {
+    const page = counted([{ id: 1 }]);
+    await cache.saveSoon('msgs_bob', page);
+    expect(page.toJSON).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(page.toJSON).toHaveBeenCalledTimes(1);
+    await cache.flush();
+    expect(storage.entries.get('msgs_bob')).toBe('[{"id":1}]');
+
+    const chats = counted([{ username: 'bob' }]);
+    await cache.saveSoon('chats', chats);
+    expect(await cache.get('chats')).toEqual([{ username: 'bob' }]);
+    nextFrame();
+    expect(chats.toJSON).toHaveBeenCalledTimes(1); // not a second time
+    await cache.flush();
+    expect(storage.entries.get('chats')).toBe('[{"username":"bob"}]');
+  });
+
+  it.each<[string, (cache: ResponseCache) => Promise<unknown>, unknown, string | undefined]>([
+    ['a save', (c) => c.save('chats', [2]), [2], '[2]'],
+    ['a removal', (c) => c.remove('chats'), undefined, undefined],
+    ['a clear', (c) => c.clear(), undefined, undefined],
+  ])('%s made before the frame wins over it', async (_name, after, read, stored) => {
+    storage.entries.set('chats', '[0]');
+    await cache.saveSoon('chats', [1]);
+    await after(cache);
+    nextFrame();
+    expect(await cache.get('chats')).toEqual(read);
+    await cache.flush();
+    expect(storage.entries.get('chats')).toBe(stored);
+  });
+
+  it('a flush writes it without waiting for the frame (a page going away)', async () => {
+    await cache.saveSoon('chats', [1]);
+    await cache.flush();
+    expect(storage.entries.get('chats')).toBe('[1]');
+    nextFrame();
+    await cache.flush();
+    expect(storage.entries.get('chats')).toBe('[1]');
+  });
+});
+
 describe('the cache in the database file', () => {
   const entries: Array<[string, unknown]> = [
     ['chats', [{ username: 'bob', unread: 2 }]],

@@ -20,6 +20,7 @@ vi.mock('../../src/api/api', () => ({
     fetchChats: vi.fn(async () => ({ rows: [], fromService: true })),
     getFromCache: vi.fn(async () => undefined),
     saveToCache: vi.fn(async () => {}),
+    saveToCacheSoon: vi.fn(async () => {}),
     updateOnlineStatus: vi.fn(async () => {}),
   },
 }));

@@ -16,6 +16,7 @@ vi.mock('../../src/api/api', () => ({
     updateOnlineStatus: vi.fn(async () => {}),
     getFromCache: vi.fn(async () => undefined),
     saveToCache: vi.fn(async () => {}),
+    saveToCacheSoon: vi.fn(async () => {}),
     getContacts: vi.fn(async () => []),
     logout: vi.fn(async () => {}),
     getUserProfile: vi.fn(async () => ({})),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _SplashScreenState, SPLASH_HOLD_MS, startUpdateCheck } from '../../src/app/splash-screen-state';
+import { _SplashScreenState, holdStart, SPLASH_HOLD_MS, startUpdateCheck } from '../../src/app/splash-screen-state';
+import { takeEarlyStart, type EarlyStartTimes } from '../../src/app/early-start';
 import { navigator, screen } from '../../src/ui/navigator';
 import { AppData } from '../../src/session/app-data';
 import { UpdateService, type UpdateStatus } from '../../src/update/update-service';
@@ -13,6 +14,8 @@ vi.mock('../../src/realtime/websocket-service', () => {
   const instance = { isConnected: false, connect: vi.fn(async () => {}), onMessage: vi.fn(() => () => {}), close: vi.fn() };
   return { WebSocketService: { instance } };
 });
+
+vi.mock('../../src/app/early-start', () => ({ takeEarlyStart: vi.fn(() => null) }));
 
 const updates = vi.mocked(UpdateService);
 const socket = WebSocketService.instance as unknown as { isConnected: boolean; connect: ReturnType<typeof vi.fn> };
@@ -152,5 +155,49 @@ describe('an available update', () => {
     await runSplash();
     await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS);
     expect(updates.showUpdateDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('the hold after a start that asked early', () => {
+  const drawnCheckedConnected = (drawn: number, checked: number, connected: number | null): EarlyStartTimes => ({
+    splashDrawnAt: drawn,
+    checkAnsweredAt: checked,
+    connectDoneAt: connected,
+  });
+
+  it.each<[string, EarlyStartTimes | null, { signedIn: boolean; connectedHere: boolean }, number]>([
+    ['nothing asked early', null, { signedIn: true, connectedHere: false }, 1000],
+    ['no splash drawn by the page', { ...drawnCheckedConnected(0, 40, 60), splashDrawnAt: null }, { signedIn: true, connectedHere: false }, 1000],
+    ['signed in: the later of the answer and the connect', drawnCheckedConnected(30, 40, 60), { signedIn: true, connectedHere: false }, 60],
+    ['the splash drawn after both', drawnCheckedConnected(90, 40, 60), { signedIn: true, connectedHere: false }, 90],
+    ['the connect made again by the splash', drawnCheckedConnected(30, 40, 60), { signedIn: true, connectedHere: true }, 1000],
+    ['signed in, no connect asked early', drawnCheckedConnected(30, 40, null), { signedIn: true, connectedHere: false }, 1000],
+    ['signed out: the answer alone', drawnCheckedConnected(30, 40, null), { signedIn: false, connectedHere: false }, 40],
+  ])('%s', (_name, early, facts, expected) => {
+    expect(holdStart(early, { ...facts, now: 1000 })).toBe(expected);
+  });
+
+  it('holds what is left of its time after the check and the connect were done early', async () => {
+    AppData.username = 'anna';
+    socket.isConnected = true;
+    const doneAt = performance.now() - 800;
+    vi.mocked(takeEarlyStart).mockReturnValueOnce(drawnCheckedConnected(doneAt - 100, doneAt - 50, doneAt));
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS - 800 - 100);
+    expect(top()).toBe('SplashScreen');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(top()).toBe('MainScreen');
+  });
+
+  it('an update offered and declined holds the whole time from the answer', async () => {
+    const doneAt = performance.now() - 800;
+    vi.mocked(takeEarlyStart).mockReturnValueOnce(drawnCheckedConnected(doneAt, doneAt, null));
+    updates.checkForUpdates.mockResolvedValueOnce(OPTIONAL);
+    updates.showUpdateDialog.mockResolvedValueOnce(false);
+    await runSplash();
+    await vi.advanceTimersByTimeAsync(SPLASH_HOLD_MS - 1);
+    expect(top()).toBe('SplashScreen');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(top()).toBe('AuthScreen');
   });
 });

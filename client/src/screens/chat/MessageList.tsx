@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ActivityIndicator } from '../../ui/ActivityIndicator';
 import { MessageRow } from './MessageBubble';
@@ -9,6 +9,13 @@ import { createdAtOf, isOwnRecord, replyToOf, type MessageRecord } from './messa
 
 /** Rows prepared beyond the visible area, in pixels, above and below. */
 export const PREPARED_PX = 500;
+
+/**
+ * The newest rows a list draws in its first frame, already scrolled to the bottom; the older
+ * ones join a frame later, above them. The list's own way of starting at the bottom keeps it
+ * hidden for several frames while it measures.
+ */
+export const FIRST_FRAME_ROWS = 24;
 
 // The list is drawn oldest at the top: display position p shows items[n - 1 - p]. The
 // list's indexes start at firstItemIndex (index = firstItemIndex + p), which each page of
@@ -112,26 +119,98 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   };
 
   return (
-    <Virtuoso
+    <BottomUpList
       key={props.listViewKey}
-      ref={virtuoso}
-      className="chat-list"
-      totalCount={n}
+      virtuoso={virtuoso}
+      count={n}
       firstItemIndex={firstItemIndex}
-      startReached={props.onReachTop}
-      context={{ older: props.older }}
-      computeItemKey={itemKey}
-      itemContent={row}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput={(bottom) => (bottom ? 'smooth' : false)}
-      atBottomStateChange={(bottom) => (atBottom.current = bottom)}
-      increaseViewportBy={PREPARED_PX}
-      defaultItemHeight={56}
-      components={{ Header: ListTop, Footer: ListPad }}
+      onReachTop={props.onReachTop}
+      older={props.older}
+      itemKey={itemKey}
+      row={row}
+      atBottom={atBottom}
     />
   );
 });
+
+interface BottomUpListProps {
+  virtuoso: RefObject<VirtuosoHandle | null>;
+  count: number;
+  firstItemIndex: number;
+  onReachTop: () => void;
+  older: OlderStatus;
+  itemKey: (index: number) => string;
+  row: (index: number) => ReactNode;
+  atBottom: RefObject<boolean>;
+}
+
+/**
+ * One drawing of the list. Its first frame has only the newest rows, scrolled to the bottom
+ * before they are painted; the rest are put above them a frame later (as an older page is),
+ * so the rows in sight stay where they are. The top is "reached" only once all are there.
+ */
+function BottomUpList(props: BottomUpListProps) {
+  const { count, firstItemIndex } = props;
+  const [whole, setWhole] = useState(count <= FIRST_FRAME_ROWS);
+  // Drawn in the first frame without waiting for the list's measuring.
+  const [firstRows] = useState(() => Math.min(count, FIRST_FRAME_ROWS));
+  const box = useRef<HTMLDivElement>(null);
+  const shown = whole ? count : Math.min(count, firstRows);
+  useLayoutEffect(() => {
+    const scroller = box.current?.querySelector<HTMLElement>('.chat-list');
+    if (!scroller) return;
+    // Until the list has measured its rows, each change of their sizes (before it is
+    // painted) puts the newest row back on the bottom edge.
+    const align = () => alignNewestToBottom(scroller);
+    align();
+    const sizes = new ResizeObserver(align);
+    for (const child of scroller.children) sizes.observe(child);
+    let frame = requestAnimationFrame(() => {
+      setWhole(true);
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => sizes.disconnect());
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      sizes.disconnect();
+    };
+    // Only the first drawing starts at the bottom; later changes scroll as they say.
+  }, []);
+  return (
+    // A box that takes no part in the layout, to find the scroller in.
+    <div ref={box} className="chat-list-box">
+      <Virtuoso
+        ref={props.virtuoso}
+        className="chat-list"
+        totalCount={shown}
+        initialItemCount={firstRows}
+        firstItemIndex={firstItemIndex + (count - shown)}
+        startReached={whole ? props.onReachTop : undefined}
+        context={{ older: props.older }}
+        computeItemKey={props.itemKey}
+        itemContent={props.row}
+        alignToBottom
+        followOutput={(bottom) => (bottom ? 'smooth' : false)}
+        atBottomStateChange={(bottom) => (props.atBottom.current = bottom)}
+        increaseViewportBy={PREPARED_PX}
+        defaultItemHeight={56}
+        components={{ Header: ListTop, Footer: ListPad }}
+      />
+    </div>
+  );
+}
+
+/** Scrolls so that the newest row drawn ends where the list's bottom pad begins. */
+function alignNewestToBottom(scroller: HTMLElement): void {
+  const rows = scroller.querySelectorAll<HTMLElement>('[data-index]');
+  const newest = rows[rows.length - 1];
+  if (!newest) return;
+  const pads = scroller.querySelectorAll<HTMLElement>('.chat-list-pad');
+  const pad = pads[pads.length - 1]?.offsetHeight ?? 0;
+  const gap = newest.getBoundingClientRect().bottom + pad - scroller.getBoundingClientRect().bottom;
+  if (Math.abs(gap) >= 1) scroller.scrollTop += gap;
+}
 
 interface ListContext {
   older: OlderStatus;

@@ -56,16 +56,21 @@ export function retypeRecord(record: MessageRecord, fixUrl: (v: unknown) => stri
   if (text !== '' && !text.startsWith('http')) record.message = fixUrl(text);
 }
 
-/** Oldest-first server order to newest-first items, re-typed, in one pass. */
+/**
+ * Oldest-first server order to newest-first items, re-typed, in one pass. The records given
+ * are left as they are (the cache may still be writing them out): a record the re-typing
+ * changes is drawn from a copy.
+ */
 export function toNewestFirst(list: readonly unknown[], fixUrl: (v: unknown) => string): ChatItem[] {
   const out: ChatItem[] = [];
   for (let i = list.length - 1; i >= 0; i--) {
     const record = list[i];
     if (!isRecord(record)) continue;
     // Records come read by the protocol (from the service or the cache the Api filled).
-    const message = record as MessageRecord;
+    const given = record as MessageRecord;
+    const message = { ...given };
     retypeRecord(message, fixUrl);
-    out.push(messageItem(message));
+    out.push(messageItem(message.type === given.type && message.message === given.message ? given : message));
   }
   return out;
 }
