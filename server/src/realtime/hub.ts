@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { BusEvent, ConnectionId, Delivery } from '../bus/bus.ts';
-import { coalesceWrites } from './write-coalescing.ts';
 
 /** The signed-in user behind a realtime connection, by id (a rename changes nothing here). */
 export interface HubUser {
@@ -341,7 +340,6 @@ class Connection implements HubConnection {
    */
   writeNow(frame: Buffer | string): void {
     if (!this.isOpen) return;
-    coalesceWrites(this.socket);
     this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.maxQueuedBytes) this.socket.close(QUEUE_LIMIT_CLOSE_CODE, QUEUE_LIMIT_CLOSE_REASON);
   }
