@@ -3,8 +3,7 @@
 // the service's address and the stored sign-in. They go out from the first, small module,
 // while the app's code is still on its way, and the splash drawn by index.html shows
 // meanwhile. The splash later holds from when they were done (see splash-screen-state.ts).
-import { bearer, decodeJson, postFormAs } from '../net/form-post';
-import { noticeSessionEnded } from '../net/session-ended';
+import { bearer, decodeReply, postFormAs } from '../net/form-post';
 import { storedWebText } from '../platform/web-preference-text';
 import { WebSocketService, type RealtimeDependencies } from '../realtime/websocket-service';
 import { askVersionInfoAhead } from '../update/version-request';
@@ -74,12 +73,7 @@ export function takeEarlyStart(): EarlyStartTimes | null {
 function earlyRealtime(username: string, token: string): RealtimeDependencies {
   return {
     credentials: { load: async () => {}, username: () => username, token: () => token },
-    requestTicket: async (user) => {
-      const reply = await postFormAs({ action: 'ws_ticket', username: user }, bearer(token));
-      const decoded = decodeJson(reply.body);
-      noticeSessionEnded(decoded);
-      return decoded;
-    },
+    requestTicket: async (user) => decodeReply(await postFormAs({ action: 'ws_ticket', username: user }, bearer(token))),
   };
 }
 

@@ -3,6 +3,7 @@
 // so the first requests of a start can go out before the rest of the app has loaded;
 // transport.ts adds the stored token.
 import { config } from '../config.ts';
+import { noticeSessionEnded } from './session-ended.ts';
 
 export type FormFields = Record<string, string>;
 
@@ -88,6 +89,13 @@ export function decodeJson(body: string): unknown {
   } catch (e) {
     throw new DecodeError('Invalid JSON reply: ' + (e instanceof Error ? e.message : String(e)));
   }
+}
+
+/** A reply's JSON; one saying the session has ended is told first (see session-ended.ts). */
+export function decodeReply(reply: HttpReply): unknown {
+  const decoded = decodeJson(reply.body);
+  noticeSessionEnded(decoded);
+  return decoded;
 }
 
 

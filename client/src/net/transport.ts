@@ -1,9 +1,8 @@
 // The request frame: every call to the service's /api.php goes through here, as a form
 // post, a multipart upload, or (two operations) the JSON client. While a login token is
 // stored, each request carries it as "Authorization: Bearer <token>"; without one, none.
-import { noticeSessionEnded } from './session-ended.ts';
 import { Prefs, PrefKeys } from '../session/preferences.ts';
-import { apiEndpoint, bearer, decodeJson, postFormAs, send, type FormFields, type FormOptions, type HttpReply } from './form-post.ts';
+import { apiEndpoint, bearer, decodeJson, decodeReply, postFormAs, send, type FormFields, type FormOptions, type HttpReply } from './form-post.ts';
 
 export { apiEndpoint, bearer, decodeJson, DecodeError, STANDARD_HEADERS, TransportError } from './form-post.ts';
 export type { FormFields, FormOptions, HttpReply } from './form-post.ts';
@@ -56,10 +55,7 @@ export async function postMultipart(
 
 /** A form request whose reply is decoded as JSON; network and decoding failures throw. */
 export async function requestForm(fields: FormFields, options: FormOptions = {}): Promise<unknown> {
-  const reply = await postForm(fields, options);
-  const decoded = decodeJson(reply.body);
-  noticeSessionEnded(decoded);
-  return decoded;
+  return decodeReply(await postForm(fields, options));
 }
 
 export async function requestMultipart(
@@ -67,10 +63,7 @@ export async function requestMultipart(
   file: UploadPart,
   options: MultipartOptions = {},
 ): Promise<unknown> {
-  const reply = await postMultipart(fields, file, options);
-  const decoded = decodeJson(reply.body);
-  noticeSessionEnded(decoded);
-  return decoded;
+  return decodeReply(await postMultipart(fields, file, options));
 }
 
 /** A status outside 200–299 from the JSON client. */
