@@ -81,6 +81,28 @@ describe.each(backends)('the data layer on %s', (_name, open) => {
     expect(await sql.column('SELECT id FROM items')).toEqual([2]);
   });
 
+  it('keeps work left over from an ended transaction out of the next one', async () => {
+    const sql = await table(open);
+    let leftOver!: Promise<number>;
+    // Scheduled inside the first transaction (not detached), it runs while the second is open.
+    await sql.transaction(async () => {
+      await sql.run("INSERT INTO items (id, name) VALUES (1, 'a')");
+      leftOver = new Promise<number>((resolve) => setTimeout(() => resolve(sql.run("INSERT INTO items (id, name) VALUES (3, 'c')")), 10));
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const second = sql.transaction(async () => {
+      await sql.run("INSERT INTO items (id, name) VALUES (4, 'd')");
+      await held;
+      throw new Error('undone');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    release();
+    await expect(second).rejects.toThrow('undone');
+    await leftOver;
+    expect(await sql.column('SELECT id FROM items ORDER BY id')).toEqual([1, 3]);
+  });
+
   it('runs detached work outside the transaction that scheduled it', async () => {
     const sql = await table(open);
     let later!: Promise<number>;

@@ -64,6 +64,11 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.open = null;
+      // With no transaction open no statement needs its context, and while the storage is
+      // enabled Node tracks it through every promise made anywhere in the process (a hook
+      // call and a property each). The next transaction's run enables it again; a
+      // continuation that still carries this transaction then finds it is no longer the open one.
+      this.context.disable();
       // Everyone waiting goes on; the first to start a transaction holds it again.
       for (const resolve of this.waiting.splice(0)) resolve();
     }
