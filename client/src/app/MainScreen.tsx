@@ -11,9 +11,6 @@ import { TabPlaceholder } from '../screens/placeholders/TabPlaceholder';
 import { ChatsScreen } from '../screens/chats/ChatsScreen';
 import './main-screen.css';
 
-// What the splash has done while it holds, before this screen is drawn (see screens.tsx).
-export { lookUpMainScreenFaces } from './main-screen-faces';
-
 // The contacts tab comes with its first opening; the app starts on the chats.
 const ContactsScreen = lazy(() => import('../screens/contacts/ContactsScreen').then((m) => ({ default: m.ContactsScreen })));
 const SettingsScreen = lazy(() => import('../screens/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));

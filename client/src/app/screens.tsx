@@ -63,7 +63,7 @@ defineScreen('SplashScreen', () => <SplashScreen />);
 lazyScreen('AuthScreen', () => import('../screens/auth/AuthScreen').then((m) => m.AuthScreen), none);
 lazyScreen('MainScreen', () => import('./MainScreen').then((m) => m.MainScreen), none);
 // The main screen's faces are looked up while the splash holds, not in its first layout.
-onPreloaded.set('MainScreen', () => import('./MainScreen').then((m) => m.lookUpMainScreenFaces()));
+onPreloaded.set('MainScreen', () => import('./main-screen-faces').then((m) => m.lookUpMainScreenFaces()));
 lazyScreen('AdminPanelScreen', () => import('../screens/admin/AdminPanelScreen').then((m) => m.AdminPanelScreen), none);
 lazyScreen(
   'ThemeSettingsScreen',
