@@ -30,6 +30,8 @@ const RUNS = opt('runs', 3);
 const MEDIA_DIR = join(root, 'e2e/fixtures/media');
 const BIG_PHOTO = join(MEDIA_DIR, 'photo-4000.jpg');
 const SPLASH_HOLD_MS = 1500;
+/** What the page logs in the frame its first chat row is drawn in. */
+const FIRST_ROW_MARK = 'bench:first-row';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -170,7 +172,7 @@ async function main() {
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext({ baseURL: service.origin, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await ctx.addInitScript(
-      ([username, token]) => {
+      ([username, token, mark]) => {
         localStorage.setItem('mirelune.prefs.my_username', JSON.stringify(username));
         localStorage.setItem('mirelune.prefs.token', JSON.stringify(token));
         const w = window as unknown as { __firstRowAt?: number; __longTasks: number[]; __longTaskSpans: [number, number][] };
@@ -185,15 +187,22 @@ async function main() {
         new MutationObserver((_, obs) => {
           if (document.querySelector('.chat-row')) {
             obs.disconnect();
-            requestAnimationFrame(() => (w.__firstRowAt = performance.now()));
+            requestAnimationFrame(() => {
+              w.__firstRowAt = performance.now();
+              console.debug(mark);
+            });
           }
         }).observe(document, { childList: true, subtree: true });
       },
-      [me.username, me.token],
+      [me.username, me.token, FIRST_ROW_MARK],
     );
     const page = await ctx.newPage();
+    // Heard from the page's console, not looked for in it: the driver's first look into a page
+    // evaluates its own helper script there, some 10 ms of the page's main thread, and that
+    // would land in the start-up being measured (it held up the early answers the splash waits for).
+    const firstRow = page.waitForEvent('console', { predicate: (m) => m.text() === FIRST_ROW_MARK, timeout: 60_000 });
     await page.goto('/');
-    await page.waitForFunction(() => (window as unknown as { __firstRowAt?: number }).__firstRowAt !== undefined, null, { timeout: 60_000 });
+    await firstRow;
     firstRows.push((await page.evaluate(() => (window as unknown as { __firstRowAt: number }).__firstRowAt)) - SPLASH_HOLD_MS);
 
     if (run === 0) {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { serviceWorkerPlugin } from './vite/service-worker-plugin';
 import { compressPlugin } from './vite/compress-plugin';
 import { appPreloadPlugin } from './vite/app-preload-plugin';
+import { compileHintsPlugin } from './vite/compile-hints-plugin';
 
 // The service serves the built client at "/" on its own origin, so the dev server
 // only needs to forward the request interface and uploaded files to it.
@@ -18,6 +19,10 @@ export default defineConfig({
     }),
     compressPlugin(),
     appPreloadPlugin(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
+    compileHintsPlugin({
+      screen: fileURLToPath(new URL('./src/app/MainScreen.tsx', import.meta.url)),
+      app: fileURLToPath(new URL('./src/main.tsx', import.meta.url)),
+    }),
   ],
   base: '/',
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },

@@ -41,11 +41,20 @@ function syncThenable<T>(value: T) {
   return { then: (resolve: (v: T) => void) => resolve(value) };
 }
 
-/** Starts fetching a screen's code without showing it. */
+/**
+ * What a screen does once its code is here ahead of time, that puts nothing on the screen but
+ * spares its first frame the work.
+ */
+const onPreloaded = new Map<string, () => Promise<void>>();
+
+/** Starts fetching a screen's code without showing it, then does its work ahead. */
 export function preloadScreen(name: string): void {
-  void loaders.get(name)?.().catch(() => {
-    // A failed prefetch is retried by the real load.
-  });
+  void loaders
+    .get(name)?.()
+    .then(() => onPreloaded.get(name)?.())
+    .catch(() => {
+      // A failed prefetch is retried by the real load; work ahead is only a head start.
+    });
 }
 
 const none = () => ({});
@@ -53,6 +62,8 @@ const none = () => ({});
 defineScreen('SplashScreen', () => <SplashScreen />);
 lazyScreen('AuthScreen', () => import('../screens/auth/AuthScreen').then((m) => m.AuthScreen), none);
 lazyScreen('MainScreen', () => import('./MainScreen').then((m) => m.MainScreen), none);
+// The main screen's faces are looked up while the splash holds, not in its first layout.
+onPreloaded.set('MainScreen', () => import('./main-screen-faces').then((m) => m.lookUpMainScreenFaces()));
 lazyScreen('AdminPanelScreen', () => import('../screens/admin/AdminPanelScreen').then((m) => m.AdminPanelScreen), none);
 lazyScreen(
   'ThemeSettingsScreen',
