@@ -17,6 +17,8 @@ let failed = 0;
 const problems = [];
 /** One line per test suite above the totals: "name: N passed, N failed", or why it was skipped. */
 const suiteLines = [];
+/** The failed tests by name, printed again just above the totals: CI often keeps only the tail. */
+const failedTests = [];
 
 // A server of one's own for the PostgreSQL run; the SQLite run never sees it.
 const ownPostgresUrl = process.env.MIRELUNE_TEST_DATABASE_URL?.trim() || null;
@@ -69,6 +71,17 @@ async function vitestSuite(name, workspace, env = {}) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   if (r.numFailedTests > 0 || !ok) problems.push(`${name}: ${r.numFailedTests} failed`);
+  for (const file of r.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status !== 'failed') continue;
+      const why = (test.failureMessages?.[0] ?? '').split('\n').find((line) => line.trim()) ?? '';
+      failedTests.push(`${name}: ${file.name.slice(root.length + 1)} > ${test.fullName}\n    ${why.trim().slice(0, 300)}`);
+    }
+    // A file that failed to load has no tests of its own to name.
+    if (file.status === 'failed' && !(file.assertionResults ?? []).length) {
+      failedTests.push(`${name}: ${file.name.slice(root.length + 1)}\n    ${(file.message ?? '').split('\n')[0].slice(0, 300)}`);
+    }
+  }
   if (!ok && r.numFailedTests === 0) failed++; // a suite-level error (import failure, unhandled rejection)
 }
 
@@ -118,6 +131,7 @@ if (!chromium) {
   } else step('client build', false);
 }
 
+if (failedTests.length) console.log(`\nFailed tests:\n${failedTests.join('\n')}`);
 console.log(`\n${suiteLines.join('\n')}`);
 if (problems.length) console.log(`\nFailed: ${problems.join('; ')}`);
 console.log(`${passed} passed, ${failed} failed`);
