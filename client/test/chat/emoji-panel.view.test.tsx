@@ -13,7 +13,7 @@ import { config } from '../../src/config';
 import type { FakeApi } from './support/fake-api';
 import type { FakeSocketService } from './support/fake-socket-service';
 import { closeAll, freshDevice, ME, msg } from './support/chat-fixture';
-import { buttonNamed, byPlaceholder, click, flush, render, typeInto, type Rendered } from '../ui/support/render';
+import { buttonNamed, byPlaceholder, click, flush, render, typeInto, untilCodeLoads, type Rendered } from '../ui/support/render';
 
 vi.mock('../../src/api/api', async () => ({ Api: (await import('./support/fake-api')).makeFakeApi() }));
 vi.mock('../../src/realtime/websocket-service', async () => ({
@@ -53,7 +53,7 @@ async function draw() {
 async function openPanel(c: HTMLElement) {
   await click(buttonNamed(c, 'Эмодзи'));
   // the panel's code arrives on first opening
-  await vi.waitFor(() => expect(c.querySelector('.emoji-panel')).not.toBeNull());
+  await vi.waitFor(() => expect(c.querySelector('.emoji-panel')).not.toBeNull(), untilCodeLoads);
   await flush();
 }
 
@@ -215,7 +215,7 @@ describe('a sticker in the list', () => {
 
   it('an animated smiley plays as an animation, not as a picture that cannot load', async () => {
     const c = await sticker(`${config.serviceOrigin}/uploads/stickers/animated/star_spin.json`, []);
-    await vi.waitFor(() => expect(c.querySelector('[data-lottie]')).not.toBeNull());
+    await vi.waitFor(() => expect(c.querySelector('[data-lottie]')).not.toBeNull(), untilCodeLoads);
     expect(c.querySelector('img')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { ui } from '../../src/ui/ui';
 import { openNewMessageSheet } from '../../src/screens/chats/NewMessageSheet';
 import { filterContacts, type NewMessageChoice } from '../../src/screens/chats/new-message-sheet-state';
 import { fakeSheets } from '../ui/support/fake-ui';
-import { buttonNamed, byPlaceholder, click, flush, typeInto } from '../ui/support/render';
+import { buttonNamed, byPlaceholder, click, flush, typeInto, untilCodeLoads } from '../ui/support/render';
 import { deferred } from '../ui/support/deferred';
 
 vi.mock('../../src/api/api', async (importOriginal) => {
@@ -160,7 +160,7 @@ describe('the add-contact dialog', () => {
     void (await opened());
     await click(buttonNamed(sheet()!, 'Добавить контакт'));
     // Its code comes on first use.
-    await vi.waitFor(() => expect(sheet('Добавить контакт')).not.toBeNull());
+    await vi.waitFor(() => expect(sheet('Добавить контакт')).not.toBeNull(), untilCodeLoads);
   }
 
   it('blanks only ask for a name and send nothing', async () => {

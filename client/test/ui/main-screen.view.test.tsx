@@ -6,7 +6,7 @@ import { isPlayingNotifier, musicTabNotifier } from '../../src/session/notifier'
 import { navigator, screen } from '../../src/ui/navigator';
 import { Api, type ChatEntry } from '../../src/api/api';
 import { WebSocketService } from '../../src/realtime/websocket-service';
-import { buttonNamed, click, flush, render, type Rendered } from './support/render';
+import { buttonNamed, click, flush, render, untilCodeLoads, type Rendered } from './support/render';
 import { startSharedState } from '../../src/app/shared-state';
 import { ui } from '../../src/ui/ui';
 
@@ -97,7 +97,7 @@ describe('the main screen as drawn', () => {
     const clear = vi.spyOn(AppData, 'clear').mockResolvedValue();
     const asked = vi.spyOn(ui, 'confirm').mockResolvedValue(true);
     await click(item('Настройки')!);
-    await vi.waitFor(() => expect(view.container.textContent).toContain('Иван'));
+    await vi.waitFor(() => expect(view.container.textContent).toContain('Иван'), untilCodeLoads);
 
     await click(buttonNamed(view.container, 'Оформление'));
     expect(navigator.top?.name).toBe('ThemeSettingsScreen');

@@ -61,3 +61,9 @@ export async function flush(): Promise<void> {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 }
+
+/**
+ * For `vi.waitFor` on what a lazily loaded module draws: the test runner compiles that module
+ * on first use, which takes seconds on a loaded machine, well past the 1 s default.
+ */
+export const untilCodeLoads = { timeout: 10_000 };
