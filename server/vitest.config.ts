@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks start services and sign people up, each with a full-cost password hash.
+    hookTimeout: 30000,
     pool: 'forks',
   },
 });

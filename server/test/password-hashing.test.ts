@@ -92,5 +92,6 @@ describe('sign-in while another account floods change_password', () => {
     // At most the hash running when it came, and one that finished on the way.
     expect(floodAnswered - before).toBeLessThanOrEqual(2);
     await Promise.all(flood);
-  });
+    // Thirteen full-cost hashes one after another: seconds alone, far more on a loaded machine.
+  }, 90_000);
 });

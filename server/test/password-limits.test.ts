@@ -48,7 +48,8 @@ describe('wrong passwords at one account', () => {
     // When the window has passed, every address is free again.
     t.clock.advance(15 * 60_000);
     expect((await from('10.20.0.1', signIn('+79510000001', 'owner-pw'))).json.status).toBe('success');
-  });
+    // About 30 passwords are checked at full cost: seconds alone, far more on a loaded machine.
+  }, 90_000);
 
   it('makes each wait longer than the one before', async () => {
     await t.register('doubling', '+79510000002', 'owner-pw');

@@ -71,5 +71,6 @@ describe('the service process', () => {
     for (const secret of ['demo-Secret-42', 'next-Secret-43', 'newcomer-pw', signIn.token, newcomer.token, ticket, 'secret-file-name', 'device-Push-Secret-77']) {
       expect(output).not.toContain(secret);
     }
-  });
+    // A whole service process starts, seeds its demo data and stops.
+  }, 60_000);
 });
