@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chunksToHint, type ChunkNode } from '../../vite/compile-hints-plugin';
+import { chunksToHint } from '../../vite/compile-hints-plugin';
+import type { ChunkNode } from '../../vite/chunk-graph';
 
 /** The page's entry, the splash's code, and a first screen that shares a chunk with both. */
 function bundle(): Map<string, ChunkNode> {
